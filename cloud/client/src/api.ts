@@ -1,0 +1,151 @@
+/**
+ * The public shape of the client library: what the app's screens and the administration tools call.
+ * The implementations live beside this file (connection, db, auth, storage); this file only declares.
+ */
+import type { DocumentData, Timestamp, Value } from '@velmora/protocol';
+
+import type { KeyValueStorage, User } from './session';
+
+export type { DocumentData, KeyValueStorage, User, Value };
+
+// ---------------------------------------------------------------- values
+
+/** Sentinels accepted on writes only: `serverTimestamp()` and `increment(n)`. */
+export interface WriteSentinel {
+  readonly __sentinel: 'serverTimestamp' | 'increment';
+}
+export type WriteValue =
+  | null
+  | boolean
+  | number
+  | string
+  | Timestamp
+  | WriteSentinel
+  | WriteValue[]
+  | { [key: string]: WriteValue };
+export type WriteData = { [key: string]: WriteValue };
+
+// ---------------------------------------------------------------- documents
+
+export type WhereOp = '==' | 'array-contains' | 'in';
+export type OrderDirection = 'asc' | 'desc';
+export type Unsubscribe = () => void;
+
+export interface DocumentSnapshot {
+  readonly id: string;
+  readonly ref: DocumentReference;
+  readonly exists: boolean;
+  /** The field map, or undefined when the document does not exist. */
+  data(): DocumentData | undefined;
+}
+
+export interface QuerySnapshot {
+  readonly docs: DocumentSnapshot[];
+  readonly size: number;
+  readonly empty: boolean;
+}
+
+export interface DocumentReference {
+  readonly id: string;
+  /** Full path, e.g. "chats/abc/messages/m1". */
+  readonly path: string;
+  collection(name: string): CollectionReference;
+  get(): Promise<DocumentSnapshot>;
+  /** Full write; with `{ merge: true }` only the given keys change and nested maps merge key by key. */
+  set(data: WriteData, options?: { merge?: boolean }): Promise<void>;
+  /** Partial update; keys may be dotted field paths ("unread_count.uid"). Fails when the document is missing. */
+  update(data: WriteData): Promise<void>;
+  delete(): Promise<void>;
+  /** First snapshot at once, then one after every change; a missing document gives `exists: false`. */
+  onSnapshot(next: (snapshot: DocumentSnapshot) => void, error?: (error: Error) => void): Unsubscribe;
+}
+
+export interface Query {
+  /** `field` may be `documentId()` with the 'in' operator (at most 10 ids). */
+  where(field: string | DocumentIdField, op: WhereOp, value: unknown): Query;
+  orderBy(field: string, direction?: OrderDirection): Query;
+  limit(count: number): Query;
+  get(): Promise<QuerySnapshot>;
+  onSnapshot(next: (snapshot: QuerySnapshot) => void, error?: (error: Error) => void): Unsubscribe;
+}
+
+export interface CollectionReference extends Query {
+  readonly id: string;
+  readonly path: string;
+  /** A reference to a document; without an id, a new generated one. */
+  doc(id?: string): DocumentReference;
+  /** Creates a document with a generated id. */
+  add(data: WriteData): Promise<DocumentReference>;
+}
+
+/** Marker for filtering on the document id: `where(documentId(), 'in', ids)`. */
+export interface DocumentIdField {
+  readonly __documentId: true;
+}
+
+export interface WriteBatch {
+  set(ref: DocumentReference, data: WriteData, options?: { merge?: boolean }): WriteBatch;
+  update(ref: DocumentReference, data: WriteData): WriteBatch;
+  delete(ref: DocumentReference): WriteBatch;
+  /** Applies every write atomically, or none. */
+  commit(): Promise<void>;
+}
+
+export interface Db {
+  /** `doc('users', uid)` or `doc('chats/abc/messages/m1')`. */
+  doc(...pathSegments: string[]): DocumentReference;
+  collection(...pathSegments: string[]): CollectionReference;
+  batch(): WriteBatch;
+}
+
+// ---------------------------------------------------------------- accounts
+
+export interface Auth {
+  /** The signed-in account, restored from storage at connect time without a network call. */
+  readonly currentUser: User | null;
+  signIn(email: string, password: string): Promise<User>;
+  /** Creates the account and signs it in. */
+  createUser(email: string, password: string): Promise<User>;
+  sendPasswordResetEmail(email: string): Promise<void>;
+  /** Revokes the session on the service; afterwards `currentUser` is null. */
+  signOut(): Promise<void>;
+  onChange(listener: (user: User | null) => void): Unsubscribe;
+}
+
+// ---------------------------------------------------------------- files
+
+/** What the pickers give: a file URI (Android), a `blob:` URL, or a Blob/File (web). */
+export type UploadSource = Blob | { uri: string; name?: string; mimeType?: string };
+
+export interface UploadOptions {
+  contentType?: string;
+  onProgress?: (bytesTransferred: number, totalBytes: number) => void;
+}
+
+export interface Storage {
+  /** Uploads to an object path ("memberships/uid/profile_123.jpg") and resolves with its download URL. */
+  upload(path: string, source: UploadSource, options?: UploadOptions): Promise<string>;
+}
+
+// ---------------------------------------------------------------- the connection
+
+export interface ConnectOptions {
+  /** The service's base URL, e.g. "http://127.0.0.1:8080". */
+  url: string;
+  /** Where the session is kept between runs. */
+  storage: KeyValueStorage;
+  /** A fixed credential used instead of the stored session (the administration tools, tests). */
+  token?: string;
+  /** Injected where the platform has no global WebSocket. */
+  WebSocket?: typeof globalThis.WebSocket;
+}
+
+export interface Cloud {
+  readonly auth: Auth;
+  readonly db: Db;
+  readonly storage: Storage;
+  /** Closes the socket and stops every listener. */
+  close(): void;
+}
+
+// connectCloud(options: ConnectOptions): Promise<Cloud> is exported from the package's index.

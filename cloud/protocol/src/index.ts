@@ -1,0 +1,3 @@
+export * from './errors';
+export * from './timestamp';
+export * from './value';
