@@ -1,0 +1,31 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { NavigationContainer } from '@react-navigation/native';
+import { type ComponentProps, type ReactNode } from 'react';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { navigationTheme, paperTheme } from './config/paper-theme';
+import { SnackBarHost } from './ui/snack-bar';
+
+type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+/** Paper draws its own icons with the one icon set the app ships. */
+function PaperIcon({ name, color, size }: { name: string; color?: string; size: number }) {
+  return <MaterialIcons name={name as IconName} color={color} size={size} />;
+}
+
+const paperSettings = { rippleEffectEnabled: false, icon: PaperIcon };
+const documentTitle = { formatter: () => 'Velmora' };
+
+/** The app-wide configuration every page is shown under: theme, safe area, navigation and messages. */
+export function AppProviders({ children }: { children: ReactNode }) {
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={paperTheme} settings={paperSettings}>
+        <NavigationContainer theme={navigationTheme} documentTitle={documentTitle}>
+          <SnackBarHost>{children}</SnackBarHost>
+        </NavigationContainer>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}

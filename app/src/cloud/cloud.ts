@@ -1,0 +1,30 @@
+import { type Cloud, type KeyValueStorage, connectCloud } from '@velmora/client';
+
+import { sessionStorage } from '../device/session-storage';
+import { compiledServiceUrl } from './cloud-config';
+
+export interface AppCloudOptions {
+  /** The service address; defaults to the compiled configuration. */
+  url?: string;
+  /** Where the session is kept; defaults to the device's storage. */
+  storage?: KeyValueStorage;
+}
+
+let instance: Cloud | null = null;
+
+/** Connects the app to the cloud service. Called once at start-up (and by tests against their server). */
+export async function connectAppCloud(options: AppCloudOptions = {}): Promise<Cloud> {
+  instance?.close();
+  instance = null;
+  instance = await connectCloud({
+    url: options.url ?? compiledServiceUrl(),
+    storage: options.storage ?? sessionStorage,
+  });
+  return instance;
+}
+
+/** The one connection made at start-up. */
+export function cloud(): Cloud {
+  if (instance === null) throw new Error('The cloud connection is not open yet.');
+  return instance;
+}

@@ -1,0 +1,122 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { type ComponentProps, type ReactNode } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { TextInput, type TextInputProps } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { AuthColors, Palette } from '../../config/app-theme';
+
+type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+/** The sign-in and registration pages: a white, scrolling column in the safe area. */
+export function AuthPage({ icon, title, subtitle, children }: { icon: IconName; title: string; subtitle: string; children: ReactNode }) {
+  return (
+    <SafeAreaView style={styles.page}>
+      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+        <MaterialIcons name={icon} size={80} color={AuthColors.accent} style={styles.icon} />
+        <Text style={styles.title}>{title}</Text>
+        <Text style={styles.subtitle}>{subtitle}</Text>
+        {children}
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+/** The white card with a thin light-green border and a soft green shadow. */
+export function AuthCard({ children }: { children: ReactNode }) {
+  return <View style={styles.card}>{children}</View>;
+}
+
+type AuthInputProps = Omit<TextInputProps, 'label' | 'left' | 'mode'> & { label: string; icon: IconName };
+
+/** Every input of both pages looks the same: black label, green icon, white fill, green outline. */
+export function AuthInput({ label, icon, style, ...props }: AuthInputProps) {
+  return (
+    <TextInput
+      {...props}
+      mode="outlined"
+      label={label}
+      accessibilityLabel={label}
+      left={<TextInput.Icon icon={icon} color={AuthColors.accent} />}
+      style={[styles.input, style]}
+      textColor={Palette.black}
+      outlineColor={AuthColors.inputOutline}
+      activeOutlineColor={AuthColors.accent}
+      outlineStyle={styles.outline}
+      theme={inputTheme}
+      dense={false}
+    />
+  );
+}
+
+const inputTheme = { colors: { onSurfaceVariant: Palette.black, background: Palette.white, primary: AuthColors.accent } };
+
+/** The full-width green button; while busy it shows a small white spinner and cannot be pressed. */
+export function AuthButton({ label, busy, onPress }: { label: string; busy: boolean; onPress: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled: busy, busy }}
+      disabled={busy}
+      onPress={onPress}
+      style={styles.button}
+    >
+      {busy ? <ActivityIndicator size="small" color={Palette.white} testID="auth-busy" /> : <Text style={styles.buttonLabel}>{label}</Text>}
+    </Pressable>
+  );
+}
+
+export function TextLink({ label, onPress }: { label: string; onPress: () => void }) {
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} style={styles.link}>
+      <Text style={styles.linkLabel}>{label}</Text>
+    </Pressable>
+  );
+}
+
+/** The centred line under the card: a grey question and a green link. */
+export function AuthFooter({ question, link, onPress }: { question: string; link: string; onPress: () => void }) {
+  return (
+    <View style={styles.footer}>
+      <Text style={styles.question}>{question}</Text>
+      <TextLink label={link} onPress={onPress} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: Palette.white },
+  column: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 24, paddingVertical: 32 },
+  icon: { alignSelf: 'center', marginBottom: 16 },
+  title: { color: AuthColors.heading, fontSize: 26, fontWeight: 'bold', textAlign: 'center' },
+  subtitle: { color: AuthColors.subtitle, fontSize: 14, textAlign: 'center', marginTop: 8, marginBottom: 28 },
+  card: {
+    backgroundColor: Palette.white,
+    borderRadius: 15,
+    borderWidth: 1,
+    borderColor: AuthColors.cardBorder,
+    padding: 20,
+    gap: 16,
+    shadowColor: AuthColors.accent,
+    shadowOpacity: 0.15,
+    shadowRadius: 12,
+    shadowOffset: { width: 0, height: 4 },
+    elevation: 4,
+  },
+  input: { backgroundColor: Palette.white },
+  outline: { borderRadius: 10, borderWidth: 1 },
+  button: {
+    height: 50,
+    alignSelf: 'stretch',
+    borderRadius: 10,
+    backgroundColor: AuthColors.accent,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  buttonLabel: { color: Palette.white, fontSize: 16 },
+  link: { paddingHorizontal: 8, paddingVertical: 8 },
+  linkLabel: { color: AuthColors.accent, fontSize: 14, fontWeight: '600' },
+  footer: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginTop: 20, flexWrap: 'wrap' },
+  question: { color: AuthColors.hint, fontSize: 14 },
+});

@@ -1,0 +1,64 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { type BottomTabNavigationOptions, createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import { type ComponentProps } from 'react';
+import { Platform } from 'react-native';
+
+import { ChatListScreen } from '../../chat/chat-list-screen';
+import { Palette } from '../../config/app-theme';
+import { paperTheme } from '../../config/paper-theme';
+import { AboutPartyScreen } from '../about/about-party-screen';
+import { HomeScreen } from '../home/home-screen';
+
+export type MainTabParamList = {
+  HomeTab: undefined;
+  AboutPartyTab: undefined;
+  ChatTab: undefined;
+};
+
+type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+const Tab = createBottomTabNavigator<MainTabParamList>();
+
+function tabIcon(name: IconName): BottomTabNavigationOptions['tabBarIcon'] {
+  return function TabIcon({ color, size }) {
+    return <MaterialIcons name={name} color={color} size={size} />;
+  };
+}
+
+const screenOptions: BottomTabNavigationOptions = {
+  headerShown: false,
+  // Every tab is created with the shell and stays alive while hidden.
+  lazy: false,
+  tabBarActiveTintColor: paperTheme.colors.primary,
+  tabBarInactiveTintColor: '#9E9E9E',
+  tabBarLabelPosition: 'below-icon',
+  tabBarStyle: {
+    backgroundColor: Palette.white,
+    borderTopWidth: 0,
+    ...Platform.select({
+      web: { boxShadow: '0 -2px 10px rgba(0, 0, 0, 0.1)' },
+      default: {
+        elevation: 8,
+        shadowColor: Palette.black,
+        shadowOpacity: 0.1,
+        shadowRadius: 10,
+        shadowOffset: { width: 0, height: -2 },
+      },
+    }),
+  },
+};
+
+/** The signed-in user's shell: Home, About Party and Chat, always starting on Home. */
+export function MainNavScreen() {
+  return (
+    <Tab.Navigator initialRouteName="HomeTab" screenOptions={screenOptions}>
+      <Tab.Screen name="HomeTab" component={HomeScreen} options={{ title: 'Home', tabBarIcon: tabIcon('home') }} />
+      <Tab.Screen
+        name="AboutPartyTab"
+        component={AboutPartyScreen}
+        options={{ title: 'About Party', tabBarIcon: tabIcon('account-balance') }}
+      />
+      <Tab.Screen name="ChatTab" component={ChatListScreen} options={{ title: 'Chat', tabBarIcon: tabIcon('chat-bubble') }} />
+    </Tab.Navigator>
+  );
+}

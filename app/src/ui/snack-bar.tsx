@@ -1,0 +1,72 @@
+import { type ReactNode, createContext, useCallback, useContext, useMemo, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Snackbar } from 'react-native-paper';
+
+/** How long each message stays on screen. */
+export const SNACK_BAR_DURATION_MS = 4000;
+
+export interface SnackBarOptions {
+  /** Background colour of this message; the theme's default otherwise. */
+  color?: string;
+}
+
+interface SnackMessage {
+  id: number;
+  text: string;
+  color?: string;
+}
+
+interface SnackBarApi {
+  show(message: string, options?: SnackBarOptions): void;
+}
+
+const SnackBarContext = createContext<SnackBarApi | null>(null);
+
+/**
+ * The one area at the root where every page shows its messages. Messages queue and each stays
+ * 4 seconds; as the host sits above the navigation stack, a message outlives the page that showed it.
+ */
+export function SnackBarHost({ children }: { children: ReactNode }) {
+  const [queue, setQueue] = useState<SnackMessage[]>([]);
+  const nextId = useRef(1);
+
+  const show = useCallback((text: string, options?: SnackBarOptions) => {
+    const id = nextId.current++;
+    setQueue((messages) => [...messages, { id, text, color: options?.color }]);
+  }, []);
+  const api = useMemo(() => ({ show }), [show]);
+
+  const current = queue[0];
+  const dismiss = useCallback((id: number) => {
+    setQueue((messages) => messages.filter((message) => message.id !== id));
+  }, []);
+
+  return (
+    <SnackBarContext.Provider value={api}>
+      {children}
+      <View style={styles.area} pointerEvents="box-none">
+        {current !== undefined && (
+          <Snackbar
+            key={current.id}
+            visible
+            duration={SNACK_BAR_DURATION_MS}
+            onDismiss={() => dismiss(current.id)}
+            style={current.color === undefined ? undefined : { backgroundColor: current.color }}
+          >
+            {current.text}
+          </Snackbar>
+        )}
+      </View>
+    </SnackBarContext.Provider>
+  );
+}
+
+export function useSnackBar(): SnackBarApi {
+  const api = useContext(SnackBarContext);
+  if (api === null) throw new Error('useSnackBar needs a SnackBarHost above it.');
+  return api;
+}
+
+const styles = StyleSheet.create({
+  area: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, justifyContent: 'flex-end' },
+});
