@@ -1,0 +1,33 @@
+/** The HTTP bodies of the account and file routes (`/v1/auth/...`, `/v1/storage/...`). */
+
+export interface AccountUser {
+  uid: string;
+  email: string;
+  displayName: string;
+}
+
+/** Sign-in and sign-up: `POST /v1/auth/sign-in`, `POST /v1/auth/sign-up`. */
+export interface CredentialsRequest {
+  email: string;
+  password: string;
+}
+
+/** A new session: the bearer token and the account it belongs to. */
+export interface SessionResponse {
+  token: string;
+  user: AccountUser;
+}
+
+/** `POST /v1/auth/password-reset`. */
+export interface PasswordResetRequest {
+  email: string;
+}
+
+/** `PUT /v1/storage/objects?path=...` answers with the stored object. */
+export interface UploadResponse {
+  path: string;
+  size: number;
+  contentType: string;
+  /** Relative to the service's base URL; carries the object's download token. */
+  downloadPath: string;
+}

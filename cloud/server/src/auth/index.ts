@@ -1,0 +1,38 @@
+/** Accounts: the tables, the /v1/auth routes and the session resolver. */
+import { join } from 'node:path';
+
+import { type FastifyInstance } from 'fastify';
+
+import { type AppContext } from '../context';
+import { AccountStore } from './account-store';
+import { Accounts } from './accounts';
+import { outboxMailer, smtpMailer } from './mailer';
+import { accountRoutes } from './routes';
+
+export { Accounts } from './accounts';
+export { AuthMessages } from './messages';
+
+/** The address the service is reached at, for links in mail; a wildcard host is shown as localhost. */
+function listeningUrl(app: FastifyInstance): string {
+  const address = app.server.address();
+  if (address === null || typeof address === 'string') return 'http://localhost';
+  const wildcard = address.address === '0.0.0.0' || address.address === '::';
+  const host = wildcard ? 'localhost' : address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  return `http://${host}:${address.port}`;
+}
+
+export function installAccounts(ctx: AppContext, app: FastifyInstance): Accounts {
+  const { smtpUrl, dataDir } = ctx.config;
+  const accounts = new Accounts({
+    store: new AccountStore(ctx.db),
+    mailer: smtpUrl ? smtpMailer(smtpUrl) : outboxMailer(join(dataDir, 'outbox')),
+    resetPageUrl: () => `${listeningUrl(app)}/v1/auth/reset`,
+    log: (message) => app.log.info(message),
+  });
+  ctx.callerResolvers.push((token) => {
+    const uid = accounts.sessionUid(token);
+    return uid === undefined ? null : { kind: 'user', uid };
+  });
+  void app.register(accountRoutes(accounts), { prefix: '/v1/auth' });
+  return accounts;
+}

@@ -1,0 +1,113 @@
+/**
+ * File storage: `PUT /v1/storage/o/<object path>` stores the request body as the object, and
+ * `GET /v1/storage/o/<object path>?token=...` (the download URL) serves it.
+ */
+import { join } from 'node:path';
+
+import { CloudError, type UploadResponse, splitDocumentPath } from '@velmora/protocol';
+import { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+
+import { bearerToken, resolveCaller } from '../callers';
+import { type AppContext, type DocReader } from '../context';
+import { parseStoredJson } from '../documents/query-spec';
+import { installErrorHandler } from '../http/http-errors';
+import { authorizeUpload } from '../rules/storage-rules';
+import { isShownInPlace, storedContentType } from './content-type';
+import { checkObjectPath } from './object-path';
+import { ObjectStore, TooLargeError } from './object-store';
+
+export const DEFAULT_MAX_UPLOAD_BYTES = 20 * 1024 * 1024;
+
+const ROUTE_PREFIX = '/v1/storage/o/';
+
+function describeBytes(bytes: number): string {
+  return bytes % (1024 * 1024) === 0 ? `${bytes / (1024 * 1024)} MiB` : `${bytes} bytes`;
+}
+
+function tooLarge(limit: number): CloudError {
+  return new CloudError('invalid-argument', `The file is too large: files may be at most ${describeBytes(limit)}.`);
+}
+
+/** The object path of a request: what follows the route prefix, each segment percent-decoded. */
+function objectPathOf(request: FastifyRequest): string {
+  const raw = request.url.slice(ROUTE_PREFIX.length).split('?')[0] ?? '';
+  try {
+    return checkObjectPath(raw.split('/').map(decodeURIComponent).join('/')).join('/');
+  } catch (error) {
+    if (error instanceof URIError) throw new CloudError('invalid-argument', 'The file path is not correctly encoded.');
+    throw error;
+  }
+}
+
+export function downloadPath(path: string, token: string): string {
+  return `${ROUTE_PREFIX}${path.split('/').map(encodeURIComponent).join('/')}?token=${token}`;
+}
+
+/** Reads documents outside any transaction, for the rules' look-ups (an uploader's role). */
+function storeReader(ctx: AppContext): DocReader {
+  return {
+    get(path) {
+      const { collection, id } = splitDocumentPath(path);
+      const stored = ctx.store.get(collection, id);
+      return stored === null ? null : parseStoredJson(stored.json);
+    },
+  };
+}
+
+export function installStorage(ctx: AppContext, app: FastifyInstance): void {
+  const objects = new ObjectStore(ctx.db, join(ctx.config.dataDir, 'storage'));
+  const maxBytes = ctx.config.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES;
+  const reader = storeReader(ctx);
+
+  async function upload(request: FastifyRequest, reply: FastifyReply): Promise<UploadResponse> {
+    const path = objectPathOf(request);
+    const caller = resolveCaller(ctx, bearerToken(request.headers.authorization));
+    authorizeUpload(caller, path, reader);
+    const declaredLength = Number(request.headers['content-length']);
+    if (declaredLength > maxBytes) {
+      // The body will not be read: close the connection rather than drain it.
+      reply.header('connection', 'close');
+      throw tooLarge(maxBytes);
+    }
+    try {
+      const { object, token } = await objects.write(path, request.raw, {
+        contentType: storedContentType(request.headers['content-type'], path),
+        uploadedBy: caller.kind === 'user' ? caller.uid : null,
+        maxBytes,
+      });
+      return { ...object, downloadPath: downloadPath(path, token) };
+    } catch (error) {
+      if (error instanceof TooLargeError) {
+        reply.header('connection', 'close');
+        throw tooLarge(maxBytes);
+      }
+      throw error;
+    }
+  }
+
+  function download(request: FastifyRequest, reply: FastifyReply): FastifyReply {
+    const path = objectPathOf(request);
+    const token = (request.query as Record<string, unknown>).token;
+    const opened = typeof token === 'string' ? objects.open(path, token) : null;
+    if (opened === null) throw new CloudError('not-found', 'There is no file at this address.');
+    const { object, stream } = opened;
+    reply.headers({
+      'content-type': object.contentType,
+      'content-length': object.size,
+      'cache-control': 'private, max-age=3600',
+      'x-content-type-options': 'nosniff',
+      'content-security-policy': "default-src 'none'; sandbox",
+    });
+    if (!isShownInPlace(object.contentType)) reply.header('content-disposition', 'attachment');
+    return reply.send(stream);
+  }
+
+  void app.register(async (scope) => {
+    installErrorHandler(scope);
+    // Upload bodies are streamed to disk as they arrive, whatever their type: no parser reads them.
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', (_request, _payload, done) => done(null));
+    scope.put(`${ROUTE_PREFIX}*`, upload);
+    scope.get(`${ROUTE_PREFIX}*`, download);
+  });
+}

@@ -1,0 +1,113 @@
+/**
+ * Stored files: bytes on disk under `<dataDir>/storage/`, the object's path, type, size and download
+ * token in SQLite. A file is written to a temporary name, flushed, and only then renamed into place,
+ * so a broken upload never leaves an object behind.
+ */
+import { createHash, randomBytes } from 'node:crypto';
+import { createReadStream, createWriteStream, rmSync, type ReadStream } from 'node:fs';
+import { mkdir, rename, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { Transform, type Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+
+import type { Database, Statement } from 'better-sqlite3';
+
+import { newToken, tokenHash } from '../auth/secrets';
+
+export interface StoredObject {
+  path: string;
+  size: number;
+  contentType: string;
+}
+
+interface ObjectRow extends StoredObject {
+  tokenHash: string;
+}
+
+/** Thrown by `write` when the bytes go past the limit. */
+export class TooLargeError extends Error {
+  constructor(readonly limit: number) {
+    super(`more than ${limit} bytes`);
+  }
+}
+
+const SCHEMA = `
+  CREATE TABLE IF NOT EXISTS storage_objects (
+    path TEXT PRIMARY KEY,
+    size INTEGER NOT NULL,
+    content_type TEXT NOT NULL,
+    token_hash TEXT NOT NULL,
+    uploaded_by TEXT,
+    uploaded_at INTEGER NOT NULL
+  );
+`;
+
+/** Counts the bytes going through and fails the stream as soon as they exceed `limit`. */
+function sizeLimit(limit: number): Transform & { bytes: number } {
+  const counter = new Transform({
+    transform(chunk: Buffer, _encoding, callback) {
+      counter.bytes += chunk.length;
+      if (counter.bytes > limit) callback(new TooLargeError(limit));
+      else callback(null, chunk);
+    },
+  }) as Transform & { bytes: number };
+  counter.bytes = 0;
+  return counter;
+}
+
+export class ObjectStore {
+  private readonly objectsDir: string;
+  private readonly tempDir: string;
+  private readonly upsert: Statement<[string, number, string, string, string | null, number]>;
+  private readonly byPath: Statement<[string], ObjectRow>;
+
+  constructor(db: Database, storageDir: string) {
+    this.objectsDir = join(storageDir, 'objects');
+    this.tempDir = join(storageDir, 'tmp');
+    // Whatever is left in the temporary folder is from uploads that a stop cut short.
+    rmSync(this.tempDir, { recursive: true, force: true });
+    db.exec(SCHEMA);
+    this.upsert = db.prepare(
+      `INSERT INTO storage_objects (path, size, content_type, token_hash, uploaded_by, uploaded_at) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (path) DO UPDATE SET size = excluded.size, content_type = excluded.content_type,
+         token_hash = excluded.token_hash, uploaded_by = excluded.uploaded_by, uploaded_at = excluded.uploaded_at`,
+    );
+    this.byPath = db.prepare('SELECT path, size, content_type AS contentType, token_hash AS tokenHash FROM storage_objects WHERE path = ?');
+  }
+
+  /**
+   * Streams `source` into the object at `path` (replacing an earlier one) and returns its download token.
+   * Fails with TooLargeError past `maxBytes`, or with the source's error when the upload breaks off.
+   */
+  async write(path: string, source: Readable, meta: { contentType: string; uploadedBy: string | null; maxBytes: number }): Promise<{ object: StoredObject; token: string }> {
+    await mkdir(this.tempDir, { recursive: true });
+    const temp = join(this.tempDir, `${randomBytes(12).toString('hex')}.part`);
+    const counter = sizeLimit(meta.maxBytes);
+    try {
+      await pipeline(source, counter, createWriteStream(temp, { flags: 'wx', mode: 0o600, flush: true }));
+      const file = this.fileOf(path);
+      await mkdir(join(file, '..'), { recursive: true });
+      await rename(temp, file);
+    } catch (error) {
+      await rm(temp, { force: true });
+      throw error;
+    }
+    const token = newToken();
+    const object = { path, size: counter.bytes, contentType: meta.contentType };
+    this.upsert.run(path, object.size, object.contentType, tokenHash(token), meta.uploadedBy, Date.now());
+    return { object, token };
+  }
+
+  /** The object and a stream of its bytes, when `token` is its download token; otherwise null. */
+  open(path: string, token: string): { object: StoredObject; stream: ReadStream } | null {
+    const row = this.byPath.get(path);
+    if (row === undefined || row.tokenHash !== tokenHash(token)) return null;
+    return { object: { path: row.path, size: row.size, contentType: row.contentType }, stream: createReadStream(this.fileOf(path)) };
+  }
+
+  // Files are named by a hash of the object path: no path of a client ever reaches the file system.
+  private fileOf(path: string): string {
+    const name = createHash('sha256').update(path).digest('hex');
+    return join(this.objectsDir, name.slice(0, 2), name);
+  }
+}
