@@ -1,0 +1,118 @@
+/**
+ * Reaching the service of a data folder as the administrator. While the service runs, commands go
+ * through it, so every change reaches the apps' live listeners at once. While it is stopped, the data
+ * folder is served for the one command by a private server on a loopback port, so both cases take the
+ * same road through the client library.
+ */
+import { existsSync } from 'node:fs';
+import { readFile, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+
+import { CloudError } from '@velmora/protocol';
+import { connectCloud, memoryStorage, serverTimestamp } from '@velmora/client';
+import WebSocket from 'ws';
+
+import { DATABASE_FILE, createServer } from '../server';
+import { SERVICE_FILE, type ServiceCredential } from '../service-credential';
+import { AdminError, type AdminSession } from './command';
+import { uploadFile } from './upload';
+
+const PROBE_TIMEOUT_MS = 2000;
+
+export async function withAdminSession<T>(dataDir: string, work: (session: AdminSession) => Promise<T>): Promise<T> {
+  const saved = await readCredential(dataDir);
+  if (saved !== null && (await answers(saved))) return withCloud(saved, saved.url, work);
+
+  if (!existsSync(join(dataDir, DATABASE_FILE))) {
+    throw new AdminError(`No Velmora data in ${dataDir}. Start the service once, or name its data folder with --data DIR.`);
+  }
+  const server = await createServer({ dataDir, port: 0, host: '127.0.0.1', log: false });
+  let own: ServiceCredential | null = null;
+  try {
+    own = await readCredential(dataDir);
+    if (own === null) throw new AdminError(`The data folder ${dataDir} has no readable ${SERVICE_FILE}.`);
+    // Download links must name the service's own address, which it last wrote here, not this private one.
+    return await withCloud(own, saved?.url ?? null, work);
+  } finally {
+    await server.close();
+    await restoreCredential(dataDir, own, saved);
+  }
+}
+
+async function readCredential(dataDir: string): Promise<ServiceCredential | null> {
+  let text: string;
+  try {
+    text = await readFile(join(dataDir, SERVICE_FILE), 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw new AdminError(`Cannot read ${join(dataDir, SERVICE_FILE)}: ${(error as Error).message}. Run the command as the service's user.`);
+  }
+  try {
+    const value = JSON.parse(text) as Partial<ServiceCredential>;
+    if (typeof value.url === 'string' && typeof value.token === 'string') return { url: value.url, token: value.token };
+  } catch {
+    // A torn or foreign file counts as no credential: the folder is then opened directly.
+  }
+  return null;
+}
+
+/**
+ * Whether the service is up and takes the credential. A refused credential means another service owns
+ * the folder's address: better to stop than to write beside it.
+ */
+async function answers(credential: ServiceCredential): Promise<boolean> {
+  let response: Response;
+  try {
+    response = await fetch(new URL('/v1/db/get', credential.url), {
+      method: 'POST',
+      headers: { authorization: `Bearer ${credential.token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ path: 'roles/admin' }),
+      signal: AbortSignal.timeout(PROBE_TIMEOUT_MS),
+    });
+  } catch {
+    return false;
+  }
+  await response.body?.cancel();
+  if (response.ok) return true;
+  throw new AdminError(
+    `The service at ${credential.url} refused the administrator credential of this data folder (HTTP ${response.status}). Is it serving another data folder?`,
+  );
+}
+
+/**
+ * The private server rewrote the credential file: put back what was there before, unless a service
+ * started meanwhile and wrote its own.
+ */
+async function restoreCredential(dataDir: string, own: ServiceCredential | null, saved: ServiceCredential | null): Promise<void> {
+  const current = await readCredential(dataDir).catch(() => null);
+  if (own === null || current?.token !== own.token) return;
+  const file = join(dataDir, SERVICE_FILE);
+  if (saved === null) await rm(file, { force: true });
+  else await writeFile(file, `${JSON.stringify(saved, null, 2)}\n`, { mode: 0o600 });
+}
+
+async function withCloud<T>(credential: ServiceCredential, linkBase: string | null, work: (session: AdminSession) => Promise<T>): Promise<T> {
+  const cloud = await connectCloud({
+    url: credential.url,
+    storage: memoryStorage(),
+    token: credential.token,
+    WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
+  });
+  try {
+    return await work({
+      db: cloud.db,
+      serverTimestamp,
+      async uploadFile(objectPath, filePath, contentType) {
+        if (linkBase === null) throw new AdminError('The service has not run on this data folder yet, so its address is unknown: start it to store a file.');
+        return uploadFile(credential, linkBase, objectPath, filePath, contentType);
+      },
+    });
+  } catch (error) {
+    if (error instanceof CloudError && (error.code === 'permission-denied' || error.code === 'unauthenticated')) {
+      throw new AdminError(`The service at ${credential.url} refused the administrator credential: ${error.message}`);
+    }
+    throw error;
+  } finally {
+    cloud.close();
+  }
+}

@@ -1,0 +1,55 @@
+/**
+ * Storing a local file in the service's file storage with the administrator credential: the file is
+ * streamed from disk in one PUT, never read whole into memory.
+ */
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { request } from 'node:http';
+import { request as requestTls } from 'node:https';
+
+import { CloudError, type ErrorBody, type UploadResponse } from '@velmora/protocol';
+
+import type { ServiceCredential } from '../service-credential';
+
+export function objectUrl(base: string, objectPath: string): URL {
+  return new URL(`/v1/storage/o/${objectPath.split('/').map(encodeURIComponent).join('/')}`, base);
+}
+
+/** Resolves with the download URL, on `linkBase`: the address the apps know the service by. */
+export async function uploadFile(service: ServiceCredential, linkBase: string, objectPath: string, filePath: string, contentType: string): Promise<string> {
+  const { size } = await stat(filePath);
+  const target = objectUrl(service.url, objectPath);
+  const send = target.protocol === 'https:' ? requestTls : request;
+  const { status, body } = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+    const put = send(
+      target,
+      { method: 'PUT', headers: { authorization: `Bearer ${service.token}`, 'content-type': contentType, 'content-length': size } },
+      (response) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (text += chunk));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, body: text }));
+        response.on('error', reject);
+      },
+    );
+    put.on('error', reject);
+    const file = createReadStream(filePath);
+    file.on('error', (error) => put.destroy(error));
+    file.pipe(put);
+  });
+  const parsed = parseJson(body);
+  if (status < 200 || status >= 300) {
+    const error = parsed as Partial<ErrorBody> | null;
+    throw new CloudError(error?.code ?? 'internal', error?.message ?? `The upload failed (HTTP ${status}).`);
+  }
+  const { downloadPath } = parsed as UploadResponse;
+  return new URL(downloadPath, linkBase).href;
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+}
