@@ -1,0 +1,14 @@
+// Component tests run against one real cloud service started for the whole run (test/support).
+module.exports = {
+  preset: 'jest-expo',
+  rootDir: __dirname,
+  testMatch: ['<rootDir>/test/**/*.test.ts', '<rootDir>/test/**/*.test.tsx'],
+  globalSetup: '<rootDir>/test/support/global-setup.js',
+  globalTeardown: '<rootDir>/test/support/global-teardown.js',
+  setupFiles: ['<rootDir>/test/support/setup-env.js'],
+  setupFilesAfterEnv: ['<rootDir>/test/support/setup-each.js'],
+  testTimeout: 20000,
+  transformIgnorePatterns: [
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-async-storage|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|expo-.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-paper-dates|react-native-svg|react-native-safe-area-context|react-native-screens|@velmora/.*))',
+  ],
+};

@@ -1,0 +1,11 @@
+const { rmSync } = require('node:fs');
+
+module.exports = async function globalTeardown() {
+  const child = globalThis.__VELMORA_TEST_SERVER__;
+  if (child && child.exitCode === null) {
+    const exited = new Promise((done) => child.once('exit', done));
+    child.kill('SIGTERM');
+    await exited;
+  }
+  if (process.env.VELMORA_TEST_DATA) rmSync(process.env.VELMORA_TEST_DATA, { recursive: true, force: true });
+};
