@@ -10,7 +10,8 @@ export type RootStackParamList = {
   MainNav: undefined;
   MembershipApplication: { uid: string };
   AboutParty: undefined;
-  Chat: { user: ChatUser };
+  // The room id from the member list, and the other member as they were at the tap.
+  Chat: { chatId: string; user: ChatUser };
 };
 
 export type AppNavigation = NativeStackNavigationProp<RootStackParamList>;
