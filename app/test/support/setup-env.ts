@@ -1,10 +1,12 @@
+import WebSocket from 'ws';
+
 // The device's key-value store is the official AsyncStorage double; everything else is real.
 jest.mock('@react-native-async-storage/async-storage', () =>
-  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
 
 // Node 20 has no global WebSocket; the cloud client needs one for its live listeners.
-if (typeof globalThis.WebSocket === 'undefined') globalThis.WebSocket = require('ws');
+if (typeof globalThis.WebSocket === 'undefined') globalThis.WebSocket = WebSocket as unknown as typeof globalThis.WebSocket;
 
 // The app's compiled service address points at the run's test server.
 process.env.EXPO_PUBLIC_VELMORA_URL = process.env.VELMORA_TEST_URL;

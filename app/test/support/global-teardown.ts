@@ -1,6 +1,6 @@
-const { rmSync } = require('node:fs');
+import { rmSync } from 'node:fs';
 
-module.exports = async function globalTeardown() {
+export default async function globalTeardown(): Promise<void> {
   const child = globalThis.__VELMORA_TEST_SERVER__;
   if (child && child.exitCode === null) {
     const exited = new Promise((done) => child.once('exit', done));
@@ -8,4 +8,4 @@ module.exports = async function globalTeardown() {
     await exited;
   }
   if (process.env.VELMORA_TEST_DATA) rmSync(process.env.VELMORA_TEST_DATA, { recursive: true, force: true });
-};
+}
