@@ -1,12 +1,313 @@
-import { StyleSheet, View } from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { type RouteProp, useRoute } from '@react-navigation/native';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  Animated,
+  FlatList,
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  useWindowDimensions,
+  View,
+  type ViewStyle,
+} from 'react-native';
+import { Dialog, Portal } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Palette } from '../config/app-theme';
+import { fontFace, Palette } from '../config/app-theme';
+import { onAppLifecycle } from '../device/app-lifecycle';
+import { type RootStackParamList, useAppNavigation } from '../navigation';
+import { useSnackBar } from '../ui/snack-bar';
+import { useMounted } from '../ui/use-mounted';
+import { ChatAvatar } from './chat-avatar';
+import { ChatColors } from './chat-colors';
+import { clockTime, formatDateLabel, headerStatus } from './chat-labels';
+import { type ChatMessage, type ChatUser } from './chat-models';
+import { ChatService } from './chat-service';
+import { asError } from './chat-stream';
+import { type MessageEntry, messageEntries } from './message-entries';
+import { useNow } from './use-now';
+import { useStreamValue } from './use-stream-state';
 
-/** Placeholder page until the conversation screen lands: the page's background and nothing else. */
+const NO_MESSAGES: ChatMessage[] = [];
+const LINE_HEIGHT = 20;
+
+/**
+ * One conversation: the other member as they were when it was opened, the messages oldest first,
+ * and the input bar. The user's unread count for the room is reset on open, on every change of the
+ * conversation and on return to the foreground.
+ */
 export function ChatScreen() {
-  return <View style={styles.page} />;
+  const { chatId, user } = useRoute<RouteProp<RootStackParamList, 'Chat'>>().params;
+  const navigation = useAppNavigation();
+  const snackBar = useSnackBar();
+  const isMounted = useMounted();
+  const insets = useSafeAreaInsets();
+  const now = useNow();
+  const [service] = useState(() => new ChatService());
+  const [myUid] = useState(() => service.currentUid);
+  const [messageStream] = useState(() => service.messagesStream(chatId));
+  const messages = useStreamValue(messageStream) ?? NO_MESSAGES;
+  const entries = useMemo(() => messageEntries(messages, myUid), [messages, myUid]);
+  const [draft, setDraft] = useState('');
+  const [sending, setSending] = useState(false);
+  const sendingNow = useRef(false);
+  const [pendingDelete, setPendingDelete] = useState<ChatMessage | null>(null);
+  const list = useRef<FlatList<MessageEntry>>(null);
+  const input = useRef<TextInput>(null);
+
+  const markRead = useCallback(() => void service.markChatAsRead(chatId), [service, chatId]);
+
+  useEffect(() => {
+    markRead();
+    return onAppLifecycle((event) => {
+      if (event === 'resumed') markRead();
+    });
+  }, [markRead]);
+
+  // Every new list of the conversation resets the counter again and shows the newest message.
+  useEffect(() => {
+    if (messages === NO_MESSAGES) return;
+    markRead();
+    const frame = requestAnimationFrame(() => list.current?.scrollToEnd({ animated: true }));
+    return () => cancelAnimationFrame(frame);
+  }, [messages, markRead]);
+
+  const send = useCallback(async () => {
+    const text = draft.trim();
+    if (text === '' || sendingNow.current) return;
+    sendingNow.current = true;
+    setSending(true);
+    setDraft('');
+    try {
+      await service.sendMessage(chatId, text);
+    } catch (error) {
+      if (isMounted()) snackBar.show(`Failed to send: ${asError(error).message}`, { color: ChatColors.deleteRed });
+    } finally {
+      sendingNow.current = false;
+      if (isMounted()) {
+        setSending(false);
+        input.current?.focus();
+      }
+    }
+  }, [draft, service, chatId, isMounted, snackBar]);
+
+  const answerDelete = useCallback(
+    (yes: boolean) => {
+      const message = pendingDelete;
+      setPendingDelete(null);
+      if (yes && message !== null) void service.deleteMessage(chatId, message.id);
+    },
+    [pendingDelete, service, chatId],
+  );
+
+  return (
+    <KeyboardAvoidingView style={styles.page} behavior={Platform.OS === 'web' ? undefined : 'padding'}>
+      <Header user={user} now={now} topInset={insets.top} onBack={() => navigation.goBack()} />
+      <View style={styles.messageArea}>
+        {entries.length === 0 ? (
+          <PrivateMessagesCard name={user.name} />
+        ) : (
+          <FlatList
+            ref={list}
+            data={entries}
+            keyExtractor={(entry) => entry.message.id}
+            contentContainerStyle={styles.messageList}
+            renderItem={({ item }) => <MessageRow entry={item} other={user} now={now} onLongPress={setPendingDelete} />}
+          />
+        )}
+      </View>
+      <View style={[styles.inputBar, { paddingBottom: insets.bottom + 8 }]}>
+        <TextInput
+          ref={input}
+          value={draft}
+          onChangeText={setDraft}
+          placeholder="Message"
+          placeholderTextColor={ChatColors.mutedText}
+          autoCapitalize="sentences"
+          multiline
+          style={styles.input}
+          accessibilityLabel="Message"
+        />
+        <SendButton sending={sending} onPress={() => void send()} />
+      </View>
+      <DeleteDialog visible={pendingDelete !== null} onAnswer={answerDelete} />
+    </KeyboardAvoidingView>
+  );
 }
 
+function Header({ user, now, topInset, onBack }: { user: ChatUser; now: Date; topInset: number; onBack: () => void }) {
+  return (
+    <View style={[styles.header, { paddingTop: topInset + 8 }]}>
+      <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={onBack} hitSlop={8} style={styles.back}>
+        <MaterialIcons name="arrow-back" size={24} color={Palette.white} />
+      </Pressable>
+      <ChatAvatar user={user} size={40} variant="header" onlineRing={user.isOnline ? ChatColors.accent : undefined} />
+      <View style={styles.headerText}>
+        <Text style={styles.headerName} numberOfLines={1}>
+          {user.name}
+        </Text>
+        <Text style={styles.headerStatus} numberOfLines={1}>
+          {headerStatus(user, now)}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+function PrivateMessagesCard({ name }: { name: string }) {
+  const firstWord = name.split(' ')[0] ?? '';
+  return (
+    <View style={styles.centered}>
+      <View style={styles.privateCard}>
+        <MaterialIcons name="lock" size={28} color={ChatColors.dateLabelText} />
+        <Text style={styles.privateTitle}>Messages are private</Text>
+        <Text style={styles.privateText}>{`Say hello to ${firstWord}!`}</Text>
+      </View>
+    </View>
+  );
+}
+
+interface MessageRowProps {
+  entry: MessageEntry;
+  other: ChatUser;
+  now: Date;
+  onLongPress: (message: ChatMessage) => void;
+}
+
+const MessageRow = memo(function MessageRow({ entry, other, now, onLongPress }: MessageRowProps) {
+  const { message, isMe, showDate, showAvatar } = entry;
+  return (
+    <View>
+      {showDate && message.createdAt !== undefined && (
+        <View style={styles.dateLabel}>
+          <Text style={styles.dateLabelText}>{formatDateLabel(message.createdAt, now)}</Text>
+        </View>
+      )}
+      <View style={[styles.row, isMe ? styles.rowMine : styles.rowTheirs]}>
+        {!isMe &&
+          (showAvatar ? (
+            <ChatAvatar user={other} size={SMALL_AVATAR} variant="small" />
+          ) : (
+            <View style={styles.avatarSpace} />
+          ))}
+        <MessageBubble message={message} isMe={isMe} onLongPress={onLongPress} />
+      </View>
+    </View>
+  );
+});
+
+function MessageBubble({ message, isMe, onLongPress }: { message: ChatMessage; isMe: boolean; onLongPress: (message: ChatMessage) => void }) {
+  const { width } = useWindowDimensions();
+  const shape: ViewStyle = isMe
+    ? { backgroundColor: ChatColors.ownBubble, borderBottomRightRadius: 2 }
+    : { backgroundColor: ChatColors.otherBubble, borderBottomLeftRadius: 2 };
+  return (
+    <Pressable
+      testID={`message-${message.id}`}
+      onLongPress={isMe ? () => onLongPress(message) : undefined}
+      style={[styles.bubble, shape, { maxWidth: width * 0.72 }]}
+    >
+      <Text style={styles.messageText}>{message.text}</Text>
+      <View style={styles.meta}>
+        <Text style={styles.time}>{message.createdAt === undefined ? '' : clockTime(message.createdAt)}</Text>
+        {isMe && <MaterialIcons name="done-all" size={14} color={ChatColors.accent} />}
+      </View>
+    </Pressable>
+  );
+}
+
+function SendButton({ sending, onPress }: { sending: boolean; onPress: () => void }) {
+  const progress = useRef(new Animated.Value(sending ? 1 : 0)).current;
+  useEffect(() => {
+    Animated.timing(progress, { toValue: sending ? 1 : 0, duration: 200, useNativeDriver: false }).start();
+  }, [progress, sending]);
+  const backgroundColor = progress.interpolate({ inputRange: [0, 1], outputRange: [ChatColors.sendIdle, ChatColors.sendBusy] });
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel="Send" onPress={onPress}>
+      <Animated.View style={[styles.send, { backgroundColor }]}>
+        <MaterialIcons name={sending ? 'hourglass-empty' : 'send'} size={22} color={Palette.white} />
+      </Animated.View>
+    </Pressable>
+  );
+}
+
+function DeleteDialog({ visible, onAnswer }: { visible: boolean; onAnswer: (yes: boolean) => void }) {
+  return (
+    <Portal>
+      <Dialog visible={visible} onDismiss={() => onAnswer(false)} style={styles.dialog}>
+        <Dialog.Title style={styles.dialogTitle}>Delete message?</Dialog.Title>
+        <Dialog.Content>
+          <Text style={styles.dialogText}>This message will be deleted for everyone.</Text>
+        </Dialog.Content>
+        <View style={styles.dialogActions}>
+          <Pressable accessibilityRole="button" onPress={() => onAnswer(false)} style={[styles.dialogButton, styles.cancel]}>
+            <Text style={styles.cancelLabel}>Cancel</Text>
+          </Pressable>
+          <Pressable accessibilityRole="button" onPress={() => onAnswer(true)} style={[styles.dialogButton, styles.confirm]}>
+            <Text style={styles.confirmLabel}>Delete</Text>
+          </Pressable>
+        </View>
+      </Dialog>
+    </Portal>
+  );
+}
+
+const SMALL_AVATAR = 28;
+const shadow: ViewStyle = Platform.select({
+  web: { boxShadow: '0 1px 1px rgba(0, 0, 0, 0.12)' } as ViewStyle,
+  default: { elevation: 1, shadowColor: Palette.black, shadowOpacity: 0.12, shadowRadius: 1, shadowOffset: { width: 0, height: 1 } },
+});
+
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: Palette.white },
+  page: { flex: 1, backgroundColor: ChatColors.conversationBackground },
+  centered: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  header: { flexDirection: 'row', alignItems: 'center', gap: 12, backgroundColor: ChatColors.header, paddingHorizontal: 8, paddingBottom: 8 },
+  back: { padding: 8 },
+  headerText: { flex: 1 },
+  headerName: { ...fontFace('Lato', 700), fontSize: 17, color: Palette.white },
+  headerStatus: { ...fontFace('Lato', 400), fontSize: 12, color: ChatColors.headerStatus },
+  messageArea: { flex: 1 },
+  messageList: { paddingHorizontal: 10, paddingVertical: 12, gap: 4 },
+  privateCard: { ...shadow, alignItems: 'center', gap: 8, backgroundColor: Palette.white, borderRadius: 12, paddingHorizontal: 28, paddingVertical: 20 },
+  privateTitle: { ...fontFace('Lato', 700), fontSize: 16, color: ChatColors.bodyText },
+  privateText: { ...fontFace('Lato', 400), fontSize: 14, color: ChatColors.mutedText },
+  dateLabel: { alignSelf: 'center', backgroundColor: ChatColors.dateLabel, borderRadius: 12, paddingHorizontal: 12, paddingVertical: 4, marginVertical: 8 },
+  dateLabelText: { ...fontFace('Lato', 700), fontSize: 12, color: ChatColors.dateLabelText },
+  row: { flexDirection: 'row', alignItems: 'flex-end', gap: 6 },
+  rowMine: { justifyContent: 'flex-end' },
+  rowTheirs: { justifyContent: 'flex-start' },
+  avatarSpace: { width: SMALL_AVATAR },
+  bubble: { ...shadow, borderRadius: 12, paddingHorizontal: 10, paddingTop: 6, paddingBottom: 4 },
+  messageText: { ...fontFace('Lato', 400), fontSize: 15, lineHeight: LINE_HEIGHT, color: ChatColors.bodyText },
+  meta: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', gap: 4, marginTop: 2 },
+  time: { ...fontFace('Lato', 400), fontSize: 11, color: ChatColors.mutedText },
+  inputBar: { flexDirection: 'row', alignItems: 'flex-end', gap: 8, backgroundColor: ChatColors.inputStrip, paddingHorizontal: 8, paddingTop: 8 },
+  input: {
+    ...fontFace('Lato', 400),
+    flex: 1,
+    fontSize: 15,
+    lineHeight: LINE_HEIGHT,
+    minHeight: 46,
+    maxHeight: 5 * LINE_HEIGHT + 26,
+    backgroundColor: Palette.white,
+    borderRadius: 23,
+    paddingHorizontal: 18,
+    paddingTop: 13,
+    paddingBottom: 13,
+    color: ChatColors.bodyText,
+  },
+  send: { width: 46, height: 46, borderRadius: 23, alignItems: 'center', justifyContent: 'center' },
+  dialog: { backgroundColor: Palette.white, borderRadius: 16 },
+  dialogTitle: { ...fontFace('Lato', 700), color: ChatColors.bodyText },
+  dialogText: { ...fontFace('Lato', 400), fontSize: 15, color: ChatColors.mutedText },
+  dialogActions: { flexDirection: 'row', gap: 12, paddingHorizontal: 24, paddingBottom: 20 },
+  dialogButton: { flex: 1, alignItems: 'center', borderRadius: 20, paddingVertical: 10 },
+  cancel: { borderWidth: 1, borderColor: ChatColors.divider },
+  cancelLabel: { ...fontFace('Lato', 700), fontSize: 15, color: ChatColors.bodyText },
+  confirm: { backgroundColor: ChatColors.deleteRed },
+  confirmLabel: { ...fontFace('Lato', 700), fontSize: 15, color: Palette.white },
 });

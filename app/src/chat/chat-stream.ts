@@ -9,13 +9,21 @@ export interface StreamListener<T> {
   error?(error: Error): void;
 }
 
+/** What a screen sees of a stream: its last value, and the error event that came after it, if any. */
+export interface StreamState<T> {
+  readonly value?: T;
+  readonly error?: Error;
+}
+
+const NOTHING_YET: StreamState<never> = {};
+
 /** Opens the source; it calls `emit` for each value and `fail` for each error event, and returns its stop. */
 export type StreamSource<T> = (emit: (value: T) => void, fail: (error: Error) => void) => Unsubscribe;
 
 export class ChatStream<T> {
   private readonly listeners = new Set<StreamListener<T>>();
   private stopSource: Unsubscribe | null = null;
-  private latest: T | undefined;
+  private state: StreamState<T> = NOTHING_YET;
   /** Bumped at every start and stop, so a stopped source's late values are dropped. */
   private generation = 0;
 
@@ -27,8 +35,12 @@ export class ChatStream<T> {
     if (this.stopSource === null) {
       const generation = ++this.generation;
       this.stopSource = this.source(
-        (value) => generation === this.generation && this.emit(value),
-        (error) => generation === this.generation && this.fail(error),
+        (value) => {
+          if (generation === this.generation) this.emit(value);
+        },
+        (error) => {
+          if (generation === this.generation) this.fail(error);
+        },
       );
     }
     return () => {
@@ -40,18 +52,26 @@ export class ChatStream<T> {
     };
   }
 
-  /** For useSyncExternalStore: error events are left out, the value stays what it was. */
-  readonly subscribe = (onChange: () => void): Unsubscribe => this.listen({ next: onChange });
+  /** For useSyncExternalStore. An error event keeps the last value; the error also goes to the debug log. */
+  readonly subscribe = (onChange: () => void): Unsubscribe =>
+    this.listen({
+      next: onChange,
+      error: (error) => {
+        console.debug(`chat stream error: ${error.message}`);
+        onChange();
+      },
+    });
 
-  /** The last value emitted, or undefined before the first. */
-  readonly getSnapshot = (): T | undefined => this.latest;
+  /** The same object until the next event. */
+  readonly getSnapshot = (): StreamState<T> => this.state;
 
   private emit(value: T): void {
-    this.latest = value;
+    this.state = { value };
     for (const listener of [...this.listeners]) listener.next(value);
   }
 
   private fail(error: Error): void {
+    this.state = { ...this.state, error };
     for (const listener of [...this.listeners]) listener.error?.(error);
   }
 }
