@@ -1,12 +1,191 @@
-import { StyleSheet, View } from 'react-native';
+import { type NavigationProp, type ParamListBase } from '@react-navigation/native';
+import { type DocumentData, type User } from '@velmora/client';
+import { useCallback, useEffect, useState } from 'react';
+import { ActivityIndicator, Animated, Easing, ScrollView, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { cloud } from '../../cloud/cloud';
 import { Palette } from '../../config/app-theme';
+import { type AppNavigation, useAppNavigation } from '../../navigation';
+import { errorText } from '../../ui/error-text';
+import { useSnackBar } from '../../ui/snack-bar';
+import { useMounted } from '../../ui/use-mounted';
+import { AnimatedBg } from './animated-bg';
+import { AppDrawer, useDrawer } from './app-drawer';
+import { BannerCarousel } from './banner-carousel';
+import { CarouselController } from './carousel-controller';
+import { GreetingHeader } from './greeting-header';
+import { APP_BAR_HEIGHT, HomeAppBar } from './home-app-bar';
+import { useLogoutDialog } from './logout-dialog';
+import { MarqueeTicker } from './marquee-ticker';
+import { MembershipCTA } from './membership-cta';
+import { NotLoggedIn } from './not-logged-in';
+import { useNativeDriver } from './native-driver';
+import { signOutMember } from './sign-out';
+import { SloganCard } from './slogan-card';
 
-/** Placeholder page until the home screen lands: the page's background and nothing else. */
+const FADE_MS = 900;
+const ROTATION_MS = 25_000;
+const easeIn = Easing.bezier(0.42, 0, 1, 1);
+
+/** The home tab: who is signed in, the feed over the animated background, and the drawer. */
 export function HomeScreen() {
-  return <View style={styles.page} />;
+  const navigation = useAppNavigation();
+  const { show } = useSnackBar();
+  const isMounted = useMounted();
+  const insets = useSafeAreaInsets();
+  const drawer = useDrawer();
+  const { dialog, confirmLogout } = useLogoutDialog();
+
+  const [loading, setLoading] = useState(true);
+  const [user, setUser] = useState<User | null>(null);
+  const [profile, setProfile] = useState<DocumentData | null>(null);
+  const [currentBannerIndex, setCurrentBannerIndex] = useState(0);
+  const [carouselController] = useState(() => new CarouselController());
+  const [fadeCtrl] = useState(() => new Animated.Value(0));
+  const [rotateCtrl] = useState(() => new Animated.Value(0));
+  const [fadeAnim] = useState(() => fadeCtrl.interpolate({ inputRange: [0, 1], outputRange: [0, 1], easing: easeIn }));
+  const [rotateAnim] = useState(() => rotateCtrl.interpolate({ inputRange: [0, 1], outputRange: [0, 2 * Math.PI] }));
+
+  useEffect(() => {
+    const rotation = Animated.loop(
+      Animated.timing(rotateCtrl, { toValue: 1, duration: ROTATION_MS, easing: Easing.linear, useNativeDriver }),
+    );
+    rotation.start();
+    return () => {
+      rotation.stop();
+      fadeCtrl.stopAnimation();
+    };
+  }, [fadeCtrl, rotateCtrl]);
+
+  useEffect(() => {
+    // The user and the profile are read once per home screen.
+    const initUser = async () => {
+      const current = cloud().auth.currentUser;
+      setUser(current);
+      if (current !== null) {
+        try {
+          const snapshot = await cloud().db.doc('users', current.uid).get();
+          if (!isMounted()) return;
+          setProfile(snapshot.exists ? (snapshot.data() ?? null) : null);
+        } catch (error) {
+          // Without a profile the feed still shows, under the fallback name.
+          if (!isMounted()) return;
+          show(`Error: ${errorText(error)}`);
+        }
+      }
+      if (!isMounted()) return;
+      setLoading(false);
+      Animated.timing(fadeCtrl, { toValue: 1, duration: FADE_MS, useNativeDriver }).start();
+    };
+    void initUser();
+  }, [fadeCtrl, isMounted, show]);
+
+  const goToApplication = useCallback(() => {
+    if (user === null) {
+      show('User not logged in');
+      return;
+    }
+    navigation.push('MembershipApplication', { uid: user.uid });
+  }, [navigation, show, user]);
+
+  const logout = useCallback(async () => {
+    if ((await confirmLogout()) !== true) return;
+    try {
+      await signOutMember();
+    } catch (error) {
+      if (isMounted()) show(`Error: ${errorText(error)}`);
+      return;
+    }
+    if (isMounted()) resetToLogin(navigation);
+  }, [confirmLogout, isMounted, navigation, show]);
+
+  const onAboutParty = useCallback(async () => {
+    await drawer.close();
+    navigation.push('AboutParty');
+  }, [drawer, navigation]);
+
+  const onApplyMembership = useCallback(async () => {
+    await drawer.close();
+    if (user !== null) navigation.push('MembershipApplication', { uid: user.uid });
+  }, [drawer, navigation, user]);
+
+  const onLogout = useCallback(async () => {
+    await drawer.close();
+    await logout();
+  }, [drawer, logout]);
+
+  let body;
+  if (loading) {
+    body = (
+      <View style={styles.loading} testID="home-loading">
+        <ActivityIndicator size="large" color={Palette.gold} />
+      </View>
+    );
+  } else {
+    body = (
+      <>
+        <AnimatedBg angle={rotateAnim} />
+        {user === null ? (
+          <NotLoggedIn />
+        ) : (
+          <Animated.View style={[styles.fill, { opacity: fadeAnim }]}>
+            <ScrollView bounces alwaysBounceVertical overScrollMode="always" contentContainerStyle={styles.feed}>
+              <View style={{ height: insets.top + APP_BAR_HEIGHT }} />
+              <GreetingHeader profile={profile} user={user} />
+              <MarqueeTicker />
+              <View style={styles.gap24} />
+              <BannerCarousel
+                currentPage={currentBannerIndex}
+                controller={carouselController}
+                onPageChanged={setCurrentBannerIndex}
+              />
+              <View style={styles.gap28} />
+              <MembershipCTA onPress={goToApplication} />
+              <View style={styles.gap72} />
+              <SloganCard />
+              <View style={styles.gap40} />
+            </ScrollView>
+          </Animated.View>
+        )}
+      </>
+    );
+  }
+
+  return (
+    <View style={styles.page}>
+      {body}
+      <HomeAppBar topInset={insets.top} onMenu={drawer.open} />
+      {drawer.isOpen && (
+        <AppDrawer
+          profile={profile}
+          user={user}
+          progress={drawer.progress}
+          onClose={drawer.close}
+          onAboutParty={onAboutParty}
+          onApplyMembership={onApplyMembership}
+          onLogout={onLogout}
+        />
+      )}
+      {dialog}
+    </View>
+  );
+}
+
+/** Sign-out ends on a fresh sign-in page as the only page of the app's stack, whatever was open. */
+function resetToLogin(navigation: AppNavigation) {
+  let root: NavigationProp<ParamListBase> = navigation;
+  for (let parent = root.getParent(); parent !== undefined; parent = parent.getParent()) root = parent;
+  root.reset({ index: 0, routes: [{ name: 'Login' }] });
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: Palette.darkGreen },
+  page: { flex: 1, backgroundColor: Palette.darkGreen, overflow: 'hidden' },
+  fill: { flex: 1 },
+  loading: { flex: 1, backgroundColor: Palette.darkGreen, alignItems: 'center', justifyContent: 'center' },
+  feed: { flexGrow: 1 },
+  gap24: { height: 24 },
+  gap28: { height: 28 },
+  gap72: { height: 72 },
+  gap40: { height: 40 },
 });

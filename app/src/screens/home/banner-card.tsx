@@ -1,0 +1,77 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Image } from 'expo-image';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { Palette, fontFace, withAlpha } from '../../config/app-theme';
+import { type BannerModel } from './banner-model';
+
+/** One banner: its picture over the whole card, the caption band when it has a title, and the badge. */
+export function BannerCard({ banner }: { banner: BannerModel }) {
+  const [failedUrl, setFailedUrl] = useState<string | null>(null);
+  const failed = banner.imageUrl === '' || failedUrl === banner.imageUrl;
+  return (
+    <View style={styles.frame}>
+      {failed ? (
+        <View style={[StyleSheet.absoluteFill, styles.errorTile]} testID="banner-image-error">
+          <MaterialIcons name="broken-image" size={48} color={Palette.black87} />
+        </View>
+      ) : (
+        <>
+          <ShimmerBox />
+          <Image
+            source={{ uri: banner.imageUrl }}
+            style={StyleSheet.absoluteFill}
+            contentFit="cover"
+            contentPosition="center"
+            cachePolicy="memory-disk"
+            transition={250}
+            onError={() => setFailedUrl(banner.imageUrl)}
+            accessibilityIgnoresInvertColors
+          />
+        </>
+      )}
+      {banner.title !== '' && (
+        <LinearGradient colors={[Palette.transparent, `${Palette.forest}DD`]} style={styles.caption}>
+          <Text style={styles.title} numberOfLines={2}>
+            {banner.title}
+          </Text>
+        </LinearGradient>
+      )}
+      <View style={styles.badge}>
+        <Text style={styles.badgeText}>Velmora</Text>
+      </View>
+    </View>
+  );
+}
+
+/** The flat tile a card shows while its picture loads. */
+function ShimmerBox() {
+  return <View style={[StyleSheet.absoluteFill, styles.loadingTile]} />;
+}
+
+const styles = StyleSheet.create({
+  frame: {
+    flex: 1,
+    borderRadius: 18,
+    borderWidth: 1,
+    borderColor: Palette.hairline,
+    overflow: 'hidden',
+    boxShadow: `0px 8px 20px ${withAlpha(Palette.primaryGreen, 30)}`,
+  },
+  loadingTile: { backgroundColor: withAlpha(Palette.primaryGreen, 30) },
+  errorTile: { backgroundColor: withAlpha(Palette.primaryGreen, 20), alignItems: 'center', justifyContent: 'center' },
+  caption: { position: 'absolute', left: 0, right: 0, bottom: 0, paddingTop: 36, paddingBottom: 14, paddingHorizontal: 16 },
+  title: { ...fontFace('Playfair Display', 700), fontSize: 16, color: Palette.white },
+  badge: {
+    position: 'absolute',
+    top: 12,
+    right: 12,
+    backgroundColor: withAlpha(Palette.gold, 90),
+    borderRadius: 6,
+    paddingHorizontal: 8,
+    paddingVertical: 3,
+  },
+  badgeText: { ...fontFace('Lato', 900), fontSize: 10, color: Palette.darkGreen, letterSpacing: 1 },
+});

@@ -1,0 +1,202 @@
+import { useIsFocused } from '@react-navigation/native';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import {
+  Animated,
+  type LayoutChangeEvent,
+  PanResponder,
+  type PanResponderGestureState,
+  Pressable,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+} from 'react-native';
+
+import { Palette } from '../../config/app-theme';
+import { BannerCard } from './banner-card';
+import { type BannerModel } from './banner-model';
+import { BannerFallback, BannerShimmer } from './banner-placeholders';
+import { type CarouselController } from './carousel-controller';
+import { enlargeScale, slotCount } from './carousel-motion';
+import { useActiveBanners } from './use-active-banners';
+
+const HEIGHT = 200;
+/** Share of the width one page takes; the neighbours show at both edges. */
+const PAGE_FRACTION = 0.88;
+const AUTO_PLAY_MS = 4000;
+/** Scale samples per page of distance, enough for the curve to look smooth between them. */
+const SCALE_SAMPLES_PER_PAGE = 8;
+
+interface BannerCarouselProps {
+  currentPage: number;
+  controller: CarouselController;
+  onPageChanged: (page: number) => void;
+}
+
+/** The live strip of active banners, with its dots. */
+export function BannerCarousel({ currentPage, controller, onPageChanged }: BannerCarouselProps) {
+  const feed = useActiveBanners();
+  const { width: windowWidth } = useWindowDimensions();
+  const [width, setWidth] = useState(windowWidth);
+  const onLayout = (event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width);
+
+  let content;
+  if (feed.state === 'waiting') {
+    content = (
+      <View style={{ marginHorizontal: (width * (1 - PAGE_FRACTION)) / 2 }}>
+        <BannerShimmer height={HEIGHT} />
+      </View>
+    );
+  } else if (feed.state === 'failed') {
+    content = <BannerFallback icon="cloud-off" message={'Could not load banners.\nCheck your connection.'} />;
+  } else if (feed.banners.length === 0) {
+    content = <BannerFallback icon="image-not-supported" message={'No announcements right now.\nCheck back soon!'} />;
+  } else {
+    content = (
+      <>
+        <Carousel banners={feed.banners} width={width} controller={controller} onPageChanged={onPageChanged} />
+        <Dots count={feed.banners.length} currentPage={currentPage} controller={controller} />
+      </>
+    );
+  }
+  return <View onLayout={onLayout}>{content}</View>;
+}
+
+interface CarouselProps {
+  banners: BannerModel[];
+  width: number;
+  controller: CarouselController;
+  onPageChanged: (page: number) => void;
+}
+
+/**
+ * Cards laid side by side on one position value; the banners repeat to at least five slots, and each
+ * slot's distance from the centre is taken modulo the slot count, so the strip wraps without end.
+ */
+function Carousel({ banners, width, controller, onPageChanged }: CarouselProps) {
+  const count = banners.length;
+  const slots = slotCount(count);
+  const pageWidth = width * PAGE_FRACTION;
+  const focused = useIsFocused();
+  const touched = useRef(false);
+
+  useEffect(() => controller.attach(count, onPageChanged), [controller, count, onPageChanged]);
+
+  useEffect(() => {
+    if (!focused) return;
+    const timer = setInterval(() => {
+      if (!touched.current && !controller.isMoving) controller.next();
+    }, AUTO_PLAY_MS);
+    return () => clearInterval(timer);
+  }, [controller, focused, count]);
+
+  const layout = useMemo(() => slotLayout(controller.position, slots, pageWidth), [controller, slots, pageWidth]);
+  const panResponder = useMemo(() => dragResponder(controller, pageWidth), [controller, pageWidth]);
+
+  return (
+    <View
+      style={styles.strip}
+      onTouchStart={() => (touched.current = true)}
+      onTouchEnd={() => (touched.current = false)}
+      onTouchCancel={() => (touched.current = false)}
+      {...panResponder.panHandlers}
+    >
+      {layout.map(({ translateX, scale }, slot) => (
+        <Animated.View
+          key={slot}
+          style={[
+            styles.slot,
+            { left: (width - pageWidth) / 2, width: pageWidth, transform: [{ translateX }, { scale }] },
+          ]}
+        >
+          <BannerCard banner={banners[slot % count]!} />
+        </Animated.View>
+      ))}
+    </View>
+  );
+}
+
+/** Offset and scale of every slot, driven by the carousel position (works on the native driver). */
+function slotLayout(position: Animated.Value, slots: number, pageWidth: number) {
+  const half = slots / 2;
+  const samples = Array.from({ length: slots * SCALE_SAMPLES_PER_PAGE + 1 }, (_, i) => i / SCALE_SAMPLES_PER_PAGE);
+  const scaleOutput = samples.map((v) => enlargeScale(v - half));
+  return Array.from({ length: slots }, (_, slot) => {
+    // Distance from the centre shifted into 0 … slots: (slot − position + half) mod slots.
+    const shifted = Animated.modulo(Animated.add(Animated.multiply(position, -1), slot + half), slots);
+    return {
+      translateX: shifted.interpolate({ inputRange: [0, slots], outputRange: [-half * pageWidth, half * pageWidth] }),
+      scale: shifted.interpolate({ inputRange: samples, outputRange: scaleOutput }),
+    };
+  });
+}
+
+/** Horizontal drags move the strip with the finger; a fling or a drag past a fifth of a page turns it. */
+function dragResponder(controller: CarouselController, pageWidth: number) {
+  let start: number | null = null;
+  let grabbed: Promise<number> | null = null;
+  const release = (gesture: PanResponderGestureState) => {
+    const from = start;
+    start = null;
+    if (from === null) {
+      void grabbed?.then((at) => controller.release(Math.round(at)));
+      return;
+    }
+    const base = Math.round(from);
+    const turned = Math.abs(gesture.dx) > pageWidth / 5 || Math.abs(gesture.vx) > 0.3;
+    controller.release(turned ? base - Math.sign(gesture.dx) : base);
+  };
+  return PanResponder.create({
+    onMoveShouldSetPanResponder: (_, gesture) => Math.abs(gesture.dx) > 8 && Math.abs(gesture.dx) > Math.abs(gesture.dy),
+    onPanResponderGrant: () => {
+      start = null;
+      grabbed = controller.hold();
+      void grabbed.then((at) => {
+        start = at;
+      });
+    },
+    onPanResponderMove: (_, gesture) => {
+      if (start !== null) controller.drag(start - gesture.dx / pageWidth);
+    },
+    onPanResponderTerminationRequest: () => false,
+    onPanResponderRelease: (_, gesture) => release(gesture),
+    onPanResponderTerminate: (_, gesture) => release(gesture),
+  });
+}
+
+/** One dot per banner; the current page's dot is wide and gold, and a tap moves the carousel there. */
+function Dots({ count, currentPage, controller }: { count: number; currentPage: number; controller: CarouselController }) {
+  return (
+    <View style={styles.dots}>
+      {Array.from({ length: count }, (_, page) => (
+        <Dot key={page} page={page} count={count} active={page === currentPage} onPress={() => controller.animateToPage(page)} />
+      ))}
+    </View>
+  );
+}
+
+function Dot({ page, count, active, onPress }: { page: number; count: number; active: boolean; onPress: () => void }) {
+  const [progress] = useState(() => new Animated.Value(active ? 1 : 0));
+  useEffect(() => {
+    Animated.timing(progress, { toValue: active ? 1 : 0, duration: 300, useNativeDriver: false }).start();
+  }, [active, progress]);
+  const width = progress.interpolate({ inputRange: [0, 1], outputRange: [8, 22] });
+  const backgroundColor = progress.interpolate({ inputRange: [0, 1], outputRange: [Palette.hairline, Palette.gold] });
+  return (
+    <Pressable
+      onPress={onPress}
+      hitSlop={8}
+      accessibilityRole="button"
+      accessibilityLabel={`Banner ${page + 1} of ${count}`}
+      accessibilityState={{ selected: active }}
+    >
+      <Animated.View style={[styles.dot, { width, backgroundColor }]} />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  strip: { height: HEIGHT },
+  slot: { position: 'absolute', top: 0, height: HEIGHT },
+  dots: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', gap: 6, marginTop: 12 },
+  dot: { height: 8, borderRadius: 4 },
+});

@@ -1,0 +1,106 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { LinearGradient } from 'expo-linear-gradient';
+import { type ReactNode, useCallback, useState } from 'react';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { Palette, fontFace, withAlpha } from '../../config/app-theme';
+import { glow } from './glow';
+
+/** true: confirmed; false: cancelled; undefined: dismissed by a tap outside or the back action. */
+export type LogoutAnswer = boolean | undefined;
+
+/** The dialog element to render, and `confirmLogout()`, which shows it and resolves with the answer. */
+export function useLogoutDialog(): { dialog: ReactNode; confirmLogout: () => Promise<LogoutAnswer> } {
+  const [answer, setAnswer] = useState<((value: LogoutAnswer) => void) | null>(null);
+
+  const confirmLogout = useCallback(
+    () =>
+      new Promise<LogoutAnswer>((resolve) => {
+        setAnswer(() => (value: LogoutAnswer) => {
+          setAnswer(null);
+          resolve(value);
+        });
+      }),
+    [],
+  );
+
+  const dialog = answer === null ? null : <LogoutDialog onAnswer={answer} />;
+  return { dialog, confirmLogout };
+}
+
+function LogoutDialog({ onAnswer }: { onAnswer: (value: LogoutAnswer) => void }) {
+  return (
+    <Modal transparent visible animationType="fade" onRequestClose={() => onAnswer(undefined)}>
+      <Pressable style={styles.scrim} onPress={() => onAnswer(undefined)} accessibilityLabel="Close dialog">
+        {/* Taps on the panel stay on the panel. */}
+        <Pressable style={styles.panelShadow} onPress={() => undefined} accessible={false}>
+          <LinearGradient colors={[Palette.deepPine, Palette.forest]} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.panel}>
+            <View style={styles.badge}>
+              <MaterialIcons name="logout" size={28} color={Palette.errorRed} />
+            </View>
+            <Text style={styles.title}>Logout?</Text>
+            <Text style={styles.question}>Are you sure you want to sign out of your account?</Text>
+            <View style={styles.buttons}>
+              <Pressable accessibilityRole="button" style={[styles.button, styles.cancel]} onPress={() => onAnswer(false)}>
+                <Text style={styles.cancelLabel}>Cancel</Text>
+              </Pressable>
+              <Pressable accessibilityRole="button" style={[styles.button, styles.confirm]} onPress={() => onAnswer(true)}>
+                <Text style={styles.confirmLabel}>Logout</Text>
+              </Pressable>
+            </View>
+          </LinearGradient>
+        </Pressable>
+      </Pressable>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  scrim: {
+    flex: 1,
+    backgroundColor: withAlpha(Palette.black, 54),
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 28,
+  },
+  panelShadow: {
+    width: '100%',
+    maxWidth: 360,
+    borderRadius: 20,
+    ...glow(withAlpha(Palette.black, 50), 30, 12),
+  },
+  panel: {
+    borderRadius: 20,
+    borderWidth: 1,
+    borderColor: Palette.hairline,
+    paddingHorizontal: 22,
+    paddingTop: 26,
+    paddingBottom: 22,
+    alignItems: 'center',
+  },
+  badge: {
+    width: 60,
+    height: 60,
+    borderRadius: 30,
+    backgroundColor: withAlpha(Palette.errorRed, 15),
+    borderWidth: 1,
+    borderColor: withAlpha(Palette.errorRed, 50),
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  title: { ...fontFace('Playfair Display', 700), fontSize: 20, color: Palette.white, marginTop: 16 },
+  question: {
+    ...fontFace('Lato', 400),
+    fontSize: 13,
+    lineHeight: 13 * 1.5,
+    color: withAlpha(Palette.white, 70),
+    textAlign: 'center',
+    marginTop: 8,
+  },
+  buttons: { flexDirection: 'row', gap: 12, marginTop: 22, alignSelf: 'stretch' },
+  button: { flex: 1, height: 46, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
+  cancel: { backgroundColor: Palette.white10, borderWidth: 1, borderColor: Palette.hairline },
+  confirm: { backgroundColor: Palette.errorRed, ...glow(withAlpha(Palette.errorRed, 45), 14, 4) },
+  cancelLabel: { ...fontFace('Lato', 600), fontSize: 14, color: Palette.white },
+  confirmLabel: { ...fontFace('Lato', 700), fontSize: 14, color: Palette.white },
+});

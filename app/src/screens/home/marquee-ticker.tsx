@@ -1,0 +1,105 @@
+import { LinearGradient } from 'expo-linear-gradient';
+import { useEffect, useState } from 'react';
+import { Animated, Easing, type LayoutChangeEvent, StyleSheet, Text, View } from 'react-native';
+
+import { Palette, fontFace, withAlpha } from '../../config/app-theme';
+import { tickerItems, tickerLine } from './home-texts';
+import { useNativeDriver } from './native-driver';
+
+/** Scroll speed in logical pixels per second. */
+const SPEED = 40;
+/** Blank space between the end of one pass and the start of the next. */
+const GAP = 60;
+
+const LINE = tickerLine(tickerItems);
+
+/** A "LIVE" badge and the endless right-to-left line of announcements. */
+export function MarqueeTicker() {
+  return (
+    <LinearGradient
+      colors={[withAlpha(Palette.primaryGreen, 50), withAlpha(Palette.darkGreen, 70), withAlpha(Palette.primaryGreen, 50)]}
+      start={{ x: 0, y: 0.5 }}
+      end={{ x: 1, y: 0.5 }}
+      style={styles.strip}
+    >
+      <View style={styles.badge}>
+        <Text style={styles.badgeText}>LIVE</Text>
+      </View>
+      <TickerLine text={LINE} />
+    </LinearGradient>
+  );
+}
+
+/**
+ * The line runs from left to right, so the start of right-to-left text comes into view first. Copies
+ * of the text sit one pass apart; after one pass the row is back where it began, so the loop has no seam.
+ */
+function TickerLine({ text }: { text: string }) {
+  const [viewport, setViewport] = useState(0);
+  const [textWidth, setTextWidth] = useState(0);
+  const [offset] = useState(() => new Animated.Value(0));
+  const pass = textWidth + GAP;
+
+  useEffect(() => {
+    if (textWidth === 0) return;
+    offset.setValue(0);
+    const loop = Animated.loop(
+      Animated.timing(offset, { toValue: pass, duration: (pass / SPEED) * 1000, easing: Easing.linear, useNativeDriver }),
+    );
+    loop.start();
+    return () => loop.stop();
+  }, [offset, pass, textWidth]);
+
+  const copies = textWidth === 0 ? 1 : Math.ceil(viewport / pass) + 1;
+  const onViewport = (event: LayoutChangeEvent) => setViewport(event.nativeEvent.layout.width);
+  const onText = (event: LayoutChangeEvent) => setTextWidth(Math.ceil(event.nativeEvent.layout.width));
+
+  return (
+    <View style={styles.viewport} onLayout={onViewport}>
+      <Animated.View style={[styles.row, { width: copies * pass + viewport, transform: [{ translateX: offset }] }]}>
+        {Array.from({ length: copies }, (_, copy) => (
+          <Text
+            key={copy}
+            style={styles.line}
+            numberOfLines={1}
+            onLayout={copy === 0 ? onText : undefined}
+            accessibilityElementsHidden={copy > 0}
+            importantForAccessibility={copy > 0 ? 'no-hide-descendants' : 'auto'}
+          >
+            {text}
+          </Text>
+        ))}
+      </Animated.View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  strip: {
+    height: 42,
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderTopWidth: 0.8,
+    borderBottomWidth: 0.8,
+    borderColor: Palette.hairline,
+  },
+  badge: { backgroundColor: Palette.gold, borderRadius: 4, paddingHorizontal: 7, paddingVertical: 3, marginHorizontal: 10 },
+  badgeText: { ...fontFace('Lato', 900), fontSize: 10, color: Palette.darkGreen, letterSpacing: 1 },
+  viewport: { flex: 1, alignSelf: 'stretch', overflow: 'hidden' },
+  row: {
+    position: 'absolute',
+    top: 0,
+    bottom: 0,
+    right: 0,
+    flexDirection: 'row-reverse',
+    alignItems: 'center',
+    gap: GAP,
+  },
+  line: {
+    ...fontFace('Noto Naskh Arabic', 500),
+    fontSize: 14,
+    color: Palette.black,
+    flexShrink: 0,
+    writingDirection: 'rtl',
+  },
+});
