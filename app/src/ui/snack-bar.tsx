@@ -1,5 +1,6 @@
-import { type ReactNode, createContext, useCallback, useContext, useMemo, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { type ComponentProps, type ReactNode, createContext, useCallback, useContext, useMemo, useRef, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
 /** How long each message stays on screen. */
@@ -8,12 +9,15 @@ export const SNACK_BAR_DURATION_MS = 4000;
 export interface SnackBarOptions {
   /** Background colour of this message; the theme's default otherwise. */
   color?: string;
+  /** Colour of the text and icon; the theme's default otherwise. */
+  textColor?: string;
+  /** A small icon before the text. */
+  icon?: ComponentProps<typeof MaterialIcons>['name'];
 }
 
-interface SnackMessage {
+interface SnackMessage extends SnackBarOptions {
   id: number;
   text: string;
-  color?: string;
 }
 
 interface SnackBarApi {
@@ -32,7 +36,7 @@ export function SnackBarHost({ children }: { children: ReactNode }) {
 
   const show = useCallback((text: string, options?: SnackBarOptions) => {
     const id = nextId.current++;
-    setQueue((messages) => [...messages, { id, text, color: options?.color }]);
+    setQueue((messages) => [...messages, { ...options, id, text }]);
   }, []);
   const api = useMemo(() => ({ show }), [show]);
 
@@ -53,7 +57,14 @@ export function SnackBarHost({ children }: { children: ReactNode }) {
             onDismiss={() => dismiss(current.id)}
             style={current.color === undefined ? undefined : { backgroundColor: current.color }}
           >
-            {current.text}
+            {current.icon === undefined && current.textColor === undefined ? (
+              current.text
+            ) : (
+              <View style={styles.content}>
+                {current.icon !== undefined && <MaterialIcons name={current.icon} size={18} color={current.textColor} />}
+                <Text style={[styles.text, { color: current.textColor }]}>{current.text}</Text>
+              </View>
+            )}
           </Snackbar>
         )}
       </View>
@@ -69,4 +80,6 @@ export function useSnackBar(): SnackBarApi {
 
 const styles = StyleSheet.create({
   area: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, justifyContent: 'flex-end' },
+  content: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  text: { flexShrink: 1, fontSize: 14 },
 });
