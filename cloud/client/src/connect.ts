@@ -1,0 +1,29 @@
+/** `connectCloud`: restores the session without a network call, then opens the socket. */
+import { CloudError } from '@velmora/protocol';
+
+import { type Cloud, type ConnectOptions } from './api';
+import { HttpAuth } from './auth';
+import { Connection } from './connection';
+import { CloudDb } from './db';
+import { SessionHolder } from './session';
+import { XhrStorage } from './storage';
+
+export async function connectCloud(options: ConnectOptions): Promise<Cloud> {
+  const WebSocketImpl = options.WebSocket ?? (globalThis as { WebSocket?: typeof globalThis.WebSocket }).WebSocket;
+  if (!WebSocketImpl) throw new CloudError('failed-precondition', 'This platform has no WebSocket; pass one as the WebSocket option.');
+  const url = options.url.replace(/\/+$/, '');
+  const session = new SessionHolder(options.storage);
+  await session.restore();
+  const token = () => options.token ?? session.current?.token ?? null;
+  const connection = new Connection(url, WebSocketImpl, token);
+  const stopSessionWatch = session.subscribe(() => connection.reauthenticate());
+  return {
+    auth: new HttpAuth(url, session),
+    db: new CloudDb(connection),
+    storage: new XhrStorage(url, token, options.XMLHttpRequest ?? globalThis.XMLHttpRequest),
+    close() {
+      stopSessionWatch();
+      connection.close();
+    },
+  };
+}

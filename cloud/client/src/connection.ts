@@ -1,0 +1,232 @@
+/**
+ * The one socket to the service, multiplexing requests and live listeners by id. After a dropped
+ * connection it reconnects with exponential back-off and jitter, authenticates again, re-opens every
+ * listener (each then delivers a fresh complete snapshot) and re-sends unanswered requests; a commit
+ * keeps its idempotency key, so one whose answer was lost is applied once.
+ */
+import { CloudError, utf8Length, type ClientMessage, type ListenTarget, type ServerMessage } from '@velmora/protocol';
+
+/** Frames above this size are refused by the service; refuse them here with a clear error instead. */
+export const MAX_FRAME_BYTES = 12 * 1024 * 1024;
+const REQUEST_TIMEOUT_MS = 60_000;
+const PING_INTERVAL_MS = 20_000;
+const SILENCE_LIMIT_MS = 45_000;
+const BACKOFF_BASE_MS = 200;
+const BACKOFF_MAX_MS = 10_000;
+
+type Answer = Extract<ServerMessage, { t: 'doc' | 'docs' | 'committed' }>;
+type RequestMessage = Extract<ClientMessage, { t: 'get' | 'query' | 'commit' }>;
+type Snapshot = Extract<ServerMessage, { t: 'snapshot' }>;
+type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
+
+interface PendingRequest {
+  message: RequestMessage;
+  resolve(answer: Answer): void;
+  reject(error: CloudError): void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+interface LiveListener {
+  target: ListenTarget;
+  next(snapshot: Snapshot): void;
+  error(error: CloudError): void;
+}
+
+function unrefTimer(timer: unknown): void {
+  (timer as { unref?: () => void }).unref?.();
+}
+
+function unreachable(): CloudError {
+  return new CloudError('unavailable', 'The service cannot be reached. Check your connection and try again.');
+}
+
+function socketUrl(baseUrl: string): string {
+  return `${baseUrl.replace(/\/+$/, '').replace(/^http/i, 'ws')}/v1/socket`;
+}
+
+export class Connection {
+  private socket: WebSocket | null = null;
+  private open = false;
+  private closed = false;
+  private nextId = 1;
+  private attempt = 0;
+  private lastHeard = 0;
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly pinger: ReturnType<typeof setInterval>;
+  private readonly requests = new Map<number, PendingRequest>();
+  private readonly listeners = new Map<number, LiveListener>();
+
+  constructor(
+    private readonly baseUrl: string,
+    private readonly WebSocketImpl: typeof globalThis.WebSocket,
+    private readonly token: () => string | null,
+  ) {
+    this.pinger = setInterval(() => this.heartbeat(), PING_INTERVAL_MS);
+    unrefTimer(this.pinger);
+    this.connect();
+  }
+
+  /** Sends a request and resolves with its answer; waits through reconnects up to a time limit. */
+  request<T extends Answer['t']>(message: WithoutId<RequestMessage>): Promise<Extract<Answer, { t: T }>> {
+    if (this.closed) return Promise.reject(new CloudError('cancelled', 'The connection to the service was closed.'));
+    const id = this.nextId++;
+    const full = { ...message, id } as RequestMessage;
+    const text = JSON.stringify(full);
+    if (text.length * 3 > MAX_FRAME_BYTES && utf8Length(text) > MAX_FRAME_BYTES) {
+      return Promise.reject(new CloudError('invalid-argument', 'The request is too large to send (over 12 MiB).'));
+    }
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.requests.delete(id);
+        reject(unreachable());
+      }, REQUEST_TIMEOUT_MS);
+      unrefTimer(timer);
+      this.requests.set(id, { message: full, resolve: resolve as (answer: Answer) => void, reject, timer });
+      if (this.open) this.socket?.send(text);
+    });
+  }
+
+  listen(target: ListenTarget, next: (snapshot: Snapshot) => void, error: (error: CloudError) => void): () => void {
+    const id = this.nextId++;
+    if (this.closed) {
+      error(new CloudError('cancelled', 'The connection to the service was closed.'));
+      return () => {};
+    }
+    this.listeners.set(id, { target, next, error });
+    if (this.open) this.sendMessage({ t: 'listen', id, target });
+    return () => {
+      if (!this.listeners.delete(id)) return;
+      if (this.open) this.sendMessage({ t: 'unlisten', id });
+    };
+  }
+
+  /** The session changed: the service judges requests and listeners for the new caller from now on. */
+  reauthenticate(): void {
+    if (this.open) this.sendMessage({ t: 'auth', token: this.token() });
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    clearInterval(this.pinger);
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    const cancelled = new CloudError('cancelled', 'The connection to the service was closed.');
+    for (const [id, pending] of this.requests) {
+      clearTimeout(pending.timer);
+      this.requests.delete(id);
+      pending.reject(cancelled);
+    }
+    this.listeners.clear();
+    this.socket?.close();
+    this.socket = null;
+  }
+
+  private sendMessage(message: ClientMessage): void {
+    this.socket?.send(JSON.stringify(message));
+  }
+
+  private connect(): void {
+    if (this.closed) return;
+    let socket: WebSocket;
+    try {
+      socket = new this.WebSocketImpl(socketUrl(this.baseUrl));
+    } catch {
+      this.scheduleReconnect();
+      return;
+    }
+    this.socket = socket;
+    socket.onopen = () => {
+      if (this.socket !== socket) return;
+      this.open = true;
+      this.lastHeard = Date.now();
+      this.sendMessage({ t: 'auth', token: this.token() });
+      for (const [id, listener] of this.listeners) this.sendMessage({ t: 'listen', id, target: listener.target });
+      for (const pending of this.requests.values()) socket.send(JSON.stringify(pending.message));
+    };
+    socket.onmessage = (event: MessageEvent) => {
+      if (this.socket !== socket) return;
+      this.lastHeard = Date.now();
+      if (typeof event.data === 'string') this.onMessage(event.data);
+    };
+    socket.onclose = () => {
+      if (this.socket !== socket) return;
+      this.socket = null;
+      this.open = false;
+      this.scheduleReconnect();
+    };
+    socket.onerror = () => {
+      // onclose follows and reconnects
+    };
+  }
+
+  private scheduleReconnect(): void {
+    if (this.closed || this.reconnectTimer) return;
+    const ceiling = Math.min(BACKOFF_MAX_MS, BACKOFF_BASE_MS * 2 ** this.attempt);
+    this.attempt++;
+    const delay = ceiling / 2 + Math.random() * (ceiling / 2);
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      this.connect();
+    }, delay);
+  }
+
+  private heartbeat(): void {
+    if (!this.open || !this.socket) return;
+    if (Date.now() - this.lastHeard > SILENCE_LIMIT_MS) {
+      // A silent connection is treated as dropped: close it and reconnect.
+      const socket = this.socket;
+      this.socket = null;
+      this.open = false;
+      socket.close();
+      this.scheduleReconnect();
+      return;
+    }
+    this.sendMessage({ t: 'ping' });
+  }
+
+  private onMessage(text: string): void {
+    let message: ServerMessage;
+    try {
+      message = JSON.parse(text) as ServerMessage;
+    } catch {
+      return;
+    }
+    switch (message.t) {
+      case 'authed':
+        this.attempt = 0;
+        return;
+      case 'doc':
+      case 'docs':
+      case 'committed':
+        return this.settle(message.id, (pending) => pending.resolve(message));
+      case 'error': {
+        const error = new CloudError(message.error.code, message.error.message);
+        if (this.requests.has(message.id)) return this.settle(message.id, (pending) => pending.reject(error));
+        return this.failListener(message.id, error);
+      }
+      case 'snapshot':
+        this.listeners.get(message.id)?.next(message);
+        return;
+      case 'listen-error':
+        return this.failListener(message.id, new CloudError(message.error.code, message.error.message));
+      case 'fatal':
+      case 'pong':
+        return;
+    }
+  }
+
+  private settle(id: number, fn: (pending: PendingRequest) => void): void {
+    const pending = this.requests.get(id);
+    if (!pending) return;
+    this.requests.delete(id);
+    clearTimeout(pending.timer);
+    fn(pending);
+  }
+
+  private failListener(id: number, error: CloudError): void {
+    const listener = this.listeners.get(id);
+    if (!listener) return;
+    this.listeners.delete(id);
+    listener.error(error);
+  }
+}

@@ -1,0 +1,88 @@
+/**
+ * The request and answer shapes shared by the socket (`/v1/socket`) and the HTTP routes (`/v1/db/...`).
+ * Values inside are in wire form (see wire.ts).
+ */
+import { type ErrorBody } from './errors';
+import { type WireValue } from './wire';
+
+export type WireMap = { [key: string]: WireValue };
+
+export const DOCUMENT_ID_FIELD = '__name__';
+
+export interface WireFilter {
+  /** A top-level field name, or "__name__" for the document id. */
+  field: string;
+  op: '==' | 'array-contains' | 'in';
+  value: WireValue;
+}
+
+export interface WireQuery {
+  /** The collection's path, e.g. "chats" or "chats/abc/messages". */
+  collection: string;
+  filters?: WireFilter[];
+  order?: { field: string; direction: 'asc' | 'desc' };
+  limit?: number;
+}
+
+/**
+ * One write of a commit. `create` with a collection path adds a document under a generated id;
+ * with a document path it fails when the document exists.
+ */
+export type WireWrite =
+  | { op: 'create'; path: string; data: WireMap }
+  | { op: 'set'; path: string; data: WireMap; merge?: boolean }
+  | { op: 'update'; path: string; data: WireMap }
+  | { op: 'delete'; path: string };
+
+export interface WireDoc {
+  id: string;
+  path: string;
+  data: WireMap;
+}
+
+export type ListenTarget = { doc: string } | { query: WireQuery };
+
+export interface CommitResult {
+  /** The paths of the written documents, in the order of the writes (generated ids filled in). */
+  paths: string[];
+}
+
+// ---------------------------------------------------------------- client → server
+
+export type ClientMessage =
+  | { t: 'auth'; token: string | null }
+  | { t: 'get'; id: number; path: string }
+  | { t: 'query'; id: number; query: WireQuery }
+  | { t: 'commit'; id: number; key: string; writes: WireWrite[] }
+  | { t: 'listen'; id: number; target: ListenTarget }
+  | { t: 'unlisten'; id: number }
+  | { t: 'ping' };
+
+// ---------------------------------------------------------------- server → client
+
+export type ServerMessage =
+  | { t: 'authed'; ok: true }
+  | { t: 'doc'; id: number; doc: WireDoc | null }
+  | { t: 'docs'; id: number; docs: WireDoc[] }
+  | { t: 'committed'; id: number; result: CommitResult }
+  | { t: 'error'; id: number; error: ErrorBody }
+  /** A listener's snapshot: `doc` for a document listener (null when missing), `docs` for a query. */
+  | { t: 'snapshot'; id: number; doc?: WireDoc | null; docs?: WireDoc[] }
+  /** A listener ended with an error; it delivers nothing more. */
+  | { t: 'listen-error'; id: number; error: ErrorBody }
+  /** The whole connection is refused or being closed. */
+  | { t: 'fatal'; error: ErrorBody }
+  | { t: 'pong' };
+
+// ---------------------------------------------------------------- HTTP bodies
+
+export interface HttpGetRequest {
+  path: string;
+}
+export interface HttpQueryRequest {
+  query: WireQuery;
+}
+export interface HttpCommitRequest {
+  key: string;
+  writes: WireWrite[];
+}

@@ -1,0 +1,54 @@
+/**
+ * Document and collection paths: segments joined by "/". A document path has an even number of
+ * segments ("users/u1"), a collection path an odd number ("chats/c1/messages").
+ */
+import { CloudError } from './errors';
+
+export const MAX_PATH_BYTES = 1500;
+
+function invalid(message: string): CloudError {
+  return new CloudError('invalid-argument', message);
+}
+
+export function utf8Length(text: string): number {
+  let bytes = 0;
+  for (const ch of text) {
+    const code = ch.codePointAt(0) as number;
+    bytes += code < 0x80 ? 1 : code < 0x800 ? 2 : code < 0x10000 ? 3 : 4;
+  }
+  return bytes;
+}
+
+/** The segments of a well-formed path, or an invalid-argument error saying what is wrong. */
+export function pathSegments(path: string): string[] {
+  if (typeof path !== 'string' || path.length === 0) throw invalid('A path must be a non-empty string.');
+  if (utf8Length(path) > MAX_PATH_BYTES) throw invalid(`A path may be at most ${MAX_PATH_BYTES} bytes long.`);
+  const segments = path.split('/');
+  for (const segment of segments) {
+    if (segment === '') throw invalid(`The path "${path}" has an empty segment.`);
+    if (segment === '.' || segment === '..') throw invalid(`The path "${path}" may not contain "." or ".." segments.`);
+    if (/^__.*__$/.test(segment)) throw invalid(`The path segment "${segment}" is reserved.`);
+    // eslint-disable-next-line no-control-regex
+    if (/[\u0000-\u001f\u007f]/.test(segment)) throw invalid(`The path "${path}" contains control characters.`);
+  }
+  return segments;
+}
+
+export function checkDocumentPath(path: string): string[] {
+  const segments = pathSegments(path);
+  if (segments.length % 2 !== 0) throw invalid(`"${path}" is a collection path; a document path is needed here.`);
+  return segments;
+}
+
+export function checkCollectionPath(path: string): string[] {
+  const segments = pathSegments(path);
+  if (segments.length % 2 !== 1) throw invalid(`"${path}" is a document path; a collection path is needed here.`);
+  return segments;
+}
+
+/** Splits a document path into its collection path and id. */
+export function splitDocumentPath(path: string): { collection: string; id: string } {
+  const segments = checkDocumentPath(path);
+  const id = segments[segments.length - 1] as string;
+  return { collection: segments.slice(0, -1).join('/'), id };
+}

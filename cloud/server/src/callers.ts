@@ -1,0 +1,18 @@
+/** Turning a presented token into a caller: each installed resolver is asked in turn. */
+import { ANONYMOUS, type Caller } from './caller';
+import { type AppContext } from './context';
+
+export function resolveCaller(ctx: AppContext, token: string | null | undefined): Caller {
+  if (!token) return ANONYMOUS;
+  for (const resolver of ctx.callerResolvers) {
+    const caller = resolver(token);
+    if (caller) return caller;
+  }
+  return ANONYMOUS;
+}
+
+/** The token of an `Authorization: Bearer <token>` header, if any. */
+export function bearerToken(header: string | undefined): string | null {
+  const match = /^Bearer\s+(\S+)$/i.exec(header ?? '');
+  return match ? (match[1] as string) : null;
+}

@@ -1,0 +1,90 @@
+/**
+ * The application context: one per running server, built from the configuration and handed to every
+ * module (documents, accounts, storage, rules). Modules add their own tables and resolvers to it.
+ */
+import type Database from 'better-sqlite3';
+import { CloudError, type DocumentData, type Timestamp, type Value } from '@velmora/protocol';
+
+import { type Caller } from './caller';
+import { type Documents } from './documents/documents';
+import { type DocumentStore } from './store/document-store';
+
+export interface ServerConfig {
+  dataDir: string;
+  /** 0 = ephemeral. */
+  port?: number;
+  /** Default 127.0.0.1. */
+  host?: string;
+  /** A static web app served at "/" with an index.html fallback for unknown non-API GET paths. */
+  webRoot?: string;
+  smtpUrl?: string;
+  maxUploadBytes?: number;
+  log?: boolean;
+}
+
+/** Reads inside the current transaction. */
+export interface DocReader {
+  get(path: string): DocumentData | null;
+}
+
+export interface QueryFilter {
+  /** '__name__' for the document id. */
+  field: string;
+  op: '==' | 'array-contains' | 'in';
+  value: Value;
+}
+
+export interface QuerySpec {
+  /** The collection's path. */
+  collection: string;
+  filters: QueryFilter[];
+  order?: { field: string; direction: 'asc' | 'desc' };
+  limit?: number;
+}
+
+export interface PlannedWrite {
+  path: string;
+  kind: 'create' | 'set' | 'merge' | 'update' | 'delete';
+  before: DocumentData | null;
+  /** Sentinels already resolved: server timestamps = commit time, increments applied. */
+  after: DocumentData | null;
+}
+
+export interface AccessRules {
+  /** Throws CloudError('permission-denied', …) when the caller may not run the query. */
+  authorizeQuery(caller: Caller, query: QuerySpec, reader: DocReader): void;
+  /** What the caller may see of one document: a masked copy, or 'hidden'. */
+  readView(caller: Caller, path: string, data: DocumentData | null, reader: DocReader): DocumentData | null | 'hidden';
+  /** Judges the whole batch at once; throws CloudError('permission-denied', …). */
+  authorizeWrites(caller: Caller, writes: PlannedWrite[], commitTime: Timestamp, reader: DocReader): void;
+}
+
+export type CallerResolver = (token: string) => Caller | null;
+
+export interface AppContext {
+  config: ServerConfig;
+  /** The one database connection: `<dataDir>/velmora.db`, WAL, synchronous=FULL. */
+  db: Database.Database;
+  store: DocumentStore;
+  /** Reads, commits and listeners; writes made through it reach live listeners. */
+  documents: Documents;
+  callerResolvers: CallerResolver[];
+  rules: AccessRules;
+}
+
+function denied(): CloudError {
+  return new CloudError('permission-denied', 'You do not have permission to do this.');
+}
+
+/** Until the access rules are installed: the service may do everything, everyone else nothing. */
+export const serviceOnlyRules: AccessRules = {
+  authorizeQuery(caller) {
+    if (caller.kind !== 'service') throw denied();
+  },
+  readView(caller, _path, data) {
+    return caller.kind === 'service' ? data : 'hidden';
+  },
+  authorizeWrites(caller) {
+    if (caller.kind !== 'service') throw denied();
+  },
+};

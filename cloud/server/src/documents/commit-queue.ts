@@ -1,0 +1,195 @@
+/**
+ * Group commit: commits that arrive together share one SQLite transaction and one disk flush. Each runs
+ * in its own savepoint, so a failing commit rolls back alone. Answers are given, and listeners told,
+ * only after the shared transaction is on disk.
+ */
+import { CloudError, Timestamp, encodeMap, splitDocumentPath, type CommitResult, type DocumentData } from '@velmora/protocol';
+
+import { type Caller } from '../caller';
+import { type AccessRules, type DocReader, type PlannedWrite } from '../context';
+import { type DocumentStore } from '../store/document-store';
+import { applyMerge, applySet, applyUpdate } from './apply-write';
+import { generateDocumentId } from './document-id';
+import { checkDocumentLimits } from './document-limits';
+import { parseStoredJson } from './query-spec';
+import { type ParsedWrite } from './writes';
+
+export interface DocumentChange {
+  collection: string;
+  id: string;
+  path: string;
+  before: DocumentData | null;
+  after: DocumentData | null;
+  /** The stored wire JSON of `after`. */
+  afterJson: string | null;
+}
+
+interface PendingCommit {
+  caller: Caller;
+  /** Scoped to the caller; null for commits without retry protection. */
+  key: string | null;
+  writes: ParsedWrite[];
+  resolve(result: CommitResult): void;
+  reject(error: unknown): void;
+}
+
+interface Outcome {
+  result?: CommitResult;
+  error?: unknown;
+  changes: DocumentChange[];
+}
+
+const MAX_GROUP = 2000;
+const KEY_LIFETIME_MS = 24 * 60 * 60 * 1000;
+
+/** Commit times strictly increase, so commits of one server never share a timestamp. */
+class CommitClock {
+  private last = 0n;
+
+  next(): Timestamp {
+    let nanos = BigInt(Date.now()) * 1_000_000n;
+    if (nanos <= this.last) nanos = this.last + 1n;
+    this.last = nanos;
+    return new Timestamp(Number(nanos / 1_000_000_000n), Number(nanos % 1_000_000_000n));
+  }
+}
+
+export class CommitQueue {
+  private pending: PendingCommit[] = [];
+  private scheduled = false;
+  private readonly clock = new CommitClock();
+  private lastPrune = 0;
+
+  constructor(
+    private readonly store: DocumentStore,
+    private readonly rules: () => AccessRules,
+    private readonly onCommitted: (changes: DocumentChange[]) => void,
+  ) {}
+
+  submit(caller: Caller, key: string | null, writes: ParsedWrite[]): Promise<CommitResult> {
+    return new Promise((resolve, reject) => {
+      this.pending.push({ caller, key, writes, resolve, reject });
+      if (!this.scheduled) {
+        this.scheduled = true;
+        setImmediate(() => this.flush());
+      }
+    });
+  }
+
+  /** Resolves once every submitted commit has been flushed. */
+  idle(): Promise<void> {
+    return new Promise((resolve) => {
+      const check = () => (this.scheduled ? setImmediate(check) : resolve());
+      check();
+    });
+  }
+
+  private flush(): void {
+    this.scheduled = false;
+    const group = this.pending.splice(0, MAX_GROUP);
+    if (this.pending.length > 0) {
+      this.scheduled = true;
+      setImmediate(() => this.flush());
+    }
+    let outcomes: Outcome[];
+    try {
+      outcomes = this.store.transaction(() => {
+        this.pruneKeys();
+        return group.map((commit) => this.applyOne(commit));
+      });
+    } catch (error) {
+      const failure = error instanceof CloudError ? error : new CloudError('unavailable', 'The database could not store the write; please try again.');
+      for (const commit of group) commit.reject(failure);
+      return;
+    }
+    const changes: DocumentChange[] = [];
+    outcomes.forEach((outcome, i) => {
+      const commit = group[i] as PendingCommit;
+      if (outcome.result) commit.resolve(outcome.result);
+      else commit.reject(outcome.error);
+      changes.push(...outcome.changes);
+    });
+    if (changes.length > 0) this.onCommitted(changes);
+  }
+
+  private pruneKeys(): void {
+    const now = Date.now();
+    if (now - this.lastPrune < 60_000) return;
+    this.lastPrune = now;
+    this.store.pruneCommits(now - KEY_LIFETIME_MS);
+  }
+
+  private applyOne(commit: PendingCommit): Outcome {
+    try {
+      return this.store.savepoint(() => {
+        if (commit.key !== null) {
+          const earlier = this.store.findCommit(commit.key);
+          if (earlier !== null) return { result: JSON.parse(earlier) as CommitResult, changes: [] };
+        }
+        const outcome = this.plan(commit);
+        if (commit.key !== null) this.store.saveCommit(commit.key, JSON.stringify(outcome.result), Date.now());
+        return outcome;
+      });
+    } catch (error) {
+      return { error, changes: [] };
+    }
+  }
+
+  private readStored(path: string): DocumentData | null {
+    const { collection, id } = splitDocumentPath(path);
+    const stored = this.store.get(collection, id);
+    return stored ? parseStoredJson(stored.json) : null;
+  }
+
+  private plan(commit: PendingCommit): Outcome {
+    const commitTime = this.clock.next();
+    const overlay = new Map<string, DocumentData | null>();
+    const read = (path: string): DocumentData | null => (overlay.has(path) ? (overlay.get(path) as DocumentData | null) : this.readStored(path));
+    const planned: PlannedWrite[] = [];
+    const paths: string[] = [];
+    const firstBefore = new Map<string, DocumentData | null>();
+    for (const write of commit.writes) {
+      const path = write.generateId ? `${write.path}/${generateDocumentId()}` : write.path;
+      const before = read(path);
+      if (!firstBefore.has(path)) firstBefore.set(path, before);
+      const { kind, after } = planWrite(write, path, before, commitTime);
+      planned.push({ path, kind, before, after });
+      overlay.set(path, after);
+      paths.push(path);
+    }
+    if (commit.caller.kind !== 'service') {
+      const reader: DocReader = { get: (path) => this.readStored(path) };
+      this.rules().authorizeWrites(commit.caller, planned, commitTime, reader);
+    }
+    const changes: DocumentChange[] = [];
+    for (const [path, after] of overlay) {
+      const { collection, id } = splitDocumentPath(path);
+      let afterJson: string | null = null;
+      if (after === null) {
+        this.store.delete(collection, id);
+      } else {
+        afterJson = JSON.stringify(encodeMap(after));
+        checkDocumentLimits(path, after, afterJson);
+        this.store.put(collection, id, after, afterJson);
+      }
+      changes.push({ collection, id, path, before: firstBefore.get(path) ?? null, after, afterJson });
+    }
+    return { result: { paths }, changes };
+  }
+}
+
+function planWrite(write: ParsedWrite, path: string, before: DocumentData | null, commitTime: Timestamp): Pick<PlannedWrite, 'kind' | 'after'> {
+  switch (write.op) {
+    case 'create':
+      if (before !== null) throw new CloudError('already-exists', `The document "${path}" already exists.`);
+      return { kind: 'create', after: applySet(write.data, commitTime) };
+    case 'set':
+      return write.merge ? { kind: 'merge', after: applyMerge(before, write.data, commitTime) } : { kind: 'set', after: applySet(write.data, commitTime) };
+    case 'update':
+      if (before === null) throw new CloudError('not-found', `No document to update: "${path}" does not exist.`);
+      return { kind: 'update', after: applyUpdate(before, write.data, commitTime) };
+    case 'delete':
+      return { kind: 'delete', after: null };
+  }
+}
+

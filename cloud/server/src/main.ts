@@ -1,0 +1,46 @@
+/**
+ * The service's command line: `velmora-server [--data DIR] [--port N] [--host H] [--web DIR]`, with
+ * VELMORA_DATA, PORT, VELMORA_SMTP_URL and VELMORA_MAX_UPLOAD_BYTES from the environment.
+ */
+import { parseArgs } from 'node:util';
+
+import { createServer } from './server';
+
+function positiveInt(text: string | undefined, name: string): number | undefined {
+  if (text === undefined || text === '') return undefined;
+  const n = Number(text);
+  if (!Number.isSafeInteger(n) || n < 0) throw new Error(`${name} must be a whole number, not "${text}".`);
+  return n;
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: { data: { type: 'string' }, port: { type: 'string' }, host: { type: 'string' }, web: { type: 'string' } },
+  });
+  const server = await createServer({
+    dataDir: values.data ?? process.env.VELMORA_DATA ?? './data',
+    port: positiveInt(values.port ?? process.env.PORT, 'The port') ?? 8080,
+    host: values.host ?? '127.0.0.1',
+    webRoot: values.web,
+    smtpUrl: process.env.VELMORA_SMTP_URL || undefined,
+    maxUploadBytes: positiveInt(process.env.VELMORA_MAX_UPLOAD_BYTES, 'VELMORA_MAX_UPLOAD_BYTES'),
+    log: process.env.VELMORA_LOG === '1',
+  });
+  console.log(`Velmora cloud service listening at ${server.url}`);
+  const stop = () => {
+    server.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(error);
+        process.exit(1);
+      },
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

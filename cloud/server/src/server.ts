@@ -1,0 +1,98 @@
+/**
+ * Builds and starts the cloud service: the database, the application context, the document routes
+ * and socket, then the accounts, storage and access-rule modules, and the static web app.
+ */
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+import fastifyStatic from '@fastify/static';
+import fastifyWebsocket from '@fastify/websocket';
+import Database from 'better-sqlite3';
+import Fastify, { type FastifyInstance } from 'fastify';
+
+import { installAccounts } from './auth';
+import { serviceOnlyRules, type AppContext, type ServerConfig } from './context';
+import { Documents } from './documents/documents';
+import { installDocumentRoutes, MAX_REQUEST_BYTES } from './http/document-routes';
+import { installErrorHandler } from './http/http-errors';
+import { installAccessRules } from './rules';
+import { writeServiceCredential } from './service-credential';
+import { SocketConnection } from './socket/socket-connection';
+import { installStorage } from './storage';
+import { SqliteStore } from './store/sqlite-store';
+
+export type { AppContext, ServerConfig } from './context';
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  ctx: AppContext;
+  close(): Promise<void>;
+}
+
+export const DATABASE_FILE = 'velmora.db';
+
+/** Opens `<dataDir>/velmora.db` in WAL mode; every commit is flushed to disk before it returns. */
+export function openDatabase(dataDir: string): Database.Database {
+  mkdirSync(dataDir, { recursive: true });
+  const db = new Database(join(dataDir, DATABASE_FILE));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.pragma('busy_timeout = 5000');
+  db.pragma('foreign_keys = ON');
+  return db;
+}
+
+function installWebRoot(app: FastifyInstance, webRoot: string): void {
+  const root = resolve(webRoot);
+  void app.register(fastifyStatic, { root, wildcard: false });
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0] ?? '';
+    if (request.method === 'GET' && !path.startsWith('/v1/')) return reply.sendFile('index.html');
+    return reply.status(404).send({ code: 'not-found', message: `There is nothing at ${path}.` });
+  });
+}
+
+export async function createServer(config: ServerConfig): Promise<RunningServer> {
+  const db = openDatabase(config.dataDir);
+  const store = new SqliteStore(db);
+  // The rules are looked up at each use: the access-rule module replaces them after start.
+  const documents = new Documents(store, () => ctx.rules);
+  const ctx: AppContext = { config, db, store, documents, callerResolvers: [], rules: serviceOnlyRules };
+
+  const app = Fastify({ logger: config.log ?? false, bodyLimit: 1024 * 1024 });
+  installErrorHandler(app);
+  await app.register(fastifyWebsocket, { options: { maxPayload: MAX_REQUEST_BYTES } });
+  app.get('/v1/socket', { websocket: true }, (socket) => {
+    new SocketConnection(socket, ctx);
+  });
+  installDocumentRoutes(ctx, app);
+  installAccounts(ctx, app);
+  installStorage(ctx, app);
+  installAccessRules(ctx);
+  if (config.webRoot) installWebRoot(app, config.webRoot);
+
+  const host = config.host ?? '127.0.0.1';
+  await app.listen({ port: config.port ?? 0, host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : (config.port ?? 0);
+  const publicHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  const url = `http://${publicHost}:${port}`;
+  const { resolver } = writeServiceCredential(config.dataDir, url);
+  ctx.callerResolvers.push(resolver);
+
+  let closing: Promise<void> | null = null;
+  return {
+    url,
+    port,
+    ctx,
+    close() {
+      closing ??= (async () => {
+        await app.close();
+        await ctx.documents.idle();
+        db.close();
+      })();
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,220 @@
+/**
+ * One client's WebSocket: requests and listeners multiplexed by id. Bad frames get an error answer
+ * and the connection goes on; a client that floods (too many frames, too many open requests, or
+ * not reading its answers) is cut off. Idle connections are pinged and dropped when silent.
+ */
+import { CloudError, checkDocumentPath, type ClientMessage, type ErrorBody } from '@velmora/protocol';
+import { type WebSocket } from 'ws';
+
+import { ANONYMOUS, type Caller } from '../caller';
+import { resolveCaller } from '../callers';
+import { type AppContext } from '../context';
+import { type ListenerSink, type ListenTargetSpec } from '../documents/listeners';
+import { parseQuery } from '../documents/query-spec';
+import { parseIdempotencyKey, parseWrites } from '../documents/writes';
+
+export interface SocketLimits {
+  /** Frames per second a client may send on average… */
+  framesPerSecond: number;
+  /** …and in one burst. */
+  burst: number;
+  /** Requests (reads and commits) waiting for their answer. */
+  maxOpenRequests: number;
+  maxListeners: number;
+  /** Answers queued but not yet read by the client. */
+  maxBufferedBytes: number;
+  pingIntervalMs: number;
+}
+
+export const DEFAULT_SOCKET_LIMITS: SocketLimits = {
+  framesPerSecond: 2000,
+  burst: 4000,
+  maxOpenRequests: 1000,
+  maxListeners: 1000,
+  maxBufferedBytes: 64 * 1024 * 1024,
+  pingIntervalMs: 30_000,
+};
+
+function callerScope(caller: Caller): string {
+  return caller.kind === 'user' ? `u:${caller.uid}` : caller.kind;
+}
+
+function errorBody(error: unknown): ErrorBody {
+  if (error instanceof CloudError) return error.toBody();
+  return { code: 'internal', message: 'Something went wrong on the server.' };
+}
+
+function invalid(message: string): CloudError {
+  return new CloudError('invalid-argument', message);
+}
+
+function requestId(raw: unknown): number {
+  if (typeof raw !== 'number' || !Number.isSafeInteger(raw) || raw < 1) throw invalid('A request needs a positive whole-number id.');
+  return raw;
+}
+
+export class SocketConnection implements ListenerSink {
+  private current: Caller = ANONYMOUS;
+  private tokens: number;
+  private lastRefill = Date.now();
+  private openRequests = 0;
+  private alive = true;
+  private closed = false;
+  private readonly pinger: NodeJS.Timeout;
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly ctx: AppContext,
+    private readonly limits: SocketLimits = DEFAULT_SOCKET_LIMITS,
+  ) {
+    this.tokens = limits.burst;
+    socket.on('message', (data, isBinary) => this.onFrame(data as Buffer, isBinary));
+    socket.on('pong', () => {
+      this.alive = true;
+    });
+    socket.on('close', () => this.onClose());
+    socket.on('error', () => socket.terminate());
+    this.pinger = setInterval(() => this.heartbeat(), limits.pingIntervalMs);
+    this.pinger.unref();
+  }
+
+  caller(): Caller {
+    return this.current;
+  }
+
+  send(text: string): void {
+    if (this.closed) return;
+    if (this.socket.bufferedAmount > this.limits.maxBufferedBytes) {
+      this.cutOff('The connection was closed because its answers were not being read.');
+      return;
+    }
+    this.socket.send(text);
+  }
+
+  private heartbeat(): void {
+    if (!this.alive) {
+      this.socket.terminate();
+      return;
+    }
+    this.alive = false;
+    this.socket.ping();
+  }
+
+  private onClose(): void {
+    this.closed = true;
+    clearInterval(this.pinger);
+    this.ctx.documents.listeners.removeAll(this);
+  }
+
+  private cutOff(message: string): void {
+    if (this.closed) return;
+    this.socket.send(JSON.stringify({ t: 'fatal', error: { code: 'resource-exhausted', message } }));
+    this.closed = true;
+    this.socket.close(1008, 'flooding');
+    this.ctx.documents.listeners.removeAll(this);
+  }
+
+  private takeToken(): boolean {
+    const now = Date.now();
+    this.tokens = Math.min(this.limits.burst, this.tokens + ((now - this.lastRefill) * this.limits.framesPerSecond) / 1000);
+    this.lastRefill = now;
+    if (this.tokens < 1) return false;
+    this.tokens -= 1;
+    return true;
+  }
+
+  private answerError(id: number, error: unknown): void {
+    this.send(JSON.stringify({ t: 'error', id, error: errorBody(error) }));
+  }
+
+  private onFrame(data: Buffer, isBinary: boolean): void {
+    if (this.closed) return;
+    this.alive = true;
+    if (!this.takeToken()) return this.cutOff('The connection was closed because it sent too many messages.');
+    if (isBinary) return this.answerError(0, invalid('Binary frames are not understood; send JSON text.'));
+    let message: unknown;
+    try {
+      message = JSON.parse(data.toString('utf8'));
+    } catch {
+      return this.answerError(0, invalid('The message is not valid JSON.'));
+    }
+    if (typeof message !== 'object' || message === null || Array.isArray(message)) return this.answerError(0, invalid('A message must be a JSON object.'));
+    const rawId = (message as { id?: unknown }).id;
+    const id = typeof rawId === 'number' && Number.isSafeInteger(rawId) && rawId > 0 ? rawId : 0;
+    try {
+      this.dispatch(message as ClientMessage);
+    } catch (error) {
+      this.answerError(id, error);
+    }
+  }
+
+  private dispatch(message: ClientMessage): void {
+    const documents = this.ctx.documents;
+    switch (message.t) {
+      case 'ping':
+        return this.send('{"t":"pong"}');
+      case 'auth': {
+        const token = message.token;
+        if (token !== null && typeof token !== 'string') throw invalid('The token must be a string or null.');
+        this.current = resolveCaller(this.ctx, token);
+        this.send('{"t":"authed","ok":true}');
+        documents.listeners.refreshAll(this);
+        return;
+      }
+      case 'get': {
+        const id = requestId(message.id);
+        if (typeof message.path !== 'string') throw invalid('A document path is needed.');
+        checkDocumentPath(message.path);
+        return this.send(`{"t":"doc","id":${id},"doc":${documents.getJson(this.current, message.path)}}`);
+      }
+      case 'query': {
+        const id = requestId(message.id);
+        const query = parseQuery(message.query);
+        return this.send(`{"t":"docs","id":${id},"docs":${documents.queryJson(this.current, query)}}`);
+      }
+      case 'commit':
+        return this.commit(message);
+      case 'listen': {
+        const id = requestId(message.id);
+        const target = this.listenTarget(message.target);
+        if (documents.listeners.countFor(this) >= this.limits.maxListeners) throw new CloudError('resource-exhausted', 'Too many listeners on one connection.');
+        documents.listen(this, id, target);
+        return;
+      }
+      case 'unlisten':
+        documents.listeners.remove(this, requestId(message.id));
+        return;
+      default:
+        throw invalid(`Unknown operation "${String((message as { t?: unknown }).t)}".`);
+    }
+  }
+
+  private listenTarget(raw: unknown): ListenTargetSpec {
+    if (typeof raw !== 'object' || raw === null) throw invalid('A listener needs a target.');
+    const target = raw as { doc?: unknown; query?: unknown };
+    if (typeof target.doc === 'string') {
+      checkDocumentPath(target.doc);
+      return { kind: 'doc', path: target.doc };
+    }
+    return { kind: 'query', query: parseQuery(target.query) };
+  }
+
+  private commit(message: Extract<ClientMessage, { t: 'commit' }>): void {
+    const id = requestId(message.id);
+    const key = parseIdempotencyKey(message.key);
+    const writes = parseWrites(message.writes);
+    if (this.openRequests >= this.limits.maxOpenRequests) return this.cutOff('The connection was closed because it had too many unanswered requests.');
+    this.openRequests++;
+    const caller = this.current;
+    this.ctx.documents.commit(caller, `${callerScope(caller)}|${key}`, writes).then(
+      (result) => {
+        this.openRequests--;
+        this.send(JSON.stringify({ t: 'committed', id, result }));
+      },
+      (error: unknown) => {
+        this.openRequests--;
+        this.answerError(id, error);
+      },
+    );
+  }
+}

@@ -1,0 +1,31 @@
+/**
+ * What the document engine needs from storage. The SQLite store implements it; another store (for
+ * example PostgreSQL) can take its place behind the same shape.
+ */
+import { type DocumentData } from '@velmora/protocol';
+
+import { type QuerySpec } from '../context';
+
+/** A stored document: its data in wire JSON (see @velmora/protocol wire.ts), decoded on demand. */
+export interface StoredDoc {
+  collection: string;
+  id: string;
+  json: string;
+}
+
+export interface DocumentStore {
+  get(collection: string, id: string): StoredDoc | null;
+  /** The query's documents in query order; the query is already validated. */
+  query(query: QuerySpec): StoredDoc[];
+  put(collection: string, id: string, data: DocumentData, json: string): void;
+  delete(collection: string, id: string): void;
+  /** Runs `fn` in one transaction, committed durably before it returns. */
+  transaction<T>(fn: () => T): T;
+  /** Inside a transaction: runs `fn` so that when it throws, only its own changes are undone. */
+  savepoint<T>(fn: () => T): T;
+  /** The stored answer of a commit already applied under this idempotency key. */
+  findCommit(key: string): string | null;
+  saveCommit(key: string, answer: string, atMillis: number): void;
+  /** Forgets idempotency keys older than the given time. */
+  pruneCommits(beforeMillis: number): void;
+}

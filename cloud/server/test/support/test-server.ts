@@ -1,0 +1,87 @@
+/**
+ * A real server on an ephemeral loopback port over a fresh temporary data folder, and clients of the
+ * real client library connected to it. Temporary folders are removed when the server is closed.
+ */
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { connectCloud, memoryStorage, type Cloud, type KeyValueStorage } from '@velmora/client';
+import { WebSocket } from 'ws';
+
+import { type AppContext } from '../../src/context';
+import { createServer, type RunningServer } from '../../src/server';
+import { SERVICE_FILE, type ServiceCredential } from '../../src/service-credential';
+import { NodeXMLHttpRequest } from './node-xhr';
+
+export interface TestServer {
+  readonly url: string;
+  readonly dataDir: string;
+  /** The running server's context (a new one after `restart`). */
+  readonly ctx: AppContext;
+  /** The service credential's token of the running server. */
+  readonly serviceToken: string;
+  /** Stops the server, then starts it again on the same port and data folder. */
+  restart(): Promise<void>;
+  /** Stops the server for good and removes its data folder. */
+  close(): Promise<void>;
+}
+
+export interface TestServerOptions {
+  /** Reuse a data folder (it is then not removed on close). */
+  dataDir?: string;
+}
+
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+  const ownsDir = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'velmora-test-'));
+  let running: RunningServer = await createServer({ dataDir, port: 0 });
+  const port = running.port;
+  const clients = new Set<Cloud>();
+  let stopped = false;
+  return {
+    get url() {
+      return running.url;
+    },
+    dataDir,
+    get ctx() {
+      return running.ctx;
+    },
+    get serviceToken() {
+      return (JSON.parse(readFileSync(join(dataDir, SERVICE_FILE), 'utf8')) as ServiceCredential).token;
+    },
+    async restart() {
+      await running.close();
+      running = await createServer({ dataDir, port });
+    },
+    async close() {
+      if (stopped) return;
+      stopped = true;
+      for (const client of clients) client.close();
+      await running.close();
+      if (ownsDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface TestClientOptions {
+  /** A fixed credential, e.g. the server's `serviceToken`. */
+  token?: string;
+  storage?: KeyValueStorage;
+}
+
+/** The real client library over the `ws` package (Node 20 has no global WebSocket). */
+export function connectTestClient(url: string, options: TestClientOptions = {}): Promise<Cloud> {
+  return connectCloud({
+    url,
+    storage: options.storage ?? memoryStorage(),
+    token: options.token,
+    WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
+    XMLHttpRequest: NodeXMLHttpRequest as unknown as typeof globalThis.XMLHttpRequest,
+  });
+}
+
+/** A client with the service credential: every read and write allowed. */
+export function connectServiceClient(server: TestServer): Promise<Cloud> {
+  return connectTestClient(server.url, { token: server.serviceToken });
+}
