@@ -1,0 +1,67 @@
+import { LinearGradient } from 'expo-linear-gradient';
+import { memo, useState } from 'react';
+import { Animated, type LayoutChangeEvent, StyleSheet, View } from 'react-native';
+import Svg, { Path } from 'react-native-svg';
+
+import { Palette } from '../../config/app-theme';
+import { diagonal } from './about-blocks';
+import { RadialGlow } from './radial-glow';
+
+const gridStep = 40;
+
+/** The lines of the background grid: one every 40 across and down, starting at the edges. */
+export function gridPath(width: number, height: number): string {
+  const lines: string[] = [];
+  for (let x = 0; x < width; x += gridStep) lines.push(`M${x} 0V${height}`);
+  for (let y = 0; y < height; y += gridStep) lines.push(`M0 ${y}H${width}`);
+  return lines.join('');
+}
+
+/** The page's dark green backdrop: a gradient, a slowly turning glow, a still gold glow and a grid. */
+export function AnimatedBackground({ angle }: { angle: Animated.AnimatedInterpolation<string> }) {
+  const [size, setSize] = useState({ width: 0, height: 0 });
+  const onLayout = (event: LayoutChangeEvent) => {
+    const { width, height } = event.nativeEvent.layout;
+    setSize((old) => (old.width === width && old.height === height ? old : { width, height }));
+  };
+  return (
+    <View style={StyleSheet.absoluteFill} onLayout={onLayout} pointerEvents="none">
+      <LinearGradient
+        colors={[Palette.forest, Palette.deepPine, Palette.pine, Palette.forest]}
+        locations={[0, 0.35, 0.7, 1]}
+        {...diagonal}
+        style={StyleSheet.absoluteFill}
+      />
+      <Animated.View style={[styles.turningGlow, { transform: [{ rotate: angle }] }]}>
+        <RadialGlow
+          size={280}
+          stops={[
+            { color: Palette.brightGreen, opacity: 0.2 },
+            { color: Palette.seedGreen, opacity: 0.05 },
+          ]}
+        />
+      </Animated.View>
+      <RadialGlow
+        size={200}
+        stops={[{ color: Palette.gold, opacity: 0.08 }]}
+        style={[styles.stillGlow, { bottom: size.height * 0.1 }]}
+      />
+      <Grid width={size.width} height={size.height} />
+    </View>
+  );
+}
+
+// Drawn once per size: the grid does not move.
+const Grid = memo(function Grid({ width, height }: { width: number; height: number }) {
+  if (width === 0 || height === 0) return null;
+  return (
+    <Svg width={width} height={height} style={StyleSheet.absoluteFill}>
+      <Path d={gridPath(width, height)} stroke={Palette.brightGreen} strokeOpacity={0.04} strokeWidth={0.5} />
+    </Svg>
+  );
+});
+
+const styles = StyleSheet.create({
+  turningGlow: { position: 'absolute', top: -80, right: -80, width: 280, height: 280 },
+  stillGlow: { position: 'absolute', left: -60 },
+});
