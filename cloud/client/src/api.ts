@@ -138,6 +138,8 @@ export interface ConnectOptions {
   token?: string;
   /** Injected where the platform has no global WebSocket. */
   WebSocket?: typeof globalThis.WebSocket;
+  /** Injected where the platform has no global XMLHttpRequest (uploads need it for progress). */
+  XMLHttpRequest?: typeof globalThis.XMLHttpRequest;
 }
 
 export interface Cloud {

@@ -27,7 +27,8 @@ export function installAccounts(ctx: AppContext, app: FastifyInstance): Accounts
     store: new AccountStore(ctx.db),
     mailer: smtpUrl ? smtpMailer(smtpUrl) : outboxMailer(join(dataDir, 'outbox')),
     resetPageUrl: () => `${listeningUrl(app)}/v1/auth/reset`,
-    log: (message) => app.log.info(message),
+    // Without a mail server the reset link must reach someone: the log, or the console when there is none.
+    log: (message) => (ctx.config.log ? app.log.info(message) : console.log(message)),
   });
   ctx.callerResolvers.push((token) => {
     const uid = accounts.sessionUid(token);

@@ -11,7 +11,7 @@ import { bearerToken, resolveCaller } from '../callers';
 import { type AppContext, type DocReader } from '../context';
 import { parseStoredJson } from '../documents/query-spec';
 import { installErrorHandler } from '../http/http-errors';
-import { authorizeUpload } from '../rules/storage-rules';
+import { authorizeUpload } from '../rules';
 import { isShownInPlace, storedContentType } from './content-type';
 import { checkObjectPath } from './object-path';
 import { ObjectStore, TooLargeError } from './object-store';

@@ -1,0 +1,76 @@
+/**
+ * The access rules of the document layout: deny by default; each collection's own module says what a
+ * signed-in member may read and write. The service itself is never limited here.
+ */
+import { type DocumentData, pathSegments } from '@velmora/protocol';
+
+import { type Caller } from '../caller';
+import { type AccessRules, type PlannedWrite } from '../context';
+import { applicationsRules } from './applications-rules';
+import { chatsRules } from './chats-rules';
+import { type Batch, type CollectionRules, denied, type UserCaller } from './rule-kit';
+import { adminMaintainedRules } from './shared-collections-rules';
+import { type AccountEmailLookup, usersRules } from './users-rules';
+
+/** Which rules guard a path: its root collection, at the depths the layout has. */
+function rulesFor(segments: string[], byCollection: Record<string, CollectionRules>): CollectionRules | undefined {
+  const [root] = segments;
+  if (root === undefined || !Object.hasOwn(byCollection, root)) return undefined;
+  const isMessage = root === 'chats' && segments[2] === 'messages' && segments.length <= 4;
+  return segments.length <= 2 || isMessage ? byCollection[root] : undefined;
+}
+
+function signedIn(caller: Caller): UserCaller {
+  if (caller.kind !== 'user') throw denied('Sign in first.');
+  return caller;
+}
+
+export function createAccessRules(accountEmail: AccountEmailLookup): AccessRules {
+  const byCollection: Record<string, CollectionRules> = {
+    users: usersRules(accountEmail),
+    chats: chatsRules,
+    membership_applications: applicationsRules,
+    roles: adminMaintainedRules,
+    banners: adminMaintainedRules,
+  };
+
+  return {
+    authorizeQuery(caller, query, reader) {
+      if (caller.kind === 'service') return;
+      const user = signedIn(caller);
+      const segments = pathSegments(query.collection);
+      const rules = rulesFor(segments, byCollection);
+      if (rules === undefined) throw denied(`You may not read "${query.collection}".`);
+      rules.query(user, segments, query, reader);
+    },
+
+    readView(caller, path, data, reader) {
+      if (caller.kind === 'service') return data;
+      if (caller.kind !== 'user') return 'hidden';
+      const segments = pathSegments(path);
+      const rules = rulesFor(segments, byCollection);
+      return rules === undefined ? 'hidden' : rules.view(caller, segments, data, reader);
+    },
+
+    authorizeWrites(caller, writes, commitTime, reader) {
+      if (caller.kind === 'service') return;
+      const user = signedIn(caller);
+      const finalStates = new Map<string, DocumentData | null>();
+      for (const write of writes) finalStates.set(write.path, write.after);
+      const batch: Batch = {
+        writes,
+        commitTime,
+        reader,
+        finalState: (path) => (finalStates.has(path) ? (finalStates.get(path) as DocumentData | null) : reader.get(path)),
+      };
+      for (const write of writes) judge(user, write, batch);
+    },
+  };
+
+  function judge(caller: UserCaller, write: PlannedWrite, batch: Batch): void {
+    const segments = pathSegments(write.path);
+    const rules = rulesFor(segments, byCollection);
+    if (rules === undefined) throw denied(`You may not write "${write.path}".`);
+    rules.write(caller, segments, write, batch);
+  }
+}

@@ -1,0 +1,73 @@
+/** Small pieces the collection rules share: refusals, the caller's kinds, and comparing documents. */
+import { CloudError, type DocumentData, type Timestamp, type Value } from '@velmora/protocol';
+
+import { type Caller } from '../caller';
+import { type DocReader, type PlannedWrite, type QuerySpec } from '../context';
+import { compareValues } from '../documents/order-key';
+
+export type UserCaller = Extract<Caller, { kind: 'user' }>;
+
+export function denied(message: string): CloudError {
+  return new CloudError('permission-denied', message);
+}
+
+export function sameValue(a: Value | undefined, b: Value | undefined): boolean {
+  if (a === undefined || b === undefined) return a === b;
+  return compareValues(a, b) === 0;
+}
+
+/** Top-level fields whose value differs between two versions of a document (added and removed ones too). */
+export function changedFields(before: DocumentData, after: DocumentData): string[] {
+  const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
+  return [...keys].filter((key) => !sameValue(before[key], after[key]));
+}
+
+export function hasExactlyFields(data: DocumentData, fields: readonly string[]): boolean {
+  const keys = Object.keys(data);
+  return keys.length === fields.length && fields.every((field) => field in data);
+}
+
+/** A field written with the server-timestamp sentinel holds the commit's time. */
+export function isCommitTime(value: Value | undefined, commitTime: Timestamp): boolean {
+  return value !== undefined && sameValue(value, commitTime);
+}
+
+/** A copy holding only the listed fields that the document has. */
+export function pickFields(data: DocumentData, fields: readonly string[]): DocumentData {
+  const view: DocumentData = {};
+  for (const field of fields) {
+    const value = data[field];
+    if (value !== undefined) view[field] = value;
+  }
+  return view;
+}
+
+/** Every field a query filters or orders on. */
+export function queriedFields(query: QuerySpec): string[] {
+  const fields = query.filters.map((filter) => filter.field);
+  if (query.order) fields.push(query.order.field);
+  return fields;
+}
+
+/** Refuses a query that filters or orders on a field the caller could not see in the results. */
+export function requireVisibleFields(query: QuerySpec, visible: readonly string[], what: string): void {
+  for (const field of queriedFields(query)) {
+    if (field !== '__name__' && !visible.includes(field)) throw denied(`You may not search ${what} by "${field}".`);
+  }
+}
+
+/** What a collection's rules see of one commit. */
+export interface Batch {
+  writes: PlannedWrite[];
+  commitTime: Timestamp;
+  reader: DocReader;
+  /** A document as the commit leaves it: the last write to it in the batch, else as stored. */
+  finalState(path: string): DocumentData | null;
+}
+
+/** The rules of one collection; `segments` are those of the document or collection path. */
+export interface CollectionRules {
+  view(caller: UserCaller, segments: string[], data: DocumentData | null, reader: DocReader): DocumentData | null | 'hidden';
+  query(caller: UserCaller, segments: string[], query: QuerySpec, reader: DocReader): void;
+  write(caller: UserCaller, segments: string[], write: PlannedWrite, batch: Batch): void;
+}

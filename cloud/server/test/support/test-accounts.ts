@@ -1,0 +1,59 @@
+/** Accounts for tests: signed-up clients, profiles as registration writes them, administrators. */
+import { Timestamp } from '@velmora/protocol';
+import { type Cloud, type User } from '@velmora/client';
+
+import { connectServiceClient, connectTestClient, type TestServer } from './test-server';
+
+export const TEST_PASSWORD = 'green leaves in spring';
+
+let counter = 0;
+
+/** A fresh address per call, so tests sharing a server never collide. */
+export function uniqueEmail(name = 'member'): string {
+  counter += 1;
+  return `${name}.${process.pid}.${counter}@example.org`;
+}
+
+export interface TestUser {
+  cloud: Cloud;
+  user: User;
+  email: string;
+  password: string;
+}
+
+/** A new account, signed in on its own client. */
+export async function signUpTestUser(server: TestServer, email = uniqueEmail(), password = TEST_PASSWORD): Promise<TestUser> {
+  const cloud = await connectTestClient(server.url);
+  const user = await cloud.auth.createUser(email, password);
+  return { cloud, user, email, password };
+}
+
+/** The profile document registration writes for a new account. */
+export function registrationProfile(user: User, name = 'Test Member', phone = ''): Record<string, string | Timestamp> {
+  return {
+    uid: user.uid,
+    name,
+    email: user.email,
+    phone,
+    role: 'member',
+    membership_status: 'pending',
+    joined_at: Timestamp.now(),
+  };
+}
+
+/** A signed-up account with its registration profile, as the app leaves a newly registered member. */
+export async function registerTestUser(server: TestServer, name?: string): Promise<TestUser> {
+  const member = await signUpTestUser(server);
+  await member.cloud.db.doc('users', member.user.uid).set(registrationProfile(member.user, name));
+  return member;
+}
+
+/** Gives an account a role (what the administration commands do), through the service credential. */
+export async function setRole(server: TestServer, uid: string, role: string): Promise<void> {
+  const service = await connectServiceClient(server);
+  try {
+    await service.db.doc('users', uid).update({ role });
+  } finally {
+    service.close();
+  }
+}
