@@ -12,7 +12,6 @@ import { CloudError } from '@velmora/protocol';
 import { connectCloud, memoryStorage, serverTimestamp } from '@velmora/client';
 import WebSocket from 'ws';
 
-import { DATABASE_FILE, createServer } from '../server';
 import { SERVICE_FILE, type ServiceCredential } from '../service-credential';
 import { AdminError, type AdminSession } from './command';
 import { uploadFile } from './upload';
@@ -23,6 +22,8 @@ export async function withAdminSession<T>(dataDir: string, work: (session: Admin
   const saved = await readCredential(dataDir);
   if (saved !== null && (await answers(saved))) return withCloud(saved, saved.url, work);
 
+  // Loaded only here: a command through the running service needs none of the server.
+  const { DATABASE_FILE, createServer } = await import('../server');
   if (!existsSync(join(dataDir, DATABASE_FILE))) {
     throw new AdminError(`No Velmora data in ${dataDir}. Start the service once, or name its data folder with --data DIR.`);
   }

@@ -55,6 +55,7 @@ export function programHelp(groups: readonly GroupSpec[]): string {
     ...section('Options', optionRows(GLOBAL_OPTIONS)),
     '',
     `Run '${PROGRAM} <group> --help' for the commands of a group.`,
+    `Scripts reading --json: run 'npm run --silent admin -- …', or npm prints its own header first.`,
   ].join('\n');
 }
 

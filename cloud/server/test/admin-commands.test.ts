@@ -1,0 +1,285 @@
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
+
+import { type Cloud, type DocumentData, Timestamp, connectCloud, memoryStorage, serverTimestamp } from '@velmora/client';
+import WebSocket from 'ws';
+
+import { type RunningServer, createServer } from '../src/server';
+import { SERVICE_FILE, type ServiceCredential } from '../src/service-credential';
+
+const PACKAGE_DIR = fileURLToPath(new URL('..', import.meta.url));
+
+interface Run {
+  code: number;
+  stdout: string;
+  stderr: string;
+}
+
+/** Runs one administration command as its own process, the way an administrator does. */
+function admin(dataDir: string, ...args: string[]): Promise<Run> {
+  return new Promise((resolve) => {
+    execFile(process.execPath, ['--import', 'tsx', 'src/admin/main.ts', ...args, '--data', dataDir], { cwd: PACKAGE_DIR }, (error, stdout, stderr) => {
+      resolve({ code: error ? Number(error.code ?? 1) : 0, stdout, stderr });
+    });
+  });
+}
+
+async function ok(dataDir: string, ...args: string[]): Promise<string> {
+  const run = await admin(dataDir, ...args);
+  assert.equal(run.code, 0, `${args.join(' ')} failed: ${run.stderr}`);
+  return run.stdout;
+}
+
+async function credential(dataDir: string): Promise<ServiceCredential> {
+  return JSON.parse(await readFile(join(dataDir, SERVICE_FILE), 'utf8')) as ServiceCredential;
+}
+
+async function serviceClient(server: RunningServer): Promise<Cloud> {
+  const { token } = await credential(server.ctx.config.dataDir);
+  return connectCloud({ url: server.url, storage: memoryStorage(), token, WebSocket: WebSocket as unknown as typeof globalThis.WebSocket });
+}
+
+/** Resolves with the first snapshot of a live query that passes `test`. */
+function nextMatching<T>(listen: (next: (value: T) => void, fail: (error: Error) => void) => () => void, test: (value: T) => boolean): Promise<T> {
+  return new Promise((resolve, reject) => {
+    let done = false;
+    const timer = setTimeout(() => reject(new Error('no matching snapshot within 5 s')), 5000);
+    const stop = listen(
+      (value) => {
+        if (done || !test(value)) return;
+        done = true;
+        clearTimeout(timer);
+        // Deferred: the first snapshot may arrive before listen() has returned.
+        queueMicrotask(() => stop());
+        resolve(value);
+      },
+      (error) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+function application(userId: string, email: string): DocumentData {
+  return {
+    user_id: userId,
+    personal_info: { full_name: 'Ali Raza', father_name: 'Raza', cnic: '35202-1234567-1', gender: 'Male', date_of_birth: Timestamp.fromMillis(0) },
+    contact_info: { phone: '0300', address: 'Street 1', city: 'Lahore', email },
+    education_info: { education_level: 'Bachelor', institution: 'PU', year_of_completion: '2020', profession: 'Engineer', selected_role: 'member' },
+    documents: { profile_image: 'http://127.0.0.1/p.jpg', cnic_images: ['http://127.0.0.1/c1.jpg'], education_certificate: 'http://127.0.0.1/e.jpg', other_documents: [] },
+    status: 'pending',
+    reviewed_at: null,
+    reviewed_by: null,
+  };
+}
+
+describe('administration commands against the running service', () => {
+  let dataDir: string;
+  let server: RunningServer;
+  let cloud: Cloud;
+
+  before(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'velmora-admin-'));
+    server = await createServer({ dataDir, port: 0 });
+    cloud = await serviceClient(server);
+    const batch = cloud.db.batch();
+    batch.set(cloud.db.doc('users', 'u-ali'), { uid: 'u-ali', name: 'Ali', email: 'Ali.Raza@Example.org', role: 'member', membership_status: 'pending' });
+    batch.set(cloud.db.doc('users', 'u-sana'), { uid: 'u-sana', name: 'Sana', email: 'sana@example.org', role: 'member', membership_status: 'pending' });
+    batch.set(cloud.db.doc('roles', 'member'), { permissions: { can_chat: true } });
+    await batch.commit();
+  });
+
+  after(async () => {
+    cloud.close();
+    await server.close();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  it('approves an application: a live query of approved applications has it at once, with reviewer and server time', async () => {
+    const ref = await cloud.db.collection('membership_applications').add({ ...application('u-ali', 'typed@example.org'), submitted_at: serverTimestamp() });
+    const approved = cloud.db.collection('membership_applications').where('status', '==', 'approved');
+    const empty = await nextMatching(approved.onSnapshot.bind(approved), () => true);
+    assert.equal(empty.size, 0);
+
+    const listed = await ok(dataDir, 'applications', 'list', '--status', 'pending');
+    assert.match(listed, new RegExp(`^${ref.id} +Ali\\.Raza@Example\\.org +\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d UTC +pending$`, 'm'));
+
+    const seen = nextMatching(approved.onSnapshot.bind(approved), (snapshot) => snapshot.docs.some((doc) => doc.id === ref.id));
+    const before = Date.now();
+    const out = await ok(dataDir, 'applications', 'approve', ref.id, '--by', 'lead@velmora.org');
+    assert.match(out, new RegExp(`Application ${ref.id} approved by lead@velmora\\.org at .* UTC\\.`));
+    const data = (await seen).docs.find((doc) => doc.id === ref.id)?.data();
+    assert.equal(data?.status, 'approved');
+    assert.equal(data?.reviewed_by, 'lead@velmora.org');
+    assert.ok(data?.reviewed_at instanceof Timestamp);
+    assert.ok(Math.abs(data.reviewed_at.toMillis() - before) < 10_000);
+
+    const shown = await ok(dataDir, 'applications', 'show', ref.id);
+    assert.match(shown, /^documents\.cnic_images\.1 +http:\/\/127\.0\.0\.1\/c1\.jpg$/m);
+    assert.match(shown, /^status +approved$/m);
+  });
+
+  it('rejects with the reason kept, and "admin-cli" as reviewer when none is named', async () => {
+    const ref = await cloud.db.collection('membership_applications').add({ ...application('u-sana', 'sana@example.org'), submitted_at: serverTimestamp() });
+    await ok(dataDir, 'applications', 'reject', ref.id, '--reason', 'CNIC image unreadable');
+    const data = (await ref.get()).data();
+    assert.equal(data?.status, 'rejected');
+    assert.equal(data?.rejection_reason, 'CNIC image unreadable');
+    assert.equal(data?.reviewed_by, 'admin-cli');
+    assert.ok(data?.reviewed_at instanceof Timestamp);
+
+    const rows = JSON.parse(await ok(dataDir, 'applications', 'list', '--json')) as Record<string, unknown>[];
+    const row = rows.find((candidate) => candidate.id === ref.id);
+    assert.deepEqual({ ...row, submitted_at: undefined }, { id: ref.id, user_id: 'u-sana', email: 'sana@example.org', submitted_at: undefined, status: 'rejected' });
+    assert.match(String(row?.submitted_at), /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+  });
+
+  it('switches a banner off: a live listener of active banners loses it at once', async () => {
+    const added = JSON.parse(await ok(dataDir, 'banners', 'add', '--title', 'Rally on Sunday', '--url', 'https://cdn.example.org/rally.png', '--json')) as { id: string };
+    const active = cloud.db.collection('banners').where('active', '==', true);
+    await nextMatching(active.onSnapshot.bind(active), (snapshot) => snapshot.docs.some((doc) => doc.id === added.id));
+    const gone = nextMatching(active.onSnapshot.bind(active), (snapshot) => !snapshot.docs.some((doc) => doc.id === added.id));
+    assert.match(await ok(dataDir, 'banners', 'deactivate', added.id), new RegExp(`Banner ${added.id} is now inactive\\.`));
+    await gone;
+    assert.match(await ok(dataDir, 'banners', 'list'), new RegExp(`^${added.id} +no +Rally on Sunday +https://cdn\\.example\\.org/rally\\.png$`, 'm'));
+    await ok(dataDir, 'banners', 'activate', added.id);
+    assert.equal((await cloud.db.doc('banners', added.id).get()).data()?.active, true);
+    await ok(dataDir, 'banners', 'delete', added.id);
+    assert.equal((await cloud.db.doc('banners', added.id).get()).exists, false);
+  });
+
+  it('stores a banner image in the file storage and links its download URL', async () => {
+    const image = join(dataDir, 'banner.png');
+    const bytes = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4]);
+    await writeFile(image, bytes);
+    const added = JSON.parse(await ok(dataDir, 'banners', 'add', '--title', 'Join us', '--image', image, '--inactive', '--json')) as { id: string; imageUrl: string; active: boolean };
+    assert.equal(added.active, false);
+    assert.ok(added.imageUrl.startsWith(`${server.url}/v1/storage/o/banners/`), added.imageUrl);
+    const stored = (await cloud.db.doc('banners', added.id).get()).data();
+    assert.equal(stored?.imageUrl, added.imageUrl);
+    const download = await fetch(added.imageUrl);
+    assert.equal(download.status, 200);
+    assert.equal(download.headers.get('content-type'), 'image/png');
+    assert.deepEqual(Buffer.from(await download.arrayBuffer()), bytes);
+  });
+
+  it('sets role, chat name and photo by e-mail in any letter case, and refuses unknown users and roles', async () => {
+    await Promise.all([
+      ok(dataDir, 'users', 'set-role', 'ali.raza@example.ORG', 'admin'),
+      ok(dataDir, 'users', 'set-name', 'u-ali', 'Ali', 'Raza', 'Khan'),
+      ok(dataDir, 'users', 'set-photo', 'ALI.RAZA@example.org', 'https://cdn.example.org/ali.jpg'),
+    ]);
+    const ali = (await cloud.db.doc('users', 'u-ali').get()).data();
+    assert.deepEqual([ali?.role, ali?.full_name, ali?.photoURL], ['admin', 'Ali Raza Khan', 'https://cdn.example.org/ali.jpg']);
+
+    const found = JSON.parse(await ok(dataDir, 'users', 'find', 'ALI.raza@example.org', '--json')) as { id: string; role: string };
+    assert.deepEqual([found.id, found.role], ['u-ali', 'admin']);
+    assert.match(await ok(dataDir, 'users', 'list'), /^u-sana +sana@example\.org +Sana +- +member$/m);
+
+    const refusals: [string[], RegExp][] = [
+      [['users', 'set-role', 'nobody@example.org', 'admin'], /^Error: No user with e-mail "nobody@example\.org"/],
+      [['users', 'set-role', 'sana@example.org', 'treasurer'], /^Error: No role named "treasurer"/],
+      [['users', 'set-photo', 'sana@example.org', 'javascript:alert(1)'], /^Error: The photo must be a web address/],
+    ];
+    const runs = await Promise.all(refusals.map(([args]) => admin(dataDir, ...args)));
+    runs.forEach((run, index) => {
+      const [args, message] = refusals[index] ?? [[], /$^/];
+      assert.equal(run.code, 1, args.join(' '));
+      assert.match(run.stderr, message);
+      assert.equal(run.stdout, '');
+    });
+    const sana = (await cloud.db.doc('users', 'u-sana').get()).data();
+    assert.equal(sana?.role, 'member');
+    assert.equal(sana?.photoURL, undefined);
+  });
+
+  it('creates roles with or without the chat, switches the chat right, and deletes them', async () => {
+    await Promise.all([ok(dataDir, 'roles', 'create', 'volunteer', '--can-chat'), ok(dataDir, 'roles', 'create', 'donor')]);
+    assert.deepEqual((await cloud.db.doc('roles', 'volunteer').get()).data(), { permissions: { can_chat: true } });
+    assert.deepEqual((await cloud.db.doc('roles', 'donor').get()).data(), { permissions: { can_chat: false } });
+    await Promise.all([
+      ok(dataDir, 'users', 'set-role', 'sana@example.org', 'donor'),
+      ok(dataDir, 'roles', 'grant-chat', 'donor'),
+      ok(dataDir, 'roles', 'revoke-chat', 'volunteer'),
+    ]);
+    const roles = JSON.parse(await ok(dataDir, 'roles', 'list', '--json')) as { id: string; can_chat: boolean; users: number }[];
+    assert.deepEqual(
+      roles.map((role) => [role.id, role.can_chat, role.users]),
+      [['donor', true, 1], ['member', true, 0], ['volunteer', false, 0]],
+    );
+    const again = await admin(dataDir, 'roles', 'create', 'donor');
+    assert.equal(again.code, 1);
+    assert.match(again.stderr, /The role "donor" already exists/);
+    assert.match(await ok(dataDir, 'roles', 'delete', 'donor'), /Deleted the role "donor"\. 1 user still holds it/);
+    assert.equal((await cloud.db.doc('roles', 'donor').get()).exists, false);
+  });
+
+  it('names unknown ids clearly, exits with 1 and changes nothing', async () => {
+    const cases: [string[], RegExp][] = [
+      [['applications', 'approve', 'no-such-id'], /^Error: No application with id "no-such-id"\. See 'npm run admin -- applications list'\./],
+      [['applications', 'show', 'no-such-id'], /^Error: No application with id "no-such-id"/],
+      [['banners', 'deactivate', 'no-such-id'], /^Error: No banner with id "no-such-id"/],
+      [['banners', 'delete', 'no-such-id'], /^Error: No banner with id "no-such-id"/],
+      [['roles', 'grant-chat', 'no-such-role'], /^Error: No role with id "no-such-role"/],
+      [['users', 'set-name', 'no-such-uid', 'X'], /^Error: No user with uid "no-such-uid"/],
+      [['applications', 'approve', '../users/u-ali'], /is not a valid application id/],
+      [['applications', 'purge'], /^Error: Unknown command "purge" in applications/],
+    ];
+    const results = await Promise.all(cases.map(([args]) => admin(dataDir, ...args)));
+    results.forEach((run, index) => {
+      const [args, message] = cases[index] ?? [[], /$^/];
+      assert.equal(run.code, 1, args.join(' '));
+      assert.match(run.stderr, message, args.join(' '));
+    });
+    assert.equal((await cloud.db.collection('membership_applications').where('status', '==', 'approved').get()).size, 1);
+  });
+});
+
+describe('administration commands with the service stopped', () => {
+  it('open the data folder directly, leave the service credential as it was, and the service sees the changes', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'velmora-admin-'));
+    try {
+      let server = await createServer({ dataDir, port: 0 });
+      let cloud = await serviceClient(server);
+      const ref = await cloud.db.collection('membership_applications').add({ ...application('u-1', 'one@example.org'), submitted_at: serverTimestamp() });
+      await cloud.db.doc('users', 'u-1').set({ uid: 'u-1', email: 'one@example.org', role: 'member' });
+      cloud.close();
+      await server.close();
+      const stale = await readFile(join(dataDir, SERVICE_FILE), 'utf8');
+
+      await ok(dataDir, 'applications', 'approve', ref.id);
+      await ok(dataDir, 'roles', 'create', 'organiser', '--can-chat');
+      await ok(dataDir, 'users', 'set-role', 'ONE@example.org', 'organiser');
+      const users = JSON.parse(await ok(dataDir, 'users', 'list', '--json')) as { id: string; role: string }[];
+      assert.deepEqual(users.map((user) => [user.id, user.role]), [['u-1', 'organiser']]);
+      assert.equal(await readFile(join(dataDir, SERVICE_FILE), 'utf8'), stale);
+      assert.equal((await stat(join(dataDir, SERVICE_FILE))).mode & 0o777, 0o600);
+
+      server = await createServer({ dataDir, port: 0 });
+      cloud = await serviceClient(server);
+      const approved = (await cloud.db.doc('membership_applications', ref.id).get()).data();
+      assert.equal(approved?.status, 'approved');
+      assert.equal(approved?.reviewed_by, 'admin-cli');
+      assert.ok(approved?.reviewed_at instanceof Timestamp);
+      assert.deepEqual((await cloud.db.doc('roles', 'organiser').get()).data(), { permissions: { can_chat: true } });
+      cloud.close();
+      await server.close();
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('refuse a folder that holds no data rather than create one', async () => {
+    const empty = join(tmpdir(), `velmora-admin-none-${process.pid}`);
+    const run = await admin(empty, 'users', 'list');
+    assert.equal(run.code, 1);
+    assert.match(run.stderr, /^Error: No Velmora data in .*velmora-admin-none-/);
+    await assert.rejects(stat(empty), { code: 'ENOENT' });
+  });
+});
