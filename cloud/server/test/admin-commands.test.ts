@@ -6,11 +6,11 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
-import { type Cloud, type DocumentData, Timestamp, connectCloud, memoryStorage, serverTimestamp } from '@velmora/client';
-import WebSocket from 'ws';
+import { type Cloud, type DocumentData, Timestamp, serverTimestamp } from '@velmora/client';
 
-import { type RunningServer, createServer } from '../src/server';
-import { SERVICE_FILE, type ServiceCredential } from '../src/service-credential';
+import { SERVICE_FILE } from '../src/service-credential';
+import { type TestUser, registerTestUser } from './support/test-accounts';
+import { type TestServer, connectServiceClient, startTestServer } from './support/test-server';
 
 const PACKAGE_DIR = fileURLToPath(new URL('..', import.meta.url));
 
@@ -35,15 +35,6 @@ async function ok(dataDir: string, ...args: string[]): Promise<string> {
   return run.stdout;
 }
 
-async function credential(dataDir: string): Promise<ServiceCredential> {
-  return JSON.parse(await readFile(join(dataDir, SERVICE_FILE), 'utf8')) as ServiceCredential;
-}
-
-async function serviceClient(server: RunningServer): Promise<Cloud> {
-  const { token } = await credential(server.ctx.config.dataDir);
-  return connectCloud({ url: server.url, storage: memoryStorage(), token, WebSocket: WebSocket as unknown as typeof globalThis.WebSocket });
-}
-
 /** Resolves with the first snapshot of a live query that passes `test`. */
 function nextMatching<T>(listen: (next: (value: T) => void, fail: (error: Error) => void) => () => void, test: (value: T) => boolean): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -66,7 +57,7 @@ function nextMatching<T>(listen: (next: (value: T) => void, fail: (error: Error)
   });
 }
 
-function application(userId: string, email: string): DocumentData {
+function application(userId: string, email: string | null): DocumentData {
   return {
     user_id: userId,
     personal_info: { full_name: 'Ali Raza', father_name: 'Raza', cnic: '35202-1234567-1', gender: 'Male', date_of_birth: Timestamp.fromMillis(0) },
@@ -80,41 +71,42 @@ function application(userId: string, email: string): DocumentData {
 }
 
 describe('administration commands against the running service', () => {
+  let server: TestServer;
   let dataDir: string;
-  let server: RunningServer;
   let cloud: Cloud;
+  let ali: TestUser;
+  let sana: TestUser;
 
   before(async () => {
-    dataDir = await mkdtemp(join(tmpdir(), 'velmora-admin-'));
-    server = await createServer({ dataDir, port: 0 });
-    cloud = await serviceClient(server);
-    const batch = cloud.db.batch();
-    batch.set(cloud.db.doc('users', 'u-ali'), { uid: 'u-ali', name: 'Ali', email: 'Ali.Raza@Example.org', role: 'member', membership_status: 'pending' });
-    batch.set(cloud.db.doc('users', 'u-sana'), { uid: 'u-sana', name: 'Sana', email: 'sana@example.org', role: 'member', membership_status: 'pending' });
-    batch.set(cloud.db.doc('roles', 'member'), { permissions: { can_chat: true } });
-    await batch.commit();
+    server = await startTestServer();
+    dataDir = server.dataDir;
+    cloud = await connectServiceClient(server);
+    [ali, sana] = await Promise.all([registerTestUser(server, 'Ali'), registerTestUser(server, 'Sana')]);
+    await cloud.db.doc('roles', 'member').set({ permissions: { can_chat: true } });
   });
 
   after(async () => {
-    cloud.close();
+    ali.cloud.close();
+    sana.cloud.close();
     await server.close();
-    await rm(dataDir, { recursive: true, force: true });
   });
 
-  it('approves an application: a live query of approved applications has it at once, with reviewer and server time', async () => {
-    const ref = await cloud.db.collection('membership_applications').add({ ...application('u-ali', 'typed@example.org'), submitted_at: serverTimestamp() });
-    const approved = cloud.db.collection('membership_applications').where('status', '==', 'approved');
-    const empty = await nextMatching(approved.onSnapshot.bind(approved), () => true);
-    assert.equal(empty.size, 0);
+  it("approves an application: another member's live query of approved applications has it at once", async () => {
+    const ref = await ali.cloud.db.collection('membership_applications').add({ ...application(ali.user.uid, 'typed@example.org'), submitted_at: serverTimestamp() });
+    const approved = sana.cloud.db.collection('membership_applications').where('status', '==', 'approved');
+    const first = await nextMatching(approved.onSnapshot.bind(approved), () => true);
+    assert.equal(first.size, 0);
 
     const listed = await ok(dataDir, 'applications', 'list', '--status', 'pending');
-    assert.match(listed, new RegExp(`^${ref.id} +Ali\\.Raza@Example\\.org +\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d UTC +pending$`, 'm'));
+    assert.match(listed, new RegExp(`^${ref.id} +${ali.email.replace(/\./g, '\\.')} +\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d UTC +pending$`, 'm'));
 
     const seen = nextMatching(approved.onSnapshot.bind(approved), (snapshot) => snapshot.docs.some((doc) => doc.id === ref.id));
     const before = Date.now();
     const out = await ok(dataDir, 'applications', 'approve', ref.id, '--by', 'lead@velmora.org');
     assert.match(out, new RegExp(`Application ${ref.id} approved by lead@velmora\\.org at .* UTC\\.`));
-    const data = (await seen).docs.find((doc) => doc.id === ref.id)?.data();
+    assert.deepEqual((await seen).docs.find((doc) => doc.id === ref.id)?.data(), { user_id: ali.user.uid, status: 'approved' });
+
+    const data = (await ref.get()).data();
     assert.equal(data?.status, 'approved');
     assert.equal(data?.reviewed_by, 'lead@velmora.org');
     assert.ok(data?.reviewed_at instanceof Timestamp);
@@ -126,7 +118,7 @@ describe('administration commands against the running service', () => {
   });
 
   it('rejects with the reason kept, and "admin-cli" as reviewer when none is named', async () => {
-    const ref = await cloud.db.collection('membership_applications').add({ ...application('u-sana', 'sana@example.org'), submitted_at: serverTimestamp() });
+    const ref = await sana.cloud.db.collection('membership_applications').add({ ...application(sana.user.uid, null), submitted_at: serverTimestamp() });
     await ok(dataDir, 'applications', 'reject', ref.id, '--reason', 'CNIC image unreadable');
     const data = (await ref.get()).data();
     assert.equal(data?.status, 'rejected');
@@ -136,13 +128,13 @@ describe('administration commands against the running service', () => {
 
     const rows = JSON.parse(await ok(dataDir, 'applications', 'list', '--json')) as Record<string, unknown>[];
     const row = rows.find((candidate) => candidate.id === ref.id);
-    assert.deepEqual({ ...row, submitted_at: undefined }, { id: ref.id, user_id: 'u-sana', email: 'sana@example.org', submitted_at: undefined, status: 'rejected' });
+    assert.deepEqual({ ...row, submitted_at: undefined }, { id: ref.id, user_id: sana.user.uid, email: sana.email, submitted_at: undefined, status: 'rejected' });
     assert.match(String(row?.submitted_at), /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
   });
 
-  it('switches a banner off: a live listener of active banners loses it at once', async () => {
+  it("switches a banner off: a member's live listener of active banners loses it at once", async () => {
     const added = JSON.parse(await ok(dataDir, 'banners', 'add', '--title', 'Rally on Sunday', '--url', 'https://cdn.example.org/rally.png', '--json')) as { id: string };
-    const active = cloud.db.collection('banners').where('active', '==', true);
+    const active = sana.cloud.db.collection('banners').where('active', '==', true);
     await nextMatching(active.onSnapshot.bind(active), (snapshot) => snapshot.docs.some((doc) => doc.id === added.id));
     const gone = nextMatching(active.onSnapshot.bind(active), (snapshot) => !snapshot.docs.some((doc) => doc.id === added.id));
     assert.match(await ok(dataDir, 'banners', 'deactivate', added.id), new RegExp(`Banner ${added.id} is now inactive\\.`));
@@ -171,21 +163,21 @@ describe('administration commands against the running service', () => {
 
   it('sets role, chat name and photo by e-mail in any letter case, and refuses unknown users and roles', async () => {
     await Promise.all([
-      ok(dataDir, 'users', 'set-role', 'ali.raza@example.ORG', 'admin'),
-      ok(dataDir, 'users', 'set-name', 'u-ali', 'Ali', 'Raza', 'Khan'),
-      ok(dataDir, 'users', 'set-photo', 'ALI.RAZA@example.org', 'https://cdn.example.org/ali.jpg'),
+      ok(dataDir, 'users', 'set-role', ali.email.toUpperCase(), 'admin'),
+      ok(dataDir, 'users', 'set-name', ali.user.uid, 'Ali', 'Raza', 'Khan'),
+      ok(dataDir, 'users', 'set-photo', ali.email, 'https://cdn.example.org/ali.jpg'),
     ]);
-    const ali = (await cloud.db.doc('users', 'u-ali').get()).data();
-    assert.deepEqual([ali?.role, ali?.full_name, ali?.photoURL], ['admin', 'Ali Raza Khan', 'https://cdn.example.org/ali.jpg']);
+    const profile = (await cloud.db.doc('users', ali.user.uid).get()).data();
+    assert.deepEqual([profile?.role, profile?.full_name, profile?.photoURL], ['admin', 'Ali Raza Khan', 'https://cdn.example.org/ali.jpg']);
 
-    const found = JSON.parse(await ok(dataDir, 'users', 'find', 'ALI.raza@example.org', '--json')) as { id: string; role: string };
-    assert.deepEqual([found.id, found.role], ['u-ali', 'admin']);
-    assert.match(await ok(dataDir, 'users', 'list'), /^u-sana +sana@example\.org +Sana +- +member$/m);
+    const found = JSON.parse(await ok(dataDir, 'users', 'find', ali.email.toUpperCase(), '--json')) as { id: string; role: string };
+    assert.deepEqual([found.id, found.role], [ali.user.uid, 'admin']);
+    assert.match(await ok(dataDir, 'users', 'list'), new RegExp(`^${sana.user.uid} +${sana.email.replace(/\./g, '\\.')} +Sana +- +member$`, 'm'));
 
     const refusals: [string[], RegExp][] = [
       [['users', 'set-role', 'nobody@example.org', 'admin'], /^Error: No user with e-mail "nobody@example\.org"/],
-      [['users', 'set-role', 'sana@example.org', 'treasurer'], /^Error: No role named "treasurer"/],
-      [['users', 'set-photo', 'sana@example.org', 'javascript:alert(1)'], /^Error: The photo must be a web address/],
+      [['users', 'set-role', sana.email, 'treasurer'], /^Error: No role named "treasurer"/],
+      [['users', 'set-photo', sana.email, 'javascript:alert(1)'], /^Error: The photo must be a web address/],
     ];
     const runs = await Promise.all(refusals.map(([args]) => admin(dataDir, ...args)));
     runs.forEach((run, index) => {
@@ -194,9 +186,9 @@ describe('administration commands against the running service', () => {
       assert.match(run.stderr, message);
       assert.equal(run.stdout, '');
     });
-    const sana = (await cloud.db.doc('users', 'u-sana').get()).data();
-    assert.equal(sana?.role, 'member');
-    assert.equal(sana?.photoURL, undefined);
+    const untouched = (await cloud.db.doc('users', sana.user.uid).get()).data();
+    assert.equal(untouched?.role, 'member');
+    assert.equal(untouched?.photoURL, undefined);
   });
 
   it('creates roles with or without the chat, switches the chat right, and deletes them', async () => {
@@ -204,7 +196,7 @@ describe('administration commands against the running service', () => {
     assert.deepEqual((await cloud.db.doc('roles', 'volunteer').get()).data(), { permissions: { can_chat: true } });
     assert.deepEqual((await cloud.db.doc('roles', 'donor').get()).data(), { permissions: { can_chat: false } });
     await Promise.all([
-      ok(dataDir, 'users', 'set-role', 'sana@example.org', 'donor'),
+      ok(dataDir, 'users', 'set-role', sana.email, 'donor'),
       ok(dataDir, 'roles', 'grant-chat', 'donor'),
       ok(dataDir, 'roles', 'revoke-chat', 'volunteer'),
     ]);
@@ -228,7 +220,7 @@ describe('administration commands against the running service', () => {
       [['banners', 'delete', 'no-such-id'], /^Error: No banner with id "no-such-id"/],
       [['roles', 'grant-chat', 'no-such-role'], /^Error: No role with id "no-such-role"/],
       [['users', 'set-name', 'no-such-uid', 'X'], /^Error: No user with uid "no-such-uid"/],
-      [['applications', 'approve', '../users/u-ali'], /is not a valid application id/],
+      [['applications', 'approve', `../users/${ali.user.uid}`], /is not a valid application id/],
       [['applications', 'purge'], /^Error: Unknown command "purge" in applications/],
     ];
     const results = await Promise.all(cases.map(([args]) => admin(dataDir, ...args)));
@@ -244,33 +236,33 @@ describe('administration commands against the running service', () => {
 describe('administration commands with the service stopped', () => {
   it('open the data folder directly, leave the service credential as it was, and the service sees the changes', async () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'velmora-admin-'));
+    const server = await startTestServer({ dataDir });
     try {
-      let server = await createServer({ dataDir, port: 0 });
-      let cloud = await serviceClient(server);
-      const ref = await cloud.db.collection('membership_applications').add({ ...application('u-1', 'one@example.org'), submitted_at: serverTimestamp() });
-      await cloud.db.doc('users', 'u-1').set({ uid: 'u-1', email: 'one@example.org', role: 'member' });
-      cloud.close();
+      const member = await registerTestUser(server, 'One');
+      const ref = await member.cloud.db.collection('membership_applications').add({ ...application(member.user.uid, null), submitted_at: serverTimestamp() });
+      member.cloud.close();
       await server.close();
       const stale = await readFile(join(dataDir, SERVICE_FILE), 'utf8');
 
       await ok(dataDir, 'applications', 'approve', ref.id);
       await ok(dataDir, 'roles', 'create', 'organiser', '--can-chat');
-      await ok(dataDir, 'users', 'set-role', 'ONE@example.org', 'organiser');
+      await ok(dataDir, 'users', 'set-role', member.email.toUpperCase(), 'organiser');
       const users = JSON.parse(await ok(dataDir, 'users', 'list', '--json')) as { id: string; role: string }[];
-      assert.deepEqual(users.map((user) => [user.id, user.role]), [['u-1', 'organiser']]);
+      assert.deepEqual(users.map((user) => [user.id, user.role]), [[member.user.uid, 'organiser']]);
       assert.equal(await readFile(join(dataDir, SERVICE_FILE), 'utf8'), stale);
       assert.equal((await stat(join(dataDir, SERVICE_FILE))).mode & 0o777, 0o600);
 
-      server = await createServer({ dataDir, port: 0 });
-      cloud = await serviceClient(server);
+      const again = await startTestServer({ dataDir });
+      const cloud = await connectServiceClient(again);
       const approved = (await cloud.db.doc('membership_applications', ref.id).get()).data();
       assert.equal(approved?.status, 'approved');
       assert.equal(approved?.reviewed_by, 'admin-cli');
       assert.ok(approved?.reviewed_at instanceof Timestamp);
       assert.deepEqual((await cloud.db.doc('roles', 'organiser').get()).data(), { permissions: { can_chat: true } });
       cloud.close();
-      await server.close();
+      await again.close();
     } finally {
+      await server.close();
       await rm(dataDir, { recursive: true, force: true });
     }
   });
