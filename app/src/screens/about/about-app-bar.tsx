@@ -19,6 +19,7 @@ export function AboutAppBar() {
       colors={[Palette.forest, Palette.pine]}
       {...diagonal}
       style={[styles.bar, { paddingTop: insets.top, height: insets.top + appBarHeight }]}
+      testID="about-app-bar"
     >
       <View style={styles.row}>
         <WebBackButton />
