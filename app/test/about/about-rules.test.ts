@@ -109,13 +109,14 @@ describe('the slogan pair', () => {
 });
 
 describe('the Urdu texts', () => {
-  const urdu: [string, string][] = [
-    ...Object.entries(texts).flatMap(([name, value]) =>
-      typeof value === 'string' ? [[name, value] as [string, string]] : Object.entries(value),
+  const all: [string, string][] = [
+    ...Object.entries(texts).flatMap(([name, value]): [string, string][] =>
+      typeof value === 'string' ? [[name, value]] : Object.entries(value),
     ),
     ['urduSlogan', urduSlogan],
     ...coreValues.map((v): [string, string] => [v.english, v.urdu]),
-  ].filter(([, text]) => /[\u0600-\u06FF]/.test(text));
+  ];
+  const urdu = all.filter(([, text]) => /[\u0600-\u06FF]/.test(text));
 
   it('covers every Urdu text of the page', () => {
     expect(urdu.length).toBeGreaterThanOrEqual(20);
