@@ -15,7 +15,7 @@ const GRID_STEP = 40;
 export function AnimatedBg({ angle }: { angle: Animated.AnimatedInterpolation<number> }) {
   const rotate = angle.interpolate({ inputRange: [0, 2 * Math.PI], outputRange: ['0rad', `${2 * Math.PI}rad`] });
   return (
-    <View style={StyleSheet.absoluteFill} pointerEvents="none">
+    <View style={StyleSheet.absoluteFill} pointerEvents="none" testID="home-background">
       <LinearGradient
         colors={[Palette.moss, Palette.primaryGreen, Palette.fern, Palette.moss]}
         locations={[0, 1 / 3, 2 / 3, 1]}

@@ -67,7 +67,7 @@ export class CarouselController {
 
   private moveTo(target: number, move: Move): void {
     if (this.count === 0) return;
-    const startPage = pageAt(this.resting, this.count);
+    const from = this.resting;
     this.moving = true;
     Animated.timing(this.position, { toValue: target, ...move, useNativeDriver }).start(({ finished }) => {
       if (!finished) return; // interrupted by a finger or another move, which settles it
@@ -75,8 +75,9 @@ export class CarouselController {
       // The layout repeats every slotCount pages: bring the resting place back near 0 unseen.
       this.resting = wrap(target, slotCount(this.count));
       if (this.resting !== target) this.position.setValue(this.resting);
-      const page = pageAt(this.resting, this.count);
-      if (page !== startPage) this.onPageChanged(page);
+      // Reported after every move that lands elsewhere, even on the same banner (a single banner wraps
+      // onto itself), so the dots catch up after a live update shrank the list.
+      if (target !== from) this.onPageChanged(pageAt(this.resting, this.count));
     });
   }
 }

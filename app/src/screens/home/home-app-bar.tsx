@@ -2,6 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Tooltip } from 'react-native-paper';
 
 import { Palette, fontFace, withAlpha } from '../../config/app-theme';
 import { glow } from './glow';
@@ -23,17 +24,11 @@ export function HomeAppBar({ topInset, onMenu }: { topInset: number; onMenu: () 
       end={{ x: 1, y: 1 }}
       style={[styles.bar, { paddingTop: topInset, height: topInset + APP_BAR_HEIGHT }]}
     >
-      <Pressable
-        onPress={onMenu}
-        accessibilityRole="button"
-        accessibilityLabel="Menu"
-        // Shown as the tooltip in browsers.
-        {...{ title: 'Menu' }}
-        hitSlop={6}
-        style={styles.menu}
-      >
-        <MaterialIcons name="menu" size={24} color={Palette.white} />
-      </Pressable>
+      <Tooltip title="Menu">
+        <Pressable onPress={onMenu} accessibilityRole="button" accessibilityLabel="Menu" hitSlop={6} style={styles.menu}>
+          <MaterialIcons name="menu" size={24} color={Palette.white} />
+        </Pressable>
+      </Tooltip>
       {logoFailed ? (
         <MaterialIcons name="flag" size={32} color={Palette.gold} testID="logo-fallback" />
       ) : (
