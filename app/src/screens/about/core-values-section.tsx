@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { Animated, Easing, type LayoutChangeEvent, StyleSheet, Text, View } from 'react-native';
 
 import { fontFace, Palette, VelmoraTextStyles, withAlpha } from '../../config/app-theme';
@@ -41,8 +41,10 @@ export function CoreValuesSection() {
  * both. Each card follows only the fingers on it.
  */
 function ValueCard({ value }: { value: ValueData }) {
-  const ctrl = useRef(new Animated.Value(0)).current;
-  const look = useRef(new Animated.Value(0)).current;
+  const [{ ctrl, look, scale }] = useState(() => {
+    const ctrl = new Animated.Value(0);
+    return { ctrl, look: new Animated.Value(0), scale: ctrl.interpolate({ inputRange: [0, 1], outputRange: [1, valueCardPress.pressedScale] }) };
+  });
 
   useEffect(
     () => () => {
@@ -62,7 +64,6 @@ function ValueCard({ value }: { value: ValueData }) {
   );
   const pressHandlers = usePressTracking(onPressedChange);
 
-  const scale = ctrl.interpolate({ inputRange: [0, 1], outputRange: [1, valueCardPress.pressedScale] });
   const c = value.color;
   return (
     <Animated.View

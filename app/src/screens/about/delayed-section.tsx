@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useRef } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import { Animated } from 'react-native';
 
 import { nativeDriver, sectionEntrance, sectionRise } from './about-motion';
@@ -18,9 +18,12 @@ export function DelayedSection({
   children: ReactNode;
   testID?: string;
 }) {
-  const v = useRef(new Animated.Value(0)).current;
+  // Fixed at the first build: the entrance runs once and a later delay does not replay it.
+  const [{ v, translateY, track }] = useState(() => {
+    const v = new Animated.Value(0);
+    return { v, translateY: v.interpolate({ inputRange: [0, 1], outputRange: [sectionRise, 0] }), track: sectionEntrance(delayMs) };
+  });
   useEffect(() => {
-    const track = sectionEntrance(delayMs);
     const entrance = Animated.timing(v, {
       toValue: 1,
       delay: track.startMs,
@@ -30,10 +33,7 @@ export function DelayedSection({
     });
     entrance.start();
     return () => entrance.stop();
-    // The entrance runs once, from the first build; a later delay does not replay it.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [v]);
-  const translateY = v.interpolate({ inputRange: [0, 1], outputRange: [sectionRise, 0] });
+  }, [v, track]);
   return (
     <Animated.View style={{ marginTop: gapAbove, opacity: v, transform: [{ translateY }] }} testID={testID}>
       {children}
