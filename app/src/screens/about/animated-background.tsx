@@ -25,7 +25,7 @@ export function AnimatedBackground({ angle }: { angle: Animated.AnimatedInterpol
     setSize((old) => (old.width === width && old.height === height ? old : { width, height }));
   };
   return (
-    <View style={StyleSheet.absoluteFill} onLayout={onLayout} pointerEvents="none">
+    <View style={styles.fill} onLayout={onLayout}>
       <LinearGradient
         colors={[Palette.forest, Palette.deepPine, Palette.pine, Palette.forest]}
         locations={[0, 0.35, 0.7, 1]}
@@ -62,6 +62,7 @@ const Grid = memo(function Grid({ width, height }: { width: number; height: numb
 });
 
 const styles = StyleSheet.create({
+  fill: { ...StyleSheet.absoluteFill, pointerEvents: 'none' },
   turningGlow: { position: 'absolute', top: -80, right: -80, width: 280, height: 280 },
   stillGlow: { position: 'absolute', left: -60 },
 });

@@ -76,7 +76,7 @@ function ValueCard({ value }: { value: ValueData }) {
       <Animated.View style={[StyleSheet.absoluteFill, { opacity: look }]} testID={`value-card-${value.english}-pressed-look`}>
         <CardFace color={c} tint={30} border={80} glow={40} blur={18} />
       </Animated.View>
-      <View style={styles.content} pointerEvents="none">
+      <View style={styles.content}>
         <View style={[styles.iconBadge, { backgroundColor: withAlpha(c, 20), borderColor: withAlpha(c, 50) }]}>
           <MaterialIcons name={value.icon} size={22} color={c} />
         </View>
@@ -109,7 +109,8 @@ const styles = StyleSheet.create({
   card: { flex: 1 },
   faceShadow: { borderRadius: 16 },
   face: { borderRadius: 16, borderWidth: 1.2 },
-  content: { flex: 1, padding: 12, alignItems: 'center', justifyContent: 'center' },
+  // The card itself follows the fingers; its content never becomes a touch target of its own.
+  content: { flex: 1, padding: 12, alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' },
   iconBadge: {
     width: 44,
     height: 44,
