@@ -1,0 +1,146 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import { Timestamp, increment, serverTimestamp, type Cloud, type DocumentData } from '@velmora/client';
+
+import { registerTestUser } from './support/test-accounts';
+import { connectServiceClient, connectTestClient, startTestServer, type TestServer } from './support/test-server';
+
+let server: TestServer;
+let cloud: Cloud;
+
+before(async () => {
+  server = await startTestServer();
+  cloud = await connectServiceClient(server);
+});
+after(() => server.close());
+
+/** Collects what a listener delivers and lets a test wait for the n-th delivery. */
+class Recorder<T> {
+  readonly values: T[] = [];
+  readonly errors: Error[] = [];
+  private waiters: { n: number; resolve: () => void }[] = [];
+
+  next = (value: T): void => {
+    this.values.push(value);
+    this.wake();
+  };
+
+  error = (error: Error): void => {
+    this.errors.push(error);
+    this.wake();
+  };
+
+  private wake(): void {
+    const count = this.values.length + this.errors.length;
+    this.waiters = this.waiters.filter((w) => (w.n <= count ? (w.resolve(), false) : true));
+  }
+
+  async count(n: number, timeoutMs = 5000): Promise<void> {
+    if (this.values.length + this.errors.length >= n) return;
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`expected ${n} deliveries, got ${this.values.length + this.errors.length}`)), timeoutMs);
+      this.waiters.push({ n, resolve: () => (clearTimeout(timer), resolve()) });
+    });
+  }
+}
+
+describe('live listeners', () => {
+  test('the room list fires at once, after a matching change, and not after unrelated writes', async () => {
+    const chats = cloud.db.collection('live-chats');
+    await chats.doc('r1').set({ participants: ['ana', 'ben'], last_updated: Timestamp.fromMillis(1000), last_message: 'a' });
+    const seen = new Recorder<string[]>();
+    const stop = chats
+      .where('participants', 'array-contains', 'ana')
+      .orderBy('last_updated', 'desc')
+      .onSnapshot((snap) => seen.next(snap.docs.map((d) => `${d.id}:${String(d.data()?.last_message)}`)), seen.error);
+    await seen.count(1);
+    assert.deepEqual(seen.values[0], ['r1:a']);
+
+    await cloud.db.collection('elsewhere').add({ participants: ['ana'] });
+    await chats.doc('r2').set({ participants: ['ben', 'cy'], last_updated: Timestamp.fromMillis(5000) });
+    await chats.doc('r3').set({ participants: ['ana', 'cy'] }); // no last_updated: not in the result
+    await chats.doc('r1').update({ last_message: 'a' }); // same content: the result does not change
+    const b = cloud.db.batch();
+    b.set(chats.doc('r1').collection('messages').doc(), { text: 'b', created_at: serverTimestamp() });
+    b.update(chats.doc('r1'), { last_message: 'b', last_updated: serverTimestamp(), 'unread_count.ben': increment(1) });
+    await b.commit();
+    await seen.count(2);
+    await chats.doc('r3').update({ last_updated: Timestamp.fromMillis(2000), last_message: 'c' });
+    await seen.count(3);
+    stop();
+    await chats.doc('r1').update({ last_message: 'after stop' });
+    await cloud.db.doc('live-chats/r1').get(); // one round trip: a late snapshot would have arrived by now
+    assert.deepEqual(seen.values, [['r1:a'], ['r1:b'], ['r1:b', 'r3:c']]);
+    assert.deepEqual(seen.errors, []);
+  });
+
+  test('a document listener reports a missing document, its creation, changes and deletion', async () => {
+    const ref = cloud.db.doc('live-rooms/x');
+    const seen = new Recorder<DocumentData | undefined>();
+    const stop = ref.onSnapshot((snap) => seen.next(snap.data()), seen.error);
+    await seen.count(1);
+    await ref.set({ unread_count: { ana: 1 } });
+    await seen.count(2);
+    await ref.set({ unread_count: { ana: 0 } }, { merge: true });
+    await seen.count(3);
+    await ref.delete();
+    await seen.count(4);
+    stop();
+    assert.deepEqual(seen.values, [undefined, { unread_count: { ana: 1 } }, { unread_count: { ana: 0 } }, undefined]);
+  });
+
+  test('a listener survives a server restart: it reconnects and delivers a fresh complete snapshot', async () => {
+    // A signed-in member: the session outlives the restart (the service credential is renewed at each start).
+    const member = await registerTestUser(server, 'Restart');
+    const profile = `users/${member.user.uid}`;
+    const seen = new Recorder<DocumentData | undefined>();
+    const stop = member.cloud.db.doc(profile).onSnapshot((snap) => seen.next(snap.data()), seen.error);
+    await seen.count(1);
+    assert.equal(seen.values[0]?.name, 'Restart');
+    await server.restart();
+    const writer = await connectServiceClient(server);
+    await writer.db.doc(profile).update({ isOnline: true });
+    writer.close();
+    // Whether it re-listened before or after the write, the listener ends up showing the change.
+    while (seen.values.at(-1)?.isOnline !== true) await seen.count(seen.values.length + 1, 10_000);
+    assert.equal(seen.values.at(-1)?.name, 'Restart');
+    assert.deepEqual(seen.errors, []);
+    // Requests work again on the same client.
+    assert.equal((await member.cloud.db.doc(profile).get()).data()?.isOnline, true);
+    stop();
+    member.cloud.close();
+  });
+
+  test('each listener sees its own caller\'s view, and a refused listener gets an error event', async () => {
+    const ana = await registerTestUser(server, 'Ana');
+    const ben = await registerTestUser(server, 'Ben');
+    try {
+      const own = new Recorder<DocumentData | undefined>();
+      const other = new Recorder<DocumentData | undefined>();
+      const stopOwn = ana.cloud.db.doc('users', ana.user.uid).onSnapshot((s) => own.next(s.data()), own.error);
+      const stopOther = ben.cloud.db.doc('users', ana.user.uid).onSnapshot((s) => other.next(s.data()), other.error);
+      await own.count(1);
+      await other.count(1);
+      await ana.cloud.db.doc('users', ana.user.uid).update({ isOnline: true });
+      await own.count(2);
+      await other.count(2);
+      assert.equal(own.values[1]?.phone, '', 'the owner sees the private phone field');
+      assert.equal(other.values[1]?.phone, undefined, 'another member does not');
+      assert.equal(other.values[1]?.isOnline, true);
+      stopOwn();
+      stopOther();
+
+      const anonymous = await connectTestClient(server.url);
+      const refused = new Recorder<number>();
+      anonymous.db.collection('chats').onSnapshot((s) => refused.next(s.size), refused.error);
+      await refused.count(1);
+      assert.equal(refused.values.length, 0);
+      assert.equal((refused.errors[0] as Error & { code?: string }).code, 'permission-denied');
+      anonymous.close();
+    } finally {
+      ana.cloud.close();
+      ben.cloud.close();
+    }
+  });
+});

@@ -1,0 +1,130 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import { Timestamp, documentId, serverTimestamp, type Cloud, type Value } from '@velmora/client';
+
+import { compareValues } from '../src/documents/order-key';
+import { connectServiceClient, startTestServer, type TestServer } from './support/test-server';
+
+let server: TestServer;
+let cloud: Cloud;
+
+before(async () => {
+  server = await startTestServer();
+  cloud = await connectServiceClient(server);
+});
+after(() => server.close());
+
+describe('queries as the app issues them', () => {
+  test('room list: array-contains on participants, newest last_updated first, rooms without last_updated left out', async () => {
+    const chats = cloud.db.collection('rooms-list');
+    await chats.doc('old').set({ participants: ['ana', 'ben'], last_updated: Timestamp.fromMillis(1_000) });
+    await chats.doc('new').set({ participants: ['ana', 'cy'], last_updated: Timestamp.fromMillis(3_000) });
+    await chats.doc('mid').set({ participants: ['ana', 'dee'], last_updated: Timestamp.fromMillis(2_000) });
+    await chats.doc('unset').set({ participants: ['ana', 'eve'] });
+    await chats.doc('other').set({ participants: ['ben', 'cy'], last_updated: Timestamp.fromMillis(4_000) });
+    const snap = await chats.where('participants', 'array-contains', 'ana').orderBy('last_updated', 'desc').get();
+    assert.deepEqual(
+      snap.docs.map((d) => d.id),
+      ['new', 'mid', 'old'],
+    );
+  });
+
+  test('sorted-pair lookup: equality of a whole array with limit 1 finds the room whichever member asks', async () => {
+    const chats = cloud.db.collection('pairs');
+    const room = await chats.add({ participants: ['ana', 'ben'], last_message: '' });
+    await chats.add({ participants: ['ana', 'ben', 'cy'] });
+    await chats.add({ participants: ['ben', 'ana'] });
+    const pair = ['ben', 'ana'].sort();
+    const snap = await chats.where('participants', '==', pair).limit(1).get();
+    assert.equal(snap.size, 1);
+    assert.equal(snap.docs[0]?.id, room.id);
+    assert.equal((await chats.where('participants', '==', ['ana']).get()).empty, true);
+  });
+
+  test('document id in chunks of at most 10; more than 10 is refused', async () => {
+    const users = cloud.db.collection('dir-users');
+    const ids = Array.from({ length: 23 }, (_, i) => `u${String(i).padStart(2, '0')}`);
+    const b = cloud.db.batch();
+    for (const id of ids) b.set(users.doc(id), { name: id });
+    await b.commit();
+    const found: string[] = [];
+    for (let i = 0; i < ids.length; i += 10) {
+      const chunk = ids.slice(i, i + 10);
+      if (chunk.length < 10) chunk.push('missing');
+      const snap = await users.where(documentId(), 'in', chunk).get();
+      found.push(...snap.docs.map((d) => d.id));
+    }
+    assert.deepEqual(found, ids);
+    await assert.rejects(users.where(documentId(), 'in', ids.slice(0, 11)).get(), { code: 'invalid-argument' });
+  });
+
+  test('two equality filters with limit 1 and an unordered query by id', async () => {
+    const apps = cloud.db.collection('applications');
+    await apps.doc('c').set({ user_id: 'ana', status: 'pending' });
+    await apps.doc('b').set({ user_id: 'ana', status: 'approved' });
+    await apps.doc('a').set({ user_id: 'ben', status: 'approved' });
+    const mine = await apps.where('user_id', '==', 'ana').where('status', '==', 'approved').limit(1).get();
+    assert.deepEqual(
+      mine.docs.map((d) => d.id),
+      ['b'],
+    );
+    const approved = await apps.where('status', '==', 'approved').get();
+    assert.deepEqual(
+      approved.docs.map((d) => d.id),
+      ['a', 'b'],
+    );
+  });
+
+  test('messages ordered by server timestamp ascending follow commit order', async () => {
+    const messages = cloud.db.collection('chats/r1/messages');
+    for (const text of ['one', 'two', 'three']) await messages.add({ text, created_at: serverTimestamp() });
+    const snap = await messages.orderBy('created_at').get();
+    assert.deepEqual(
+      snap.docs.map((d) => d.data()?.text),
+      ['one', 'two', 'three'],
+    );
+  });
+
+  test('one total order across types, the same in the database and in memory', async () => {
+    const values: Value[] = [null, false, true, -5, 0, 2.5, 10, Timestamp.fromMillis(0), Timestamp.fromMillis(5), '', 'a', 'ab', 'b', [], [1], [1, 2], [2], {}, { a: 1 }, { b: 0 }];
+    const mixed = cloud.db.collection('mixed');
+    const b = cloud.db.batch();
+    // Ids in reverse so that id order cannot pass for value order.
+    values.forEach((v, i) => b.set(mixed.doc(`d${String(99 - i)}`), { v, i }));
+    await b.commit();
+    const asc = await mixed.orderBy('v').get();
+    assert.deepEqual(
+      asc.docs.map((d) => d.data()?.i),
+      values.map((_, i) => i),
+    );
+    const desc = await mixed.orderBy('v', 'desc').limit(3).get();
+    assert.deepEqual(
+      desc.docs.map((d) => d.data()?.i),
+      [19, 18, 17],
+    );
+    for (let i = 1; i < values.length; i++) assert.ok(compareValues(values[i - 1]!, values[i]!) < 0, `value ${i - 1} sorts before value ${i}`);
+    const eq = await mixed.where('v', '==', 10).get();
+    assert.deepEqual(
+      eq.docs.map((d) => d.data()?.i),
+      [6],
+    );
+  });
+
+  test('any map key round-trips, including keys that look like tags', async () => {
+    const data = {
+      $ts: [1, 2],
+      $$double: 'x',
+      $serverTimestamp: true,
+      $increment: { $ts: 'nested' },
+      'dots.in.key': { '': 'empty key', __proto__x: 1 },
+      when: Timestamp.fromMillis(1_234_567),
+      list: [{ $ts: 5 }, null, 'text', [true]],
+    };
+    const ref = cloud.db.doc('keys/k1');
+    await ref.set(data);
+    assert.deepEqual((await ref.get()).data(), data);
+    const snap = await cloud.db.collection('keys').where('$ts', '==', [1, 2]).get();
+    assert.equal(snap.size, 1);
+  });
+});

@@ -1,0 +1,107 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import { Timestamp, increment, serverTimestamp, type Cloud } from '@velmora/client';
+
+import { connectServiceClient, startTestServer, type TestServer } from './support/test-server';
+
+let server: TestServer;
+let cloud: Cloud;
+
+before(async () => {
+  server = await startTestServer();
+  cloud = await connectServiceClient(server);
+});
+after(() => server.close());
+
+describe('writes as the app issues them', () => {
+  test('send: a batch creating a message and updating its room commits together, with one commit time', async () => {
+    const room = await cloud.db.collection('chats').add({ participants: ['ana', 'ben'], last_message: '', unread_count: {} });
+    const message = room.collection('messages').doc();
+    const b = cloud.db.batch();
+    b.set(message, { text: 'hello', sender_id: 'ana', created_at: serverTimestamp(), is_edited: false });
+    b.update(room, { last_message: 'hello', last_updated: serverTimestamp(), 'unread_count.ben': increment(1) });
+    await b.commit();
+    const sent = (await message.get()).data();
+    const updated = (await room.get()).data();
+    assert.equal(sent?.text, 'hello');
+    assert.ok(sent?.created_at instanceof Timestamp);
+    assert.ok((sent.created_at as Timestamp).isEqual(updated?.last_updated as Timestamp), 'message and room share the commit time');
+    assert.deepEqual(updated?.unread_count, { ben: 1 });
+    assert.deepEqual(updated?.participants, ['ana', 'ben']);
+  });
+
+  test('send to a missing room: the whole batch fails with not-found and no message is stored', async () => {
+    const room = cloud.db.doc('chats/no-such-room');
+    const message = room.collection('messages').doc();
+    const b = cloud.db.batch();
+    b.set(message, { text: 'lost', created_at: serverTimestamp() });
+    b.update(room, { last_message: 'lost', 'unread_count.ben': increment(1) });
+    await assert.rejects(b.commit(), { code: 'not-found' });
+    assert.equal((await message.get()).exists, false);
+    assert.equal((await room.get()).exists, false);
+    assert.equal((await room.collection('messages').get()).size, 0);
+  });
+
+  test('concurrent increments from several clients lose no count', async () => {
+    const counter = cloud.db.doc('counters/unread');
+    await counter.set({ unread_count: { ben: 0 } });
+    const clients = await Promise.all(Array.from({ length: 5 }, () => connectServiceClient(server)));
+    try {
+      await Promise.all(
+        clients.flatMap((client) => Array.from({ length: 40 }, () => client.db.doc('counters/unread').update({ 'unread_count.ben': increment(1), 'unread_count.new': increment(2) }))),
+      );
+    } finally {
+      for (const client of clients) client.close();
+    }
+    assert.deepEqual((await counter.get()).data(), { unread_count: { ben: 200, new: 400 } });
+  });
+
+  test('merge write of one unread entry keeps the others and every other field', async () => {
+    const room = cloud.db.doc('chats/merge-room');
+    await room.set({ participants: ['ana', 'ben'], last_message: 'hi', unread_count: { ana: 4, ben: 7 } });
+    await room.set({ unread_count: { ana: 0 } }, { merge: true });
+    assert.deepEqual((await room.get()).data(), { participants: ['ana', 'ben'], last_message: 'hi', unread_count: { ana: 0, ben: 7 } });
+    await cloud.db.doc('chats/merge-new').set({ unread_count: { ana: 0 } }, { merge: true });
+    assert.deepEqual((await cloud.db.doc('chats/merge-new').get()).data(), { unread_count: { ana: 0 } });
+  });
+
+  test('full write replaces, update changes only named paths and fails on a missing document, delete removes', async () => {
+    const ref = cloud.db.doc('users/u1');
+    await ref.set({ name: 'Ana', role: 'member', isOnline: false });
+    await ref.set({ name: 'Ana B' });
+    assert.deepEqual((await ref.get()).data(), { name: 'Ana B' });
+    await ref.update({ isOnline: true, lastSeen: serverTimestamp(), 'profile.city': 'Lahore' });
+    const data = (await ref.get()).data();
+    assert.equal(data?.isOnline, true);
+    assert.ok(data?.lastSeen instanceof Timestamp);
+    assert.deepEqual(data?.profile, { city: 'Lahore' });
+    await assert.rejects(cloud.db.doc('users/nobody').update({ isOnline: true }), (error: Error & { code?: string }) => {
+      assert.equal(error.code, 'not-found');
+      assert.match(error.message, /does not exist/);
+      return true;
+    });
+    await ref.delete();
+    const snap = await ref.get();
+    assert.equal(snap.exists, false);
+    assert.equal(snap.data(), undefined);
+    assert.equal(snap.id, 'u1');
+  });
+
+  test('add generates distinct 20-character ids; the stored server timestamp is close to the server clock', async () => {
+    const started = Date.now();
+    const refs = await Promise.all(Array.from({ length: 20 }, () => cloud.db.collection('membership_applications').add({ status: 'pending', submitted_at: serverTimestamp() })));
+    const ids = new Set(refs.map((r) => r.id));
+    assert.equal(ids.size, 20);
+    for (const id of ids) assert.match(id, /^[A-Za-z0-9]{20}$/);
+    const at = ((await refs[0]!.get()).data()?.submitted_at as Timestamp).toMillis();
+    assert.ok(at >= started - 1000 && at <= Date.now() + 1000);
+  });
+
+  test('increment on a missing field or a non-number starts from 0', async () => {
+    const ref = cloud.db.doc('counters/fresh');
+    await ref.set({ label: 'x', n: 'text' }, { merge: true });
+    await ref.update({ n: increment(3), m: increment(-2) });
+    assert.deepEqual((await ref.get()).data(), { label: 'x', n: 3, m: -2 });
+  });
+});
