@@ -226,6 +226,8 @@ export class ChatService {
         (members) => {
           if (stopped) return;
           emit(members);
+          // A listener may have left while that list was delivered.
+          if (stopped) return;
           stopOnline = this.db
             .collection('users')
             .where('isOnline', '==', true)
