@@ -39,7 +39,8 @@ async function ok(dataDir: string, ...args: string[]): Promise<string> {
 function nextMatching<T>(listen: (next: (value: T) => void, fail: (error: Error) => void) => () => void, test: (value: T) => boolean): Promise<T> {
   return new Promise((resolve, reject) => {
     let done = false;
-    const timer = setTimeout(() => reject(new Error('no matching snapshot within 5 s')), 5000);
+    // Generous: the command's own process start-up runs inside this wait, on a machine busy with other tests.
+    const timer = setTimeout(() => reject(new Error('no matching snapshot within 20 s')), 20_000);
     const stop = listen(
       (value) => {
         if (done || !test(value)) return;
@@ -86,6 +87,7 @@ describe('administration commands against the running service', () => {
   });
 
   after(async () => {
+    cloud.close();
     ali.cloud.close();
     sana.cloud.close();
     await server.close();

@@ -140,7 +140,8 @@ const reject: CommandSpec = {
   summary: 'Reject an application, keeping the reason in it',
   args: [ID_ARG],
   options: [{ name: 'reason', value: 'TEXT', description: 'why, kept as rejection_reason' }, BY_OPTION],
-  run: (session, input) => review(session, input.args.id ?? '', 'rejected', input.values.by, input.values.reason),
+  // A blank reason is no reason: stored as null like an absent one.
+  run: (session, input) => review(session, input.args.id ?? '', 'rejected', input.values.by, input.values.reason?.trim() || undefined),
 };
 
 export const applicationsGroup: GroupSpec = {
