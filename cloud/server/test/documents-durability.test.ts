@@ -1,0 +1,121 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+
+import { increment } from '@velmora/client';
+import { WebSocket, WebSocketServer } from 'ws';
+
+import { connectServiceClient, connectTestClient, startTestServer, type TestServer } from './support/test-server';
+
+const MAIN = fileURLToPath(new URL('../src/main.ts', import.meta.url));
+const folders: string[] = [];
+after(() => folders.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
+
+/** The real server in a child process, so that it can be killed without a chance to clean up. */
+async function startChildServer(dataDir: string) {
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, '--data', dataDir, '--port', '0'], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += String(chunk);
+      const match = /listening at (http:\/\/\S+)/.exec(out);
+      if (match) resolve(match[1] as string);
+    });
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+  });
+  const { token } = JSON.parse(readFileSync(join(dataDir, 'service.json'), 'utf8')) as { token: string };
+  return { child, url, token };
+}
+
+describe('durability and retries', () => {
+  test('every acknowledged write survives kill -9 of the server mid-load', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'velmora-kill-'));
+    folders.push(dataDir);
+    const { child, url, token } = await startChildServer(dataDir);
+    const clients = await Promise.all(Array.from({ length: 8 }, () => connectTestClient(url, { token })));
+    const acked: string[] = [];
+    let killed = false;
+    const writers = clients.map(async (client, c) => {
+      for (let i = 0; !killed; i++) {
+        const path = `load/c${c}-${i}`;
+        const b = client.db.batch();
+        b.set(client.db.doc(path), { c, i, pad: 'x'.repeat(200) });
+        b.set(client.db.doc(`load-counters/c${c}`), { n: increment(1) }, { merge: true });
+        try {
+          await b.commit();
+          acked.push(path);
+        } catch {
+          return;
+        }
+      }
+    });
+    while (acked.length < 300) await new Promise((resolve) => setTimeout(resolve, 10));
+    child.kill('SIGKILL');
+    killed = true;
+    await new Promise((resolve) => child.once('exit', resolve));
+    const ackedAtKill = [...acked];
+    for (const client of clients) client.close();
+    await Promise.all(writers);
+
+    const reopened = await startTestServer({ dataDir });
+    try {
+      const reader = await connectServiceClient(reopened);
+      const stored = new Set((await reader.db.collection('load').get()).docs.map((d) => d.ref.path));
+      const missing = ackedAtKill.filter((path) => !stored.has(path));
+      assert.deepEqual(missing, [], 'acknowledged writes lost');
+      // Each batch was atomic: a client's counter equals the number of its stored documents.
+      for (let c = 0; c < clients.length; c++) {
+        const count = [...stored].filter((path) => path.startsWith(`load/c${c}-`)).length;
+        assert.equal((await reader.db.doc(`load-counters/c${c}`).get()).data()?.n ?? 0, count, `client ${c}`);
+      }
+      reader.close();
+    } finally {
+      await reopened.close();
+    }
+  });
+
+  test('a commit whose answer is lost with the connection is retried by the client and applied once', async () => {
+    const server: TestServer = await startTestServer();
+    // A relay between client and server that drops the connection instead of passing on the first commit answer.
+    const relay = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    await new Promise((resolve) => relay.once('listening', resolve));
+    let dropped = 0;
+    let connections = 0;
+    relay.on('connection', (down) => {
+      connections++;
+      const up = new WebSocket(`${server.url.replace('http', 'ws')}/v1/socket`);
+      const early: string[] = [];
+      up.on('open', () => early.splice(0).forEach((frame) => up.send(frame)));
+      down.on('message', (data) => (up.readyState === WebSocket.OPEN ? up.send(String(data)) : early.push(String(data))));
+      up.on('message', (data) => {
+        const text = String(data);
+        if (dropped === 0 && text.startsWith('{"t":"committed"')) {
+          dropped++;
+          down.terminate();
+          up.close();
+          return;
+        }
+        down.send(text);
+      });
+      down.on('close', () => up.close());
+    });
+    const address = relay.address() as { port: number };
+    const client = await connectTestClient(`http://127.0.0.1:${address.port}`, { token: server.serviceToken });
+    try {
+      await client.db.doc('retry/counter').set({ n: increment(1) }, { merge: true });
+      assert.equal(dropped, 1, 'the first answer was dropped');
+      assert.ok(connections >= 2, 'the client reconnected');
+      const direct = await connectServiceClient(server);
+      assert.deepEqual((await direct.db.doc('retry/counter').get()).data(), { n: 1 });
+      direct.close();
+    } finally {
+      client.close();
+      relay.close();
+      await server.close();
+    }
+  });
+});
