@@ -235,8 +235,8 @@ describe('administration commands against the running service', () => {
   });
 });
 
-describe('administration commands with the service stopped', () => {
-  it('open the data folder directly, leave the service credential as it was, and the service sees the changes', async () => {
+describe('administration commands and the data folder', () => {
+  it('with the service stopped, open the folder directly, leave its credential as it was, and the service sees the changes', async () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'velmora-admin-'));
     const server = await startTestServer({ dataDir });
     try {
@@ -266,6 +266,27 @@ describe('administration commands with the service stopped', () => {
     } finally {
       await server.close();
       await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('refuse to write beside a running service that does not take the folder\'s credential', async () => {
+    const server = await startTestServer();
+    try {
+      const file = join(server.dataDir, SERVICE_FILE);
+      const own = await readFile(file, 'utf8');
+      const { url } = JSON.parse(own) as { url: string };
+      const foreign = `${JSON.stringify({ url, token: 'svc_not-the-token' })}\n`;
+      await writeFile(file, foreign, { mode: 0o600 });
+      const run = await admin(server.dataDir, 'roles', 'create', 'intruder');
+      assert.equal(run.code, 1);
+      assert.match(run.stderr, /^Error: The service at http:\/\/127\.0\.0\.1:\d+ refused the administrator credential of this data folder/);
+      assert.equal(await readFile(file, 'utf8'), foreign);
+      await writeFile(file, own);
+      const cloud = await connectServiceClient(server);
+      assert.equal((await cloud.db.doc('roles', 'intruder').get()).exists, false);
+      cloud.close();
+    } finally {
+      await server.close();
     }
   });
 
