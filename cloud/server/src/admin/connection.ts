@@ -58,8 +58,9 @@ async function readCredential(dataDir: string): Promise<ServiceCredential | null
 }
 
 /**
- * Whether the service is up and takes the credential. A refused credential means another service owns
- * the folder's address: better to stop than to write beside it.
+ * Whether the folder's service is up at the address it left. A service there that refuses the
+ * credential is one we cannot tell apart from this folder's own: better to stop than to write beside it.
+ * Anything else answering (another program on a reused port) means the folder's service is not running.
  */
 async function answers(credential: ServiceCredential): Promise<boolean> {
   let response: Response;
@@ -74,10 +75,13 @@ async function answers(credential: ServiceCredential): Promise<boolean> {
     return false;
   }
   await response.body?.cancel();
-  if (response.ok) return true;
-  throw new AdminError(
-    `The service at ${credential.url} refused the administrator credential of this data folder (HTTP ${response.status}). Is it serving another data folder?`,
-  );
+  if (response.status === 401 || response.status === 403) {
+    throw new AdminError(
+      `The service at ${credential.url} refused the administrator credential of this data folder (HTTP ${response.status}). ` +
+        `If this folder's service is stopped and another one uses that address, remove ${SERVICE_FILE} from the folder and run the command again.`,
+    );
+  }
+  return response.ok;
 }
 
 /**
