@@ -8,17 +8,19 @@ export interface AppCloudOptions {
   url?: string;
   /** Where the session is kept; defaults to the device's storage. */
   storage?: KeyValueStorage;
+  /** For uploads where the platform has no XMLHttpRequest of its own (tests under Node). */
+  XMLHttpRequest?: typeof globalThis.XMLHttpRequest;
 }
 
 let instance: Cloud | null = null;
 
 /** Connects the app to the cloud service. Called once at start-up (and by tests against their server). */
 export async function connectAppCloud(options: AppCloudOptions = {}): Promise<Cloud> {
-  instance?.close();
-  instance = null;
+  closeAppCloud();
   instance = await connectCloud({
     url: options.url ?? compiledServiceUrl(),
     storage: options.storage ?? sessionStorage,
+    XMLHttpRequest: options.XMLHttpRequest,
   });
   return instance;
 }
@@ -27,4 +29,10 @@ export async function connectAppCloud(options: AppCloudOptions = {}): Promise<Cl
 export function cloud(): Cloud {
   if (instance === null) throw new Error('The cloud connection is not open yet.');
   return instance;
+}
+
+/** Closes the connection: its socket and every listener. */
+export function closeAppCloud(): void {
+  instance?.close();
+  instance = null;
 }

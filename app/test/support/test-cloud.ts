@@ -39,6 +39,13 @@ export function memoryStorage(): KeyValueStorage {
 
 let admin: Promise<Cloud> | undefined;
 
+/** Closes the administrator connection (after each test file). */
+export async function closeAdminCloud(): Promise<void> {
+  const open = admin;
+  admin = undefined;
+  if (open) (await open).close();
+}
+
 /** A connection with the service's own credential, for seeding data (approvals, roles, banners). */
 export function adminCloud(): Promise<Cloud> {
   admin ??= (() => {
