@@ -1,0 +1,275 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import { type Cloud, CloudError, type DocumentData, Timestamp, documentId, increment, serverTimestamp } from '@velmora/client';
+
+import { registerTestUser, registrationProfile, setRole, signUpTestUser, type TestUser } from './support/test-accounts';
+import { connectServiceClient, connectTestClient, startTestServer, type TestServer } from './support/test-server';
+
+type Outcome = 'allowed' | 'denied';
+
+async function outcome(run: () => Promise<unknown>): Promise<Outcome> {
+  try {
+    await run();
+    return 'allowed';
+  } catch (error) {
+    if (error instanceof CloudError && error.code === 'permission-denied') return 'denied';
+    throw error;
+  }
+}
+
+interface Case {
+  what: string;
+  run: () => Promise<unknown>;
+  expect: Outcome;
+}
+
+/** Runs the cases in order (later ones may build on earlier allowed writes) and reports every mismatch at once. */
+async function check(cases: Case[]): Promise<void> {
+  const wrong: string[] = [];
+  for (const { what, run, expect } of cases) {
+    const got = await outcome(run);
+    if (got !== expect) wrong.push(`${what}: expected ${expect}, got ${got}`);
+  }
+  assert.deepEqual(wrong, []);
+}
+
+function application(uid: string, status = 'pending'): DocumentData | Record<string, unknown> {
+  return {
+    user_id: uid,
+    personal_info: { full_name: 'Ana Khan', father_name: 'Imran Khan', cnic: '12345-1234567-1', gender: 'Female', date_of_birth: Timestamp.now() },
+    contact_info: { phone: '0300', address: 'Street 1', city: 'Lahore', email: null },
+    education_info: { education_level: 'Bachelor', institution: 'PU', year_of_completion: '2020', profession: 'Engineer', selected_role: 'member' },
+    documents: { profile_image: 'u', cnic_images: ['c'], education_certificate: 'e', other_documents: [] },
+    status,
+    submitted_at: serverTimestamp(),
+    reviewed_at: null,
+    reviewed_by: null,
+  };
+}
+
+describe('access rules', () => {
+  let server: TestServer;
+  // owner: the member who owns the profile, the room (with `other`) and the application under test
+  let owner: TestUser;
+  let other: TestUser;
+  let outsider: TestUser;
+  let admin: TestUser;
+  let anonymous: Cloud;
+  let service: Cloud;
+  let roomId: string;
+  let messageId: string;
+  let ownerApplication: string;
+  let approvedApplication: string;
+
+  const roomFields = (participants: string[]) => ({ participants, created_at: serverTimestamp(), last_message: '', last_updated: serverTimestamp(), unread_count: {} });
+  const sortedPair = () => [owner.user.uid, other.user.uid].sort();
+
+  before(async () => {
+    server = await startTestServer();
+    [owner, other, outsider, admin] = await Promise.all(['Owner', 'Other', 'Outsider', 'Admin'].map((name) => registerTestUser(server, name)));
+    await setRole(server, admin.user.uid, 'admin');
+    anonymous = await connectTestClient(server.url);
+    service = await connectServiceClient(server);
+    await service.db.doc('roles', 'member').set({ permissions: { can_chat: true } });
+    await service.db.doc('banners', 'b1').set({ active: true, title: 'Rally', imageUrl: 'x' });
+    approvedApplication = (await service.db.collection('membership_applications').add({ ...application(other.user.uid, 'approved'), submitted_at: Timestamp.now() } as never)).id;
+  });
+
+  after(async () => {
+    for (const user of [owner, other, outsider, admin]) user.cloud.close();
+    anonymous.close();
+    service.close();
+    await server.close();
+  });
+
+  it('users: the owner registers once and then changes only presence; others see the chat fields', async () => {
+    const fresh = await signUpTestUser(server);
+    const profile = () => fresh.cloud.db.doc('users', fresh.user.uid);
+    try {
+      await check([
+        { what: 'owner registers as admin', run: () => profile().set({ ...registrationProfile(fresh.user), role: 'admin' }), expect: 'denied' },
+        { what: 'owner registers as approved', run: () => profile().set({ ...registrationProfile(fresh.user), membership_status: 'approved' }), expect: 'denied' },
+        { what: 'owner registers with another address', run: () => profile().set({ ...registrationProfile(fresh.user), email: owner.email }), expect: 'denied' },
+        { what: 'owner registers with an extra field', run: () => profile().set({ ...registrationProfile(fresh.user), full_name: 'Chosen Name' }), expect: 'denied' },
+        { what: 'another member writes the profile', run: () => other.cloud.db.doc('users', fresh.user.uid).set(registrationProfile(fresh.user)), expect: 'denied' },
+        { what: 'signed-out client writes the profile', run: () => anonymous.db.doc('users', fresh.user.uid).set(registrationProfile(fresh.user)), expect: 'denied' },
+        { what: 'owner registers', run: () => profile().set(registrationProfile(fresh.user, 'Fresh')), expect: 'allowed' },
+        { what: 'owner registers a second time', run: () => profile().set(registrationProfile(fresh.user, 'Again')), expect: 'denied' },
+        { what: 'owner goes online', run: () => profile().update({ isOnline: true, lastSeen: serverTimestamp() }), expect: 'allowed' },
+        { what: 'owner goes offline', run: () => profile().update({ isOnline: false, lastSeen: serverTimestamp() }), expect: 'allowed' },
+        { what: 'owner sets lastSeen from the device clock', run: () => profile().update({ isOnline: true, lastSeen: Timestamp.now() }), expect: 'denied' },
+        { what: 'owner changes the role', run: () => profile().update({ role: 'admin' }), expect: 'denied' },
+        { what: 'owner sets full_name', run: () => profile().update({ full_name: 'Someone Important' }), expect: 'denied' },
+        { what: 'owner deletes the profile', run: () => profile().delete(), expect: 'denied' },
+        { what: 'admin changes the role from the app', run: () => admin.cloud.db.doc('users', fresh.user.uid).update({ role: 'admin' }), expect: 'denied' },
+        { what: 'another member sets presence', run: () => other.cloud.db.doc('users', fresh.user.uid).update({ isOnline: true, lastSeen: serverTimestamp() }), expect: 'denied' },
+        { what: 'signed-out client reads a profile', run: () => anonymous.db.doc('users', owner.user.uid).get(), expect: 'denied' },
+        { what: 'member asks for administrators', run: () => outsider.cloud.db.collection('users').where('role', '==', 'admin').get(), expect: 'allowed' },
+        { what: 'member asks for online users', run: () => outsider.cloud.db.collection('users').where('isOnline', '==', true).get(), expect: 'allowed' },
+        { what: 'member reads ten profiles by id', run: () => outsider.cloud.db.collection('users').where(documentId(), 'in', [owner.user.uid, other.user.uid]).get(), expect: 'allowed' },
+        { what: 'member searches by phone', run: () => outsider.cloud.db.collection('users').where('phone', '==', '').get(), expect: 'denied' },
+        { what: 'member orders by name', run: () => outsider.cloud.db.collection('users').orderBy('name').get(), expect: 'denied' },
+        { what: 'admin searches by phone', run: () => admin.cloud.db.collection('users').where('phone', '==', '').get(), expect: 'allowed' },
+        { what: 'signed-out client asks for administrators', run: () => anonymous.db.collection('users').where('role', '==', 'admin').get(), expect: 'denied' },
+      ]);
+
+      const seenBy = async (cloud: Cloud) => Object.keys((await cloud.db.doc('users', fresh.user.uid).get()).data() ?? {}).sort();
+      const everything = ['email', 'isOnline', 'joined_at', 'lastSeen', 'membership_status', 'name', 'phone', 'role', 'uid'];
+      assert.deepEqual(await seenBy(fresh.cloud), everything, 'the owner reads everything');
+      assert.deepEqual(await seenBy(admin.cloud), everything, 'an administrator reads everything');
+      assert.deepEqual(await seenBy(other.cloud), ['email', 'isOnline', 'lastSeen', 'role'], 'another member reads only what the chat shows');
+      const listed = await outsider.cloud.db.collection('users').where('isOnline', '==', false).get();
+      assert.deepEqual(Object.keys(listed.docs.find((doc) => doc.id === fresh.user.uid)?.data() ?? {}).sort(), ['email', 'isOnline', 'lastSeen', 'role'], 'queries mask the same way');
+    } finally {
+      fresh.cloud.close();
+    }
+  });
+
+  it('chats and messages: participants only, created sorted, changed only by sends and own read marks', async () => {
+    const rooms = (cloud: Cloud) => cloud.db.collection('chats');
+    const room = (cloud: Cloud) => cloud.db.doc('chats', roomId);
+    const messages = (cloud: Cloud) => room(cloud).collection('messages');
+    const send = (cloud: Cloud, sender: string, recipient: string, text: string, extra: Record<string, unknown> = {}) => {
+      const batch = cloud.db.batch();
+      batch.set(messages(cloud).doc(), { text, sender_id: sender, created_at: serverTimestamp(), is_edited: false });
+      batch.update(room(cloud), { last_message: text, last_updated: serverTimestamp(), [`unread_count.${recipient}`]: increment(1), ...extra });
+      return batch.commit();
+    };
+    const [low, high] = sortedPair() as [string, string];
+
+    await check([
+      { what: 'outsider creates a room of two others', run: () => rooms(outsider.cloud).add(roomFields([low, high])), expect: 'denied' },
+      { what: 'owner creates a room with an unsorted pair', run: () => rooms(owner.cloud).add(roomFields([high, low])), expect: 'denied' },
+      { what: 'owner creates a room with a message already in it', run: () => rooms(owner.cloud).add({ ...roomFields([low, high]), last_message: 'hi' }), expect: 'denied' },
+      { what: 'signed-out client creates a room', run: () => rooms(anonymous).add(roomFields([low, high])), expect: 'denied' },
+      {
+        what: 'owner creates the room',
+        run: async () => {
+          roomId = (await rooms(owner.cloud).add(roomFields([low, high]))).id;
+        },
+        expect: 'allowed',
+      },
+      { what: 'other sets chat_id to another id', run: () => room(other.cloud).update({ chat_id: 'elsewhere' }), expect: 'denied' },
+      { what: 'outsider sets chat_id', run: () => room(outsider.cloud).update({ chat_id: roomId }), expect: 'denied' },
+      { what: 'owner sets chat_id', run: () => room(owner.cloud).update({ chat_id: roomId }), expect: 'allowed' },
+      { what: 'owner sets chat_id again', run: () => room(owner.cloud).update({ chat_id: `${roomId}x` }), expect: 'denied' },
+      { what: 'owner finds the room by its pair', run: () => rooms(owner.cloud).where('participants', '==', [low, high]).limit(1).get(), expect: 'allowed' },
+      { what: 'other lists their rooms', run: () => rooms(other.cloud).where('participants', 'array-contains', other.user.uid).orderBy('last_updated', 'desc').get(), expect: 'allowed' },
+      { what: 'outsider lists the owner\'s rooms', run: () => rooms(outsider.cloud).where('participants', 'array-contains', owner.user.uid).get(), expect: 'denied' },
+      { what: 'outsider lists every room', run: () => rooms(outsider.cloud).get(), expect: 'denied' },
+      { what: 'outsider reads the room', run: () => room(outsider.cloud).get(), expect: 'denied' },
+      { what: 'admin reads the room', run: () => room(admin.cloud).get(), expect: 'denied' },
+      { what: 'other reads the room', run: () => room(other.cloud).get(), expect: 'allowed' },
+      { what: 'owner sends a message', run: () => send(owner.cloud, owner.user.uid, other.user.uid, 'Salaam'), expect: 'allowed' },
+      { what: 'other replies', run: () => send(other.cloud, other.user.uid, owner.user.uid, 'Walaikum salaam'), expect: 'allowed' },
+      { what: 'owner sends in the other\'s name', run: () => send(owner.cloud, other.user.uid, other.user.uid, 'forged'), expect: 'denied' },
+      { what: 'owner raises their own unread count', run: () => send(owner.cloud, owner.user.uid, owner.user.uid, 'me too'), expect: 'denied' },
+      { what: 'owner raises the other\'s count by two', run: () => send(owner.cloud, owner.user.uid, other.user.uid, 'double', { [`unread_count.${other.user.uid}`]: increment(2) }), expect: 'denied' },
+      { what: 'owner claims another last message', run: () => send(owner.cloud, owner.user.uid, other.user.uid, 'real', { last_message: 'fake' }), expect: 'denied' },
+      { what: 'other changes last_message alone', run: () => room(other.cloud).update({ last_message: 'rewritten' }), expect: 'denied' },
+      { what: 'owner raises a count without a message', run: () => room(owner.cloud).update({ [`unread_count.${other.user.uid}`]: increment(1) }), expect: 'denied' },
+      { what: 'owner changes the participants', run: () => room(owner.cloud).update({ participants: [low, outsider.user.uid].sort() }), expect: 'denied' },
+      { what: 'outsider sends into the room', run: () => send(outsider.cloud, outsider.user.uid, owner.user.uid, 'intrusion'), expect: 'denied' },
+      { what: 'other marks the room read', run: () => room(other.cloud).set({ unread_count: { [other.user.uid]: 0 } }, { merge: true }), expect: 'allowed' },
+      { what: 'other clears the owner\'s count', run: () => room(other.cloud).set({ unread_count: { [owner.user.uid]: 0 } }, { merge: true }), expect: 'denied' },
+      { what: 'outsider marks the room read', run: () => room(outsider.cloud).set({ unread_count: { [outsider.user.uid]: 0 } }, { merge: true }), expect: 'denied' },
+      { what: 'owner deletes the room', run: () => room(owner.cloud).delete(), expect: 'denied' },
+      { what: 'other reads the conversation', run: () => messages(other.cloud).orderBy('created_at', 'asc').get(), expect: 'allowed' },
+      { what: 'outsider reads the conversation', run: () => messages(outsider.cloud).orderBy('created_at', 'asc').get(), expect: 'denied' },
+      { what: 'admin reads the conversation', run: () => messages(admin.cloud).get(), expect: 'denied' },
+      {
+        what: 'owner sends a message alone, without the room update',
+        run: async () => {
+          messageId = (await messages(owner.cloud).add({ text: 'second', sender_id: owner.user.uid, created_at: serverTimestamp(), is_edited: false })).id;
+        },
+        expect: 'allowed',
+      },
+      { what: 'owner sends an empty message', run: () => messages(owner.cloud).add({ text: '  ', sender_id: owner.user.uid, created_at: serverTimestamp(), is_edited: false }), expect: 'denied' },
+      { what: 'outsider reads a message', run: () => messages(outsider.cloud).doc(messageId).get(), expect: 'denied' },
+      { what: 'owner edits the message', run: () => messages(owner.cloud).doc(messageId).update({ text: 'edited', is_edited: true }), expect: 'denied' },
+      { what: 'other deletes the owner\'s message', run: () => messages(other.cloud).doc(messageId).delete(), expect: 'denied' },
+      { what: 'signed-out client deletes the message', run: () => messages(anonymous).doc(messageId).delete(), expect: 'denied' },
+      { what: 'owner deletes their message', run: () => messages(owner.cloud).doc(messageId).delete(), expect: 'allowed' },
+    ]);
+
+    const data = (await room(owner.cloud).get()).data();
+    assert.deepEqual(data?.unread_count, { [owner.user.uid]: 1, [other.user.uid]: 0 }, 'the counts are exactly what the allowed writes made them');
+    assert.equal(data?.last_message, 'Walaikum salaam');
+    assert.equal(data?.chat_id, roomId);
+  });
+
+  it('membership applications: created pending by their applicant; others see only approved holders', async () => {
+    const applications = (cloud: Cloud) => cloud.db.collection('membership_applications');
+    await check([
+      { what: 'owner applies in another\'s name', run: () => applications(owner.cloud).add(application(other.user.uid) as never), expect: 'denied' },
+      { what: 'owner applies already approved', run: () => applications(owner.cloud).add(application(owner.user.uid, 'approved') as never), expect: 'denied' },
+      { what: 'owner applies with a review', run: () => applications(owner.cloud).add({ ...application(owner.user.uid), reviewed_by: owner.user.uid } as never), expect: 'denied' },
+      { what: 'signed-out client applies', run: () => applications(anonymous).add(application(owner.user.uid) as never), expect: 'denied' },
+      {
+        what: 'owner applies',
+        run: async () => {
+          ownerApplication = (await applications(owner.cloud).add(application(owner.user.uid) as never)).id;
+        },
+        expect: 'allowed',
+      },
+      { what: 'owner approves their application', run: () => applications(owner.cloud).doc(ownerApplication).update({ status: 'approved' }), expect: 'denied' },
+      { what: 'owner withdraws their application', run: () => applications(owner.cloud).doc(ownerApplication).delete(), expect: 'denied' },
+      { what: 'admin approves from the app', run: () => applications(admin.cloud).doc(ownerApplication).update({ status: 'approved' }), expect: 'denied' },
+      { what: 'owner reads their application', run: () => applications(owner.cloud).doc(ownerApplication).get(), expect: 'allowed' },
+      { what: 'outsider reads a pending application', run: () => applications(outsider.cloud).doc(ownerApplication).get(), expect: 'denied' },
+      { what: 'outsider reads an approved application', run: () => applications(outsider.cloud).doc(approvedApplication).get(), expect: 'allowed' },
+      { what: 'outsider lists approved applications', run: () => applications(outsider.cloud).where('status', '==', 'approved').get(), expect: 'allowed' },
+      { what: 'outsider checks their own approval', run: () => applications(outsider.cloud).where('user_id', '==', outsider.user.uid).where('status', '==', 'approved').limit(1).get(), expect: 'allowed' },
+      { what: 'outsider searches by identity card', run: () => applications(outsider.cloud).where('personal_info', '==', {}).get(), expect: 'denied' },
+      { what: 'admin searches by identity card', run: () => applications(admin.cloud).where('personal_info', '==', {}).get(), expect: 'allowed' },
+      { what: 'signed-out client lists approved applications', run: () => applications(anonymous).where('status', '==', 'approved').get(), expect: 'denied' },
+    ]);
+    const full = ['contact_info', 'documents', 'education_info', 'personal_info', 'reviewed_at', 'reviewed_by', 'status', 'submitted_at', 'user_id'];
+    const keys = async (cloud: Cloud, id: string) => Object.keys((await applications(cloud).doc(id).get()).data() ?? {}).sort();
+    assert.deepEqual(await keys(owner.cloud, ownerApplication), full);
+    assert.deepEqual(await keys(admin.cloud, ownerApplication), full);
+    assert.deepEqual(await keys(outsider.cloud, approvedApplication), ['status', 'user_id']);
+    const listed = await applications(outsider.cloud).where('status', '==', 'approved').get();
+    assert.deepEqual(listed.docs.map((doc) => doc.data()), [{ user_id: other.user.uid, status: 'approved' }]);
+  });
+
+  it('roles and banners: read by members, written by administrators; anything else is refused', async () => {
+    await check([
+      { what: 'member reads every role', run: () => outsider.cloud.db.collection('roles').get(), expect: 'allowed' },
+      { what: 'member reads their role', run: () => outsider.cloud.db.doc('roles', 'member').get(), expect: 'allowed' },
+      { what: 'member reads the active banners', run: () => outsider.cloud.db.collection('banners').where('active', '==', true).get(), expect: 'allowed' },
+      { what: 'signed-out client reads roles', run: () => anonymous.db.collection('roles').get(), expect: 'denied' },
+      { what: 'signed-out client reads banners', run: () => anonymous.db.collection('banners').where('active', '==', true).get(), expect: 'denied' },
+      { what: 'member grants chat to a role', run: () => owner.cloud.db.doc('roles', 'member').set({ permissions: { can_chat: false } }), expect: 'denied' },
+      { what: 'member adds a banner', run: () => owner.cloud.db.collection('banners').add({ active: true, title: 'Mine', imageUrl: '' }), expect: 'denied' },
+      { what: 'admin adds a role', run: () => admin.cloud.db.doc('roles', 'volunteer').set({ permissions: { can_chat: true } }), expect: 'allowed' },
+      { what: 'admin hides a banner', run: () => admin.cloud.db.doc('banners', 'b1').update({ active: false }), expect: 'allowed' },
+      { what: 'member writes elsewhere', run: () => owner.cloud.db.doc('secrets', 'x').set({ a: 1 }), expect: 'denied' },
+      { what: 'member reads elsewhere', run: () => owner.cloud.db.doc('secrets', 'x').get(), expect: 'denied' },
+      { what: 'admin writes elsewhere', run: () => admin.cloud.db.doc('secrets', 'x').set({ a: 1 }), expect: 'denied' },
+      { what: 'member writes below a profile', run: () => owner.cloud.db.doc('users', owner.user.uid, 'notes', 'n').set({ a: 1 }), expect: 'denied' },
+      { what: 'the service writes anywhere', run: () => service.db.doc('secrets', 'x').set({ a: 1 }), expect: 'allowed' },
+    ]);
+  });
+
+  it('a live listener sees only what a read may, for each reader', async () => {
+    const seen: DocumentData[][] = [];
+    const stop = outsider.cloud.db
+      .collection('membership_applications')
+      .where('status', '==', 'approved')
+      .onSnapshot((snapshot) => seen.push(snapshot.docs.map((doc) => doc.data() ?? {})));
+    try {
+      await service.db.collection('membership_applications').add({ ...application(outsider.user.uid, 'approved'), submitted_at: Timestamp.now() } as never);
+      for (let i = 0; i < 100 && (seen.at(-1)?.length ?? 0) < 2; i += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+      const last = seen.at(-1) ?? [];
+      assert.equal(last.length, 2);
+      const own = last.find((data) => data.user_id === outsider.user.uid);
+      const others = last.find((data) => data.user_id === other.user.uid);
+      assert.ok(own && 'personal_info' in own, 'the applicant sees their own application in full');
+      assert.deepEqual(others, { user_id: other.user.uid, status: 'approved' });
+    } finally {
+      stop();
+    }
+  });
+});
