@@ -218,7 +218,7 @@ export function MembershipApplicationScreen({ route }: Props) {
             onPress={currentStep === 0 ? close : goBack}
             style={styles.leading}
             accessibilityRole="button"
-            accessibilityLabel={currentStep === 0 ? 'Close' : 'Back'}
+            accessibilityLabel={currentStep === 0 ? 'Close' : 'Previous step'}
             hitSlop={8}
           >
             <MaterialIcons name={currentStep === 0 ? 'close' : 'arrow-back-ios-new'} size={22} color={Palette.white} />
