@@ -2,7 +2,7 @@
  * File uploads over `PUT /v1/storage/o/<path>` with XMLHttpRequest, whose upload progress events work
  * in browsers and on Android alike. Sources: a Blob or File, a `blob:` URL, or a file URI from a picker.
  */
-import { CloudError, type UploadResponse } from '@velmora/protocol';
+import { CloudError, type UploadResponse, checkObjectPath } from '@velmora/protocol';
 
 import { type Storage, type UploadOptions, type UploadSource } from './api';
 import { errorFromAnswer, unreachable } from './auth';
@@ -37,6 +37,8 @@ export class XhrStorage implements Storage {
   async upload(path: string, source: UploadSource, options: UploadOptions = {}): Promise<string> {
     const Xhr = this.Xhr;
     if (!Xhr) throw new CloudError('failed-precondition', 'This platform has no XMLHttpRequest; pass one as the XMLHttpRequest option.');
+    // Checked here too: a URL would quietly resolve "." and ".." before the service could refuse them.
+    checkObjectPath(path);
     const blob = await blobOf(source);
     const answer = await this.send(Xhr, path, blob, declaredType(source, blob, options), options.onProgress);
     return new URL(answer.downloadPath, `${this.baseUrl}/`).toString();

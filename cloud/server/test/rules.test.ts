@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { type Cloud, CloudError, type DocumentData, Timestamp, documentId, increment, serverTimestamp } from '@velmora/client';
+import { type Cloud, CloudError, type DocumentData, Timestamp, type WriteData, documentId, increment, serverTimestamp } from '@velmora/client';
 
 import { registerTestUser, registrationProfile, setRole, signUpTestUser, type TestUser } from './support/test-accounts';
 import { connectServiceClient, connectTestClient, startTestServer, type TestServer } from './support/test-server';
@@ -34,7 +34,7 @@ async function check(cases: Case[]): Promise<void> {
   assert.deepEqual(wrong, []);
 }
 
-function application(uid: string, status = 'pending'): DocumentData | Record<string, unknown> {
+function application(uid: string, status = 'pending'): WriteData {
   return {
     user_id: uid,
     personal_info: { full_name: 'Ana Khan', father_name: 'Imran Khan', cnic: '12345-1234567-1', gender: 'Female', date_of_birth: Timestamp.now() },
@@ -67,13 +67,16 @@ describe('access rules', () => {
 
   before(async () => {
     server = await startTestServer();
-    [owner, other, outsider, admin] = await Promise.all(['Owner', 'Other', 'Outsider', 'Admin'].map((name) => registerTestUser(server, name)));
+    owner = await registerTestUser(server, 'Owner');
+    other = await registerTestUser(server, 'Other');
+    outsider = await registerTestUser(server, 'Outsider');
+    admin = await registerTestUser(server, 'Admin');
     await setRole(server, admin.user.uid, 'admin');
     anonymous = await connectTestClient(server.url);
     service = await connectServiceClient(server);
     await service.db.doc('roles', 'member').set({ permissions: { can_chat: true } });
     await service.db.doc('banners', 'b1').set({ active: true, title: 'Rally', imageUrl: 'x' });
-    approvedApplication = (await service.db.collection('membership_applications').add({ ...application(other.user.uid, 'approved'), submitted_at: Timestamp.now() } as never)).id;
+    approvedApplication = (await service.db.collection('membership_applications').add({ ...application(other.user.uid, 'approved'), submitted_at: Timestamp.now() })).id;
   });
 
   after(async () => {
@@ -130,7 +133,7 @@ describe('access rules', () => {
     const rooms = (cloud: Cloud) => cloud.db.collection('chats');
     const room = (cloud: Cloud) => cloud.db.doc('chats', roomId);
     const messages = (cloud: Cloud) => room(cloud).collection('messages');
-    const send = (cloud: Cloud, sender: string, recipient: string, text: string, extra: Record<string, unknown> = {}) => {
+    const send = (cloud: Cloud, sender: string, recipient: string, text: string, extra: WriteData = {}) => {
       const batch = cloud.db.batch();
       batch.set(messages(cloud).doc(), { text, sender_id: sender, created_at: serverTimestamp(), is_edited: false });
       batch.update(room(cloud), { last_message: text, last_updated: serverTimestamp(), [`unread_count.${recipient}`]: increment(1), ...extra });
@@ -202,14 +205,14 @@ describe('access rules', () => {
   it('membership applications: created pending by their applicant; others see only approved holders', async () => {
     const applications = (cloud: Cloud) => cloud.db.collection('membership_applications');
     await check([
-      { what: 'owner applies in another\'s name', run: () => applications(owner.cloud).add(application(other.user.uid) as never), expect: 'denied' },
-      { what: 'owner applies already approved', run: () => applications(owner.cloud).add(application(owner.user.uid, 'approved') as never), expect: 'denied' },
-      { what: 'owner applies with a review', run: () => applications(owner.cloud).add({ ...application(owner.user.uid), reviewed_by: owner.user.uid } as never), expect: 'denied' },
-      { what: 'signed-out client applies', run: () => applications(anonymous).add(application(owner.user.uid) as never), expect: 'denied' },
+      { what: 'owner applies in another\'s name', run: () => applications(owner.cloud).add(application(other.user.uid)), expect: 'denied' },
+      { what: 'owner applies already approved', run: () => applications(owner.cloud).add(application(owner.user.uid, 'approved')), expect: 'denied' },
+      { what: 'owner applies with a review', run: () => applications(owner.cloud).add({ ...application(owner.user.uid), reviewed_by: owner.user.uid }), expect: 'denied' },
+      { what: 'signed-out client applies', run: () => applications(anonymous).add(application(owner.user.uid)), expect: 'denied' },
       {
         what: 'owner applies',
         run: async () => {
-          ownerApplication = (await applications(owner.cloud).add(application(owner.user.uid) as never)).id;
+          ownerApplication = (await applications(owner.cloud).add(application(owner.user.uid))).id;
         },
         expect: 'allowed',
       },
@@ -260,7 +263,7 @@ describe('access rules', () => {
       .where('status', '==', 'approved')
       .onSnapshot((snapshot) => seen.push(snapshot.docs.map((doc) => doc.data() ?? {})));
     try {
-      await service.db.collection('membership_applications').add({ ...application(outsider.user.uid, 'approved'), submitted_at: Timestamp.now() } as never);
+      await service.db.collection('membership_applications').add({ ...application(outsider.user.uid, 'approved'), submitted_at: Timestamp.now() });
       for (let i = 0; i < 100 && (seen.at(-1)?.length ?? 0) < 2; i += 1) await new Promise((resolve) => setTimeout(resolve, 20));
       const last = seen.at(-1) ?? [];
       assert.equal(last.length, 2);

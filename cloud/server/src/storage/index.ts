@@ -4,7 +4,7 @@
  */
 import { join } from 'node:path';
 
-import { CloudError, type UploadResponse, splitDocumentPath } from '@velmora/protocol';
+import { CloudError, type UploadResponse, checkObjectPath, splitDocumentPath } from '@velmora/protocol';
 import { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
 import { bearerToken, resolveCaller } from '../callers';
@@ -13,7 +13,6 @@ import { parseStoredJson } from '../documents/query-spec';
 import { installErrorHandler } from '../http/http-errors';
 import { authorizeUpload } from '../rules';
 import { isShownInPlace, storedContentType } from './content-type';
-import { checkObjectPath } from './object-path';
 import { ObjectStore, TooLargeError } from './object-store';
 
 export const DEFAULT_MAX_UPLOAD_BYTES = 20 * 1024 * 1024;
@@ -59,16 +58,13 @@ export function installStorage(ctx: AppContext, app: FastifyInstance): void {
   const maxBytes = ctx.config.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES;
   const reader = storeReader(ctx);
 
-  async function upload(request: FastifyRequest, reply: FastifyReply): Promise<UploadResponse> {
+  async function upload(request: FastifyRequest): Promise<UploadResponse> {
     const path = objectPathOf(request);
     const caller = resolveCaller(ctx, bearerToken(request.headers.authorization));
     authorizeUpload(caller, path, reader);
     const declaredLength = Number(request.headers['content-length']);
-    if (declaredLength > maxBytes) {
-      // The body will not be read: close the connection rather than drain it.
-      reply.header('connection', 'close');
-      throw tooLarge(maxBytes);
-    }
+    // Refused before a byte is stored; the HTTP server drains the body so that the client reads the answer.
+    if (declaredLength > maxBytes) throw tooLarge(maxBytes);
     try {
       const { object, token } = await objects.write(path, request.raw, {
         contentType: storedContentType(request.headers['content-type'], path),
@@ -77,11 +73,7 @@ export function installStorage(ctx: AppContext, app: FastifyInstance): void {
       });
       return { ...object, downloadPath: downloadPath(path, token) };
     } catch (error) {
-      if (error instanceof TooLargeError) {
-        reply.header('connection', 'close');
-        throw tooLarge(maxBytes);
-      }
-      throw error;
+      throw error instanceof TooLargeError ? tooLarge(maxBytes) : error;
     }
   }
 

@@ -42,13 +42,16 @@ const SCHEMA = `
   );
 `;
 
-/** Counts the bytes going through and fails the stream as soon as they exceed `limit`. */
+/**
+ * Counts the bytes going through and stops passing them on past `limit`. The rest of the body is still
+ * read (and dropped) so the client can be told why, up to `limit` more, when the upload is cut off.
+ */
 function sizeLimit(limit: number): Transform & { bytes: number } {
   const counter = new Transform({
     transform(chunk: Buffer, _encoding, callback) {
       counter.bytes += chunk.length;
-      if (counter.bytes > limit) callback(new TooLargeError(limit));
-      else callback(null, chunk);
+      if (counter.bytes > 2 * limit) callback(new TooLargeError(limit));
+      else callback(null, counter.bytes > limit ? undefined : chunk);
     },
   }) as Transform & { bytes: number };
   counter.bytes = 0;
@@ -85,6 +88,7 @@ export class ObjectStore {
     const counter = sizeLimit(meta.maxBytes);
     try {
       await pipeline(source, counter, createWriteStream(temp, { flags: 'wx', mode: 0o600, flush: true }));
+      if (counter.bytes > meta.maxBytes) throw new TooLargeError(meta.maxBytes);
       const file = this.fileOf(path);
       await mkdir(join(file, '..'), { recursive: true });
       await rename(temp, file);

@@ -1,6 +1,6 @@
 /** Accounts for tests: signed-up clients, profiles as registration writes them, administrators. */
 import { Timestamp } from '@velmora/protocol';
-import { type Cloud, type User } from '@velmora/client';
+import { type Cloud, type User, memoryStorage } from '@velmora/client';
 
 import { connectServiceClient, connectTestClient, type TestServer } from './test-server';
 
@@ -19,13 +19,17 @@ export interface TestUser {
   user: User;
   email: string;
   password: string;
+  /** The session token the sign-up gave, for requests made without the client. */
+  token: string;
 }
 
 /** A new account, signed in on its own client. */
 export async function signUpTestUser(server: TestServer, email = uniqueEmail(), password = TEST_PASSWORD): Promise<TestUser> {
-  const cloud = await connectTestClient(server.url);
+  const storage = memoryStorage();
+  const cloud = await connectTestClient(server.url, { storage });
   const user = await cloud.auth.createUser(email, password);
-  return { cloud, user, email, password };
+  const { token } = JSON.parse((await storage.getItem('velmora.cloud.session')) ?? '{}') as { token: string };
+  return { cloud, user, email, password, token };
 }
 
 /** The profile document registration writes for a new account. */

@@ -1,5 +1,5 @@
 /** Object paths of stored files: "memberships/<uid>/profile_1700000000000.jpg". */
-import { CloudError } from '@velmora/protocol';
+import { CloudError } from './errors';
 
 const MAX_PATH_LENGTH = 512;
 // Letters, digits and the punctuation file names commonly carry; nothing a shell or URL treats specially.
