@@ -116,7 +116,7 @@ export function ChatScreen() {
             data={entries}
             keyExtractor={(entry) => entry.message.id}
             contentContainerStyle={styles.messageList}
-            renderItem={({ item }) => <MessageRow entry={item} other={user} now={now} onLongPress={setPendingDelete} />}
+            renderItem={({ item }) => <MessageRow entry={item} other={user} now={now} onDeleteRequest={setPendingDelete} />}
           />
         )}
       </View>
@@ -175,10 +175,11 @@ interface MessageRowProps {
   entry: MessageEntry;
   other: ChatUser;
   now: Date;
-  onLongPress: (message: ChatMessage) => void;
+  /** A long press on one of the user's own messages. */
+  onDeleteRequest: (message: ChatMessage) => void;
 }
 
-const MessageRow = memo(function MessageRow({ entry, other, now, onLongPress }: MessageRowProps) {
+const MessageRow = memo(function MessageRow({ entry, other, now, onDeleteRequest }: MessageRowProps) {
   const { message, isMe, showDate, showAvatar } = entry;
   return (
     <View>
@@ -194,13 +195,21 @@ const MessageRow = memo(function MessageRow({ entry, other, now, onLongPress }: 
           ) : (
             <View style={styles.avatarSpace} />
           ))}
-        <MessageBubble message={message} isMe={isMe} onLongPress={onLongPress} />
+        <MessageBubble message={message} isMe={isMe} onDeleteRequest={onDeleteRequest} />
       </View>
     </View>
   );
 });
 
-function MessageBubble({ message, isMe, onLongPress }: { message: ChatMessage; isMe: boolean; onLongPress: (message: ChatMessage) => void }) {
+function MessageBubble({
+  message,
+  isMe,
+  onDeleteRequest,
+}: {
+  message: ChatMessage;
+  isMe: boolean;
+  onDeleteRequest: (message: ChatMessage) => void;
+}) {
   const { width } = useWindowDimensions();
   const shape: ViewStyle = isMe
     ? { backgroundColor: ChatColors.ownBubble, borderBottomRightRadius: 2 }
@@ -208,7 +217,7 @@ function MessageBubble({ message, isMe, onLongPress }: { message: ChatMessage; i
   return (
     <Pressable
       testID={`message-${message.id}`}
-      onLongPress={isMe ? () => onLongPress(message) : undefined}
+      onLongPress={isMe ? () => onDeleteRequest(message) : undefined}
       style={[styles.bubble, shape, { maxWidth: width * 0.72 }]}
     >
       <Text style={styles.messageText}>{message.text}</Text>
