@@ -248,6 +248,12 @@ describe('administration commands and the data folder', () => {
 
       await ok(dataDir, 'applications', 'approve', ref.id);
       await ok(dataDir, 'roles', 'create', 'organiser', '--can-chat');
+      const image = join(dataDir, 'offline.webp');
+      await writeFile(image, 'RIFF-webp-bytes');
+      const banner = JSON.parse(await ok(dataDir, 'banners', 'add', '--title', 'Offline', '--image', image, '--json')) as { imageUrl: string };
+      const { url: serviceUrl } = JSON.parse(stale) as { url: string };
+      // The link names the service's own address, not the private server's that stored the file.
+      assert.ok(banner.imageUrl.startsWith(`${serviceUrl}/v1/storage/o/banners/`), banner.imageUrl);
       await ok(dataDir, 'users', 'set-role', member.email.toUpperCase(), 'organiser');
       const users = JSON.parse(await ok(dataDir, 'users', 'list', '--json')) as { id: string; role: string }[];
       assert.deepEqual(users.map((user) => [user.id, user.role]), [[member.user.uid, 'organiser']]);
@@ -261,6 +267,9 @@ describe('administration commands and the data folder', () => {
       assert.equal(approved?.reviewed_by, 'admin-cli');
       assert.ok(approved?.reviewed_at instanceof Timestamp);
       assert.deepEqual((await cloud.db.doc('roles', 'organiser').get()).data(), { permissions: { can_chat: true } });
+      const link = new URL(banner.imageUrl);
+      const download = await fetch(new URL(link.pathname + link.search, again.url));
+      assert.equal(await download.text(), 'RIFF-webp-bytes');
       cloud.close();
       await again.close();
     } finally {

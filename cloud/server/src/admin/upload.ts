@@ -23,7 +23,8 @@ export async function uploadFile(service: ServiceCredential, linkBase: string, o
   const { status, body } = await new Promise<{ status: number; body: string }>((resolve, reject) => {
     const put = send(
       target,
-      { method: 'PUT', headers: { authorization: `Bearer ${service.token}`, 'content-type': contentType, 'content-length': size } },
+      // One request per command: no kept-alive socket to hold the service's shutdown or this process.
+      { method: 'PUT', agent: false, headers: { authorization: `Bearer ${service.token}`, 'content-type': contentType, 'content-length': size } },
       (response) => {
         let text = '';
         response.setEncoding('utf8');
