@@ -1,5 +1,4 @@
 import { request } from 'node:http';
-import { runInThisContext } from 'node:vm';
 
 import { useNavigation } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
@@ -17,9 +16,6 @@ import type { AppNavigation, RootStackParamList } from '../../src/navigation';
 import { MembershipApplicationScreen } from '../../src/screens/application/membership-application-screen';
 import { connectAppCloud } from '../../src/cloud/cloud';
 import { adminCloud, newAccount, type TestAccount, testServerUrl } from '../support/test-cloud';
-
-// Outside a device there is no native view to measure the safe area: the library's own double stands in.
-jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
 
 // The device's pickers: each test says what the user picks.
 jest.mock('../../src/device/pickers', () => ({ pickImages: jest.fn(), pickDocuments: jest.fn() }));
@@ -40,9 +36,6 @@ jest.mock('../../src/device/date-picker', () => {
     },
   };
 });
-
-// jest-expo installs Expo's native fetch, which has no network under Node; the client's account calls use Node's own.
-globalThis.fetch = runInThisContext('fetch') as typeof globalThis.fetch;
 
 // Whole journeys through five steps against the service, some waiting out a message bar's 4 seconds.
 jest.setTimeout(45000);
