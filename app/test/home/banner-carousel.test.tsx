@@ -57,8 +57,9 @@ describe('the banner strip follows the active banners live', () => {
     await banner('a', { active: true, title: 'Rally in Lahore', imageUrl: '' });
     await waitFor(() => expect(dots()).toEqual([true]));
     expect(screen.getAllByText('Rally in Lahore').length).toBeGreaterThan(0);
-    expect(screen.queryByText(EMPTY)).toBeNull();
-    expect(screen.queryByTestId('banner-shimmer')).toBeNull();
+    expect(screen.getAllByTestId('banner-caption').length).toBeGreaterThan(0);
+    expect(screen.queryByText(EMPTY)).not.toBeOnTheScreen();
+    expect(screen.queryByTestId('banner-shimmer')).not.toBeOnTheScreen();
 
     await Promise.all([
       banner('b', { active: true, title: 'Youth Convention', imageUrl: 'http://127.0.0.1:9/none.png' }),
@@ -67,11 +68,11 @@ describe('the banner strip follows the active banners live', () => {
     ]);
     await waitFor(() => expect(dots()).toEqual([true, false, false]));
     expect(screen.getAllByText('Youth Convention').length).toBeGreaterThan(0);
-    expect(screen.queryByText('Not yet announced')).toBeNull();
+    expect(screen.queryByText('Not yet announced')).not.toBeOnTheScreen();
 
     await admin.db.doc('banners', 'b').update({ active: false });
     await waitFor(() => expect(dots()).toEqual([true, false]));
-    expect(screen.queryByText('Youth Convention')).toBeNull();
+    expect(screen.queryByText('Youth Convention')).not.toBeOnTheScreen();
     expect(screen.getAllByText('Rally in Lahore').length).toBeGreaterThan(0);
 
     await admin.db.doc('banners', 'a').delete();
@@ -87,6 +88,7 @@ describe('the banner strip follows the active banners live', () => {
     const tiles = screen.getAllByTestId('banner-image-error');
     expect(badges.length).toBeGreaterThan(0);
     expect(tiles).toHaveLength(badges.length);
+    expect(screen.queryAllByTestId('banner-caption')).toHaveLength(0);
   });
 });
 

@@ -31,7 +31,7 @@ export function popPage(): void {
 
 /** Waits for the loading view to give way to the feed or the not-signed-in view. */
 export async function homeLoaded(): Promise<void> {
-  await waitFor(() => expect(screen.queryByTestId('home-loading')).toBeNull());
+  await waitFor(() => expect(screen.queryByTestId('home-loading')).not.toBeOnTheScreen());
 }
 
 export async function openDrawer(user: ReturnType<typeof userEvent.setup>) {

@@ -14,7 +14,7 @@ describe('the three home states', () => {
     const { user } = await newSignedInUser({ profile: { name: 'sana Malik' } });
     renderHome();
     expect(screen.getByTestId('home-loading')).toBeOnTheScreen();
-    expect(screen.queryByTestId('home-background')).toBeNull();
+    expect(screen.queryByTestId('home-background')).not.toBeOnTheScreen();
     expect(screen.getByLabelText('Menu')).toBeOnTheScreen();
 
     expect(await screen.findByTestId('greeting-name')).toHaveTextContent('sana Malik', { exact: true });
@@ -23,7 +23,7 @@ describe('the three home states', () => {
     expect(screen.getByText('S')).toBeOnTheScreen();
     expect(screen.getByText('LIVE')).toBeOnTheScreen();
     expect(screen.getByText('Apply for Membership')).toBeOnTheScreen();
-    expect(screen.queryByText('Not Logged In')).toBeNull();
+    expect(screen.queryByText('Not Logged In')).not.toBeOnTheScreen();
     expect(user.uid).toBeTruthy();
   });
 
@@ -49,14 +49,14 @@ describe('the three home states', () => {
     expect(await screen.findByText('Not Logged In')).toBeOnTheScreen();
     expect(screen.getByText('Please log in to continue.')).toBeOnTheScreen();
     expect(screen.getByTestId('home-background')).toBeOnTheScreen();
-    expect(screen.queryByText('Apply for Membership')).toBeNull();
+    expect(screen.queryByText('Apply for Membership')).not.toBeOnTheScreen();
 
     const user = userEvent.setup();
     const drawer = await openDrawer(user);
     expect(within(drawer).getByTestId('drawer-name')).toHaveTextContent('Member', { exact: true });
     // Without a user, the drawer's "Apply Membership" only closes the drawer.
     await user.press(within(drawer).getByLabelText('Apply Membership'));
-    await waitFor(() => expect(screen.queryByTestId('app-drawer')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('app-drawer')).not.toBeOnTheScreen());
     expect(stackPages()).toEqual([{ name: 'Test' }]);
   });
 
@@ -83,7 +83,7 @@ describe('leaving the home tab', () => {
 
     await user.press(within(await openDrawer(user)).getByLabelText('Apply Membership'));
     await waitFor(() => expect(stackPages()).toEqual([{ name: 'Test' }, application]));
-    expect(screen.queryByTestId('app-drawer')).toBeNull();
+    expect(screen.queryByTestId('app-drawer')).not.toBeOnTheScreen();
   });
 
   it('pushes About Party from the drawer as a page of its own', async () => {
@@ -93,7 +93,7 @@ describe('leaving the home tab', () => {
     const user = userEvent.setup();
     await user.press(within(await openDrawer(user)).getByLabelText('About Party'));
     await waitFor(() => expect(stackPages()).toEqual([{ name: 'Test' }, { name: 'AboutParty' }]));
-    expect(screen.queryByTestId('app-drawer')).toBeNull();
+    expect(screen.queryByTestId('app-drawer')).not.toBeOnTheScreen();
   });
 });
 
@@ -112,9 +112,9 @@ describe('sign-out', () => {
     await homeLoaded();
     const user = userEvent.setup();
     await askToSignOut(user);
-    expect(screen.queryByTestId('app-drawer')).toBeNull(); // closed before the dialog shows
+    expect(screen.queryByTestId('app-drawer')).not.toBeOnTheScreen(); // closed before the dialog shows
     await dismiss(user);
-    await waitFor(() => expect(screen.queryByText('Logout?')).toBeNull());
+    await waitFor(() => expect(screen.queryByText('Logout?')).not.toBeOnTheScreen());
     expect(cloud().auth.currentUser?.uid).toBe(member.uid);
     expect(await getBool(PreferenceKeys.isLoggedIn)).toBe(true);
     expect(stackPages()).toEqual([{ name: 'Test' }]);
@@ -138,7 +138,7 @@ describe('sign-out', () => {
 
     await waitFor(() => expect(stackPages()).toEqual([{ name: 'Login' }]));
     expect(await screen.findByText('Welcome To Velmora')).toBeOnTheScreen();
-    expect(screen.queryByLabelText('Menu')).toBeNull();
+    expect(screen.queryByLabelText('Menu')).not.toBeOnTheScreen();
     stopWatching();
 
     expect(cloud().auth.currentUser).toBeNull();

@@ -33,7 +33,7 @@ export function BannerCard({ banner }: { banner: BannerModel }) {
         </>
       )}
       {banner.title !== '' && (
-        <LinearGradient colors={[Palette.transparent, `${Palette.forest}DD`]} style={styles.caption}>
+        <LinearGradient colors={[Palette.transparent, `${Palette.forest}DD`]} style={styles.caption} testID="banner-caption">
           <Text style={styles.title} numberOfLines={2}>
             {banner.title}
           </Text>

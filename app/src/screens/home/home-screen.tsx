@@ -44,7 +44,6 @@ export function HomeScreen() {
   const [carouselController] = useState(() => new CarouselController());
   const [fadeCtrl] = useState(() => new Animated.Value(0));
   const [rotateCtrl] = useState(() => new Animated.Value(0));
-  const [fadeAnim] = useState(() => fadeCtrl.interpolate({ inputRange: [0, 1], outputRange: [0, 1], easing: easeIn }));
   const [rotateAnim] = useState(() => rotateCtrl.interpolate({ inputRange: [0, 1], outputRange: [0, 2 * Math.PI] }));
 
   useEffect(() => {
@@ -76,7 +75,7 @@ export function HomeScreen() {
       }
       if (!isMounted()) return;
       setLoading(false);
-      Animated.timing(fadeCtrl, { toValue: 1, duration: FADE_MS, useNativeDriver }).start();
+      Animated.timing(fadeCtrl, { toValue: 1, duration: FADE_MS, easing: easeIn, useNativeDriver }).start();
     };
     void initUser();
   }, [fadeCtrl, isMounted, show]);
@@ -129,7 +128,7 @@ export function HomeScreen() {
         {user === null ? (
           <NotLoggedIn />
         ) : (
-          <Animated.View style={[styles.fill, { opacity: fadeAnim }]}>
+          <Animated.View style={[styles.fill, { opacity: fadeCtrl }]}>
             <ScrollView bounces alwaysBounceVertical overScrollMode="always" contentContainerStyle={styles.feed}>
               <View style={{ height: insets.top + APP_BAR_HEIGHT }} />
               <GreetingHeader profile={profile} user={user} />
