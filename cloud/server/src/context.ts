@@ -18,6 +18,8 @@ export interface ServerConfig {
   /** A static web app served at "/" with an index.html fallback for unknown non-API GET paths. */
   webRoot?: string;
   smtpUrl?: string;
+  /** The address people reach the service at, for links in mail; by default the address it listens on. */
+  publicUrl?: string;
   maxUploadBytes?: number;
   log?: boolean;
 }

@@ -1,6 +1,6 @@
 /**
  * The service's command line: `velmora-server [--data DIR] [--port N] [--host H] [--web DIR]`, with
- * VELMORA_DATA, PORT, VELMORA_SMTP_URL and VELMORA_MAX_UPLOAD_BYTES from the environment.
+ * VELMORA_DATA, PORT, VELMORA_SMTP_URL, VELMORA_PUBLIC_URL and VELMORA_MAX_UPLOAD_BYTES from the environment.
  */
 import { parseArgs } from 'node:util';
 
@@ -23,6 +23,7 @@ async function main(): Promise<void> {
     host: values.host ?? '127.0.0.1',
     webRoot: values.web,
     smtpUrl: process.env.VELMORA_SMTP_URL || undefined,
+    publicUrl: process.env.VELMORA_PUBLIC_URL || undefined,
     maxUploadBytes: positiveInt(process.env.VELMORA_MAX_UPLOAD_BYTES, 'VELMORA_MAX_UPLOAD_BYTES'),
     log: process.env.VELMORA_LOG === '1',
   });

@@ -23,10 +23,12 @@ function listeningUrl(app: FastifyInstance): string {
 
 export function installAccounts(ctx: AppContext, app: FastifyInstance): Accounts {
   const { smtpUrl, dataDir } = ctx.config;
+  // Never the request's Host header: a forged one would send the mailed link, token and all, elsewhere.
+  const publicUrl = ctx.config.publicUrl?.replace(/\/+$/, '');
   const accounts = new Accounts({
     store: new AccountStore(ctx.db),
     mailer: smtpUrl ? smtpMailer(smtpUrl) : outboxMailer(join(dataDir, 'outbox')),
-    resetPageUrl: () => `${listeningUrl(app)}/v1/auth/reset`,
+    resetPageUrl: () => `${publicUrl ?? listeningUrl(app)}/v1/auth/reset`,
     // Without a mail server the reset link must reach someone: the log, or the console when there is none.
     log: (message) => (ctx.config.log ? app.log.info(message) : console.log(message)),
   });
