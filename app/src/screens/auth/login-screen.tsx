@@ -58,7 +58,7 @@ export function LoginScreen() {
     <AuthPage icon="eco" title="Welcome To Velmora" subtitle="Login to continue">
       <AuthCard>
         <AuthInput label="Email" icon="email" value={email} onChangeText={setEmail} autoCapitalize="none" autoCorrect={false} />
-        <AuthInput label="Password" icon="lock" value={password} onChangeText={setPassword} secureTextEntry />
+        <AuthInput label="Password" icon="lock" value={password} onChangeText={setPassword} secureTextEntry autoCapitalize="none" autoCorrect={false} />
         <View style={styles.forgot}>
           <TextLink label="Forgot Password?" onPress={forgotPassword} />
         </View>

@@ -53,7 +53,7 @@ export function RegisterScreen() {
         <AuthInput label="Full Name" icon="person" value={name} onChangeText={setName} />
         <AuthInput label="Email" icon="email" value={email} onChangeText={setEmail} autoCapitalize="none" autoCorrect={false} />
         <AuthInput label="Phone" icon="phone" value={phone} onChangeText={setPhone} keyboardType="phone-pad" />
-        <AuthInput label="Password" icon="lock" value={password} onChangeText={setPassword} secureTextEntry />
+        <AuthInput label="Password" icon="lock" value={password} onChangeText={setPassword} secureTextEntry autoCapitalize="none" autoCorrect={false} />
         <AuthButton label="Register" busy={loading} onPress={registerUser} />
       </AuthCard>
       <AuthFooter question="Already have an account?" link="Login" onPress={() => navigation.push('Login')} />

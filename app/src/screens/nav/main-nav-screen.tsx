@@ -19,9 +19,14 @@ type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 const Tab = createBottomTabNavigator<MainTabParamList>();
 
-function tabIcon(name: IconName): BottomTabNavigationOptions['tabBarIcon'] {
-  return function TabIcon({ color, size }) {
-    return <MaterialIcons name={name} color={color} size={size} />;
+/** One bar item: its label (also its accessible name, without the icon's glyph) and its icon. */
+function tabOptions(label: string, icon: IconName): BottomTabNavigationOptions {
+  return {
+    title: label,
+    tabBarAccessibilityLabel: label,
+    tabBarIcon: function TabIcon({ color, size }) {
+      return <MaterialIcons name={icon} color={color} size={size} />;
+    },
   };
 }
 
@@ -52,13 +57,13 @@ const screenOptions: BottomTabNavigationOptions = {
 export function MainNavScreen() {
   return (
     <Tab.Navigator initialRouteName="HomeTab" screenOptions={screenOptions}>
-      <Tab.Screen name="HomeTab" component={HomeScreen} options={{ title: 'Home', tabBarIcon: tabIcon('home') }} />
+      <Tab.Screen name="HomeTab" component={HomeScreen} options={tabOptions('Home', 'home')} />
       <Tab.Screen
         name="AboutPartyTab"
         component={AboutPartyScreen}
-        options={{ title: 'About Party', tabBarIcon: tabIcon('account-balance') }}
+        options={tabOptions('About Party', 'account-balance')}
       />
-      <Tab.Screen name="ChatTab" component={ChatListScreen} options={{ title: 'Chat', tabBarIcon: tabIcon('chat-bubble') }} />
+      <Tab.Screen name="ChatTab" component={ChatListScreen} options={tabOptions('Chat', 'chat-bubble')} />
     </Tab.Navigator>
   );
 }

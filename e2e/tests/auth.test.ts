@@ -1,0 +1,106 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import { type Browser } from 'playwright-core';
+
+import {
+  type TestServer,
+  connectTestCloud,
+  launchBrowser,
+  newMember,
+  newPhonePage,
+  openSignIn,
+  registerThroughUi,
+  screenshot,
+  button,
+  field,
+  shellTab,
+  visibleText,
+  signInThroughUi,
+  startServer,
+  submitSignIn,
+} from '../support';
+
+describe('accounts in the browser', () => {
+  let server: TestServer;
+  let browser: Browser;
+
+  before(async () => {
+    server = await startServer();
+    browser = await launchBrowser();
+  });
+
+  after(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it('a new member registers, signs in on the new sign-in page, sees the shell, and stays signed in on reload', async () => {
+    const member = newMember();
+    const { context, page } = await newPhonePage(browser);
+    try {
+      await openSignIn(page, server.url);
+      await screenshot(page, 'sign-in');
+      await registerThroughUi(page, member);
+      // The registration page was replaced by a fresh sign-in page; its message is still showing.
+      await visibleText(page, 'Welcome To Velmora').waitFor();
+      assert.equal(await visibleText(page, 'Create Account').count(), 0);
+      await signInThroughUi(page, member.email, member.password);
+      for (const tab of ['Home', 'About Party', 'Chat']) {
+        assert.equal(await shellTab(page, tab).count(), 1, `tab ${tab}`);
+      }
+      assert.equal(await shellTab(page, 'Home').getAttribute('aria-selected'), 'true');
+      await screenshot(page, 'shell');
+      await page.reload();
+      await shellTab(page, 'Home').waitFor();
+      assert.equal(await visibleText(page, 'Welcome To Velmora').count(), 0);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('a wrong password shows "Error: " and the service\'s sentence', async () => {
+    const member = newMember();
+    const own = await connectTestCloud(server.url);
+    let sentence = '';
+    try {
+      await own.auth.createUser(member.email, member.password);
+      await own.auth.signIn(member.email, 'not the password').catch((error: Error) => (sentence = error.message));
+    } finally {
+      own.close();
+    }
+    assert.notEqual(sentence, '');
+    const { context, page } = await newPhonePage(browser);
+    try {
+      await openSignIn(page, server.url);
+      await submitSignIn(page, member.email, 'not the password either');
+      await visibleText(page, `Error: ${sentence}`).waitFor();
+      assert.equal(await shellTab(page, 'Home').count(), 0);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('"Forgot Password?" with an e-mail puts a reset e-mail in the outbox', async () => {
+    const member = newMember();
+    const own = await connectTestCloud(server.url);
+    try {
+      await own.auth.createUser(member.email, member.password);
+    } finally {
+      own.close();
+    }
+    const { context, page } = await newPhonePage(browser);
+    try {
+      await openSignIn(page, server.url);
+      await button(page, 'Forgot Password?').click();
+      await visibleText(page, 'Enter your email first').waitFor();
+      await field(page, 'Email').fill(member.email);
+      await button(page, 'Forgot Password?').click();
+      await visibleText(page, 'Password reset email sent').waitFor();
+      const mails = await server.outbox();
+      assert.ok(mails.some((mail) => mail.text.includes(`To: ${member.email}`)), 'a reset e-mail to the member');
+    } finally {
+      await context.close();
+    }
+  });
+});
