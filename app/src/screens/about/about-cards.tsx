@@ -72,8 +72,8 @@ export function ChairmanMessageCard() {
 }
 
 const styles = StyleSheet.create({
-  // Wraps onto further lines from the right edge on narrow screens.
-  chips: { marginTop: 16, flexDirection: 'row-reverse', flexWrap: 'wrap', gap: 10, alignSelf: 'stretch' },
+  // Every line of chips, including those a narrow screen wraps onto, hugs the right edge.
+  chips: { marginTop: 16, flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 10, alignSelf: 'stretch' },
   messageShadow: {
     marginHorizontal: 16,
     borderRadius: 20,
