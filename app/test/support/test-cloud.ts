@@ -37,6 +37,19 @@ export function memoryStorage(): KeyValueStorage {
   };
 }
 
+/** The service's own sentence for a refused request, asked on a separate connection. */
+export async function serviceRefusal(attempt: (own: Cloud) => Promise<unknown>): Promise<string> {
+  const own = await connectCloud({ url: testServerUrl(), storage: memoryStorage() });
+  try {
+    await attempt(own);
+  } catch (error) {
+    return (error as Error).message;
+  } finally {
+    own.close();
+  }
+  throw new Error('The service accepted what should have been refused.');
+}
+
 let admin: Promise<Cloud> | undefined;
 
 /** Closes the administrator connection (after each test file). */
