@@ -166,12 +166,23 @@ describe('the pulse and the rotation', () => {
 });
 
 describe('removing the page', () => {
-  it('stops every animation and leaves nothing scheduled', async () => {
+  it('stops every animation, a card held down included, and leaves nothing scheduled', async () => {
     const view = await mount();
+    fireEvent(screen.getByTestId('core-values-grid'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 380, height: 300 } } });
     advanceTo(500);
-    expect(thread.running().length).toBeGreaterThan(0);
+    fireEvent(screen.getByTestId('value-card-Unity'), 'touchStart', { nativeEvent: { pageX: 10, pageY: 10 } });
+    const fade = single(thread.startedAt(t0 + 200, 1200));
+    const slide = single(thread.startedAt(t0 + 200, 1000));
+    const pulse = single(thread.startedAt(t0, 4000));
+    const rotation = single(thread.startedAt(t0, 20_000));
+    // The card's scale and its brighter look.
+    const press = thread.startedAt(t0 + 500);
+    expect(press).toHaveLength(2);
     view.unmount();
     expect(thread.running()).toEqual([]);
+    // The page's own four go in the order fade, slide, pulse, rotation.
+    expect(thread.stopOrder.filter((p) => [fade, slide, pulse, rotation].includes(p))).toEqual([fade, slide, pulse, rotation]);
+    expect(thread.stopOrder).toEqual(expect.arrayContaining(press));
     // What is due at this very moment (render bookkeeping) may still run; nothing waits for later.
     act(() => jest.advanceTimersByTime(0));
     expect(jest.getTimerCount()).toBe(0);

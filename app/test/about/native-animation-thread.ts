@@ -45,6 +45,7 @@ export function programValueAt(program: Program, atMs: number): number {
 export function installNativeAnimationThread() {
   const module = NativeModules.NativeAnimatedModule as NativeAnimatedDouble;
   const programs: Program[] = [];
+  const stopOrder: Program[] = [];
   const nodeValues = new Map<number, number>();
   const nodeConfigs = new Map<number, Record<string, unknown>>();
   const children = new Map<number, number[]>();
@@ -89,6 +90,7 @@ export function installNativeAnimationThread() {
     if (program === undefined || entry === undefined || program.state !== 'running') return;
     clearTimeout(entry.timer);
     program.state = 'stopped';
+    stopOrder.push(program);
     const value = programValueAt(program, Date.now());
     nodeValues.set(program.node, value);
     entry.end({ finished: false, value });
@@ -96,6 +98,8 @@ export function installNativeAnimationThread() {
 
   return {
     programs,
+    /** Programs stopped before their end, in the order they were stopped. */
+    stopOrder,
     running: () => programs.filter((p) => p.state === 'running'),
     /** Programs that began at `atMs`, lasting `durationMs`. */
     startedAt: (atMs: number, durationMs?: number) =>
