@@ -112,7 +112,7 @@ describe('painted details', () => {
   });
 
   it('runs the ticker items in order, each closed by a star between double spaces', () => {
-    expect(tickerLine(['a', 'b'])).toBe('  a  ★    b  ★  ');
+    expect(tickerLine(['a', 'b'])).toBe('  a  ★  b  ★  ');
     expect(tickerItems).toHaveLength(3);
   });
 });
