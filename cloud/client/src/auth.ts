@@ -75,12 +75,13 @@ export class HttpAuth implements Auth {
     const headers: Record<string, string> = { 'content-type': 'application/json' };
     if (token !== undefined) headers.authorization = `Bearer ${token}`;
     let response: Response;
+    let text: string;
     try {
       response = await fetch(`${this.baseUrl}/v1/auth/${route}`, { method: 'POST', headers, body: JSON.stringify(body) });
+      text = await response.text();
     } catch {
       throw unreachable();
     }
-    const text = await response.text();
     if (!response.ok) throw errorFromAnswer(response.status, text);
     return JSON.parse(text) as unknown;
   }

@@ -9,10 +9,14 @@ import { errorFromAnswer, unreachable } from './auth';
 
 type XhrConstructor = typeof globalThis.XMLHttpRequest;
 
+function isBlob(source: UploadSource): source is Blob {
+  return typeof Blob !== 'undefined' && source instanceof Blob;
+}
+
 /** Reads what a picker gave into a Blob: a URI (file:, content:, blob:) is fetched, which every platform supports. */
 async function blobOf(source: UploadSource): Promise<Blob> {
-  if (typeof Blob !== 'undefined' && source instanceof Blob) return source;
-  const { uri } = source as { uri: string };
+  if (isBlob(source)) return source;
+  const { uri } = source;
   try {
     const response = await fetch(uri);
     if (!response.ok) throw new Error(String(response.status));
@@ -23,7 +27,7 @@ async function blobOf(source: UploadSource): Promise<Blob> {
 }
 
 function declaredType(source: UploadSource, blob: Blob, options: UploadOptions): string {
-  const mimeType = source instanceof Blob ? undefined : source.mimeType;
+  const mimeType = isBlob(source) ? undefined : source.mimeType;
   return options.contentType ?? mimeType ?? (blob.type || 'application/octet-stream');
 }
 

@@ -2,8 +2,9 @@
 import { CloudError } from './errors';
 
 const MAX_PATH_LENGTH = 512;
-// Letters, digits and the punctuation file names commonly carry; nothing a shell or URL treats specially.
-const SEGMENT = /^[A-Za-z0-9 ._~()+,=@-]+$/;
+// Letters (of any script), digits and the punctuation file names commonly carry; nothing a shell or URL
+// treats specially.
+const SEGMENT = /^[\p{L}\p{N} ._~()+,=@-]+$/u;
 
 function invalid(message: string): CloudError {
   return new CloudError('invalid-argument', message);
@@ -19,7 +20,7 @@ export function checkObjectPath(path: string): string[] {
     if (segment === '') throw invalid(`The file path "${path}" has an empty segment.`);
     if (segment === '.' || segment === '..') throw invalid(`The file path "${path}" must not contain "." or "..".`);
     if (!SEGMENT.test(segment)) {
-      throw invalid(`The file path "${path}" contains characters that are not allowed (letters, digits, spaces and . _ - ~ ( ) + , = @ are).`);
+      throw invalid(`The file path "${path}" contains a character that is not allowed; use letters, digits, spaces and . _ - ~ ( ) + , = @.`);
     }
   }
   return segments;

@@ -96,7 +96,7 @@ describe('file storage', () => {
       [`memberships/${member.user.uid}/../x.jpg`, 'invalid-argument', 'must not contain "." or ".."'],
       [`memberships//x.jpg`, 'invalid-argument', 'has an empty segment'],
       [`/memberships/${member.user.uid}/x.jpg`, 'invalid-argument', 'must not start with "/"'],
-      [`memberships/${member.user.uid}/x?.jpg`, 'invalid-argument', 'characters that are not allowed'],
+      [`memberships/${member.user.uid}/x?.jpg`, 'invalid-argument', 'a character that is not allowed'],
       [`memberships/someone-else/x.jpg`, 'permission-denied', 'You may not upload a file to this place.'],
       [`memberships/${member.user.uid}`, 'permission-denied', 'You may not upload a file to this place.'],
       [`banners/b.jpg`, 'permission-denied', 'You may not upload a file to this place.'],
