@@ -129,6 +129,8 @@ export function ChatScreen() {
           placeholderTextColor={ChatColors.mutedText}
           autoCapitalize="sentences"
           multiline
+          // A browser's text area starts two rows high; the field starts at one line.
+          {...(Platform.OS === 'web' && { rows: 1 })}
           style={styles.input}
           accessibilityLabel="Message"
         />
@@ -308,6 +310,8 @@ const styles = StyleSheet.create({
     paddingTop: 13,
     paddingBottom: 13,
     color: ChatColors.bodyText,
+    // The pill is the field's outline; no square focus ring around it in a browser.
+    outlineWidth: 0,
   },
   send: { width: 46, height: 46, borderRadius: 23, alignItems: 'center', justifyContent: 'center' },
   dialog: { backgroundColor: Palette.white, borderRadius: 16 },
