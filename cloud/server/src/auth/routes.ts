@@ -9,6 +9,8 @@ import { AuthMessages } from './messages';
 import { RESET_PAGE_HEADERS, resetDonePage, resetFormPage, resetInvalidPage } from './reset-page';
 
 const BODY_LIMIT = 16 * 1024;
+// The reset page's address carries its token: keep these requests out of the request log.
+const QUIET = { logLevel: 'warn' } as const;
 
 /** A string field of a JSON body; a missing or non-string field reads as empty. */
 function textField(body: unknown, name: string): string {
@@ -52,14 +54,14 @@ export function accountRoutes(accounts: Accounts) {
     });
 
     // The page the mailed link opens. Looking at it does not use the link up; only setting a password does.
-    scope.get('/reset', async (request, reply) => {
+    scope.get('/reset', QUIET, async (request, reply) => {
       const token = textField(request.query, 'token');
       reply.headers(RESET_PAGE_HEADERS);
       if (!accounts.isResetTokenValid(token)) return reply.code(400).send(resetInvalidPage(AuthMessages.resetLinkInvalid));
       return reply.send(resetFormPage(token));
     });
 
-    scope.post('/reset', { bodyLimit: BODY_LIMIT }, async (request, reply) => {
+    scope.post('/reset', { ...QUIET, bodyLimit: BODY_LIMIT }, async (request, reply) => {
       const token = textField(request.body, 'token');
       const password = textField(request.body, 'password');
       reply.headers(RESET_PAGE_HEADERS);

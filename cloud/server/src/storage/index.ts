@@ -100,6 +100,7 @@ export function installStorage(ctx: AppContext, app: FastifyInstance): void {
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', (_request, _payload, done) => done(null));
     scope.put(`${ROUTE_PREFIX}*`, upload);
-    scope.get(`${ROUTE_PREFIX}*`, download);
+    // A download URL carries its token: keep these requests out of the request log.
+    scope.get(`${ROUTE_PREFIX}*`, { logLevel: 'warn' }, download);
   });
 }
