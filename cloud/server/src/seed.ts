@@ -1,0 +1,52 @@
+/**
+ * The demo content a fresh data folder starts with: the role "member" granting chat, and two active
+ * banners whose images are stored in the service's own file storage. Seeding runs through the running
+ * service with its own credential, like any administration command, and is safe to repeat.
+ */
+import { existsSync } from 'node:fs';
+import { readFile, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { connectCloud, memoryStorage } from '@velmora/client';
+import WebSocket from 'ws';
+
+import { uploadFile } from './admin/upload';
+import { SERVICE_FILE, type ServiceCredential } from './service-credential';
+
+const SEED_IMAGES = join(dirname(fileURLToPath(import.meta.url)), '..', 'seed');
+/** Written once seeding has completed, so a later start leaves the data as the administrators made it. */
+const SEEDED_MARKER = 'seeded';
+
+const DEMO_BANNERS = [
+  { id: 'demo-membership', title: 'Membership Drive: apply in the app today', image: 'banner-membership.jpg' },
+  { id: 'demo-youth', title: 'Young Entrepreneurs: build your future with Velmora', image: 'banner-youth.jpg' },
+];
+
+/** Seeds a data folder's service on its first start; returns whether it did. */
+export async function seedIfNew(dataDir: string): Promise<boolean> {
+  const marker = join(dataDir, SEEDED_MARKER);
+  if (existsSync(marker)) return false;
+  const service = JSON.parse(await readFile(join(dataDir, SERVICE_FILE), 'utf8')) as ServiceCredential;
+  await seedDemoData(service);
+  await writeFile(marker, `${new Date().toISOString()}\n`);
+  return true;
+}
+
+export async function seedDemoData(service: ServiceCredential): Promise<void> {
+  const cloud = await connectCloud({
+    url: service.url,
+    token: service.token,
+    storage: memoryStorage(),
+    WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
+  });
+  try {
+    await cloud.db.doc('roles', 'member').set({ permissions: { can_chat: true } }, { merge: true });
+    for (const banner of DEMO_BANNERS) {
+      const imageUrl = await uploadFile(service, service.url, `banners/${banner.image}`, join(SEED_IMAGES, banner.image), 'image/jpeg');
+      await cloud.db.doc('banners', banner.id).set({ active: true, title: banner.title, imageUrl });
+    }
+  } finally {
+    cloud.close();
+  }
+}
