@@ -17,6 +17,7 @@ import { type BannerModel } from './banner-model';
 import { BannerFallback, BannerShimmer } from './banner-placeholders';
 import { type CarouselController } from './carousel-controller';
 import { enlargeScale, slotCount } from './carousel-motion';
+import { horizontalDragStyle } from './horizontal-drag';
 import { useActiveBanners } from './use-active-banners';
 
 const HEIGHT = 200;
@@ -94,7 +95,7 @@ function Carousel({ banners, width, controller, onPageChanged }: CarouselProps) 
 
   return (
     <View
-      style={styles.strip}
+      style={[styles.strip, horizontalDragStyle]}
       onTouchStart={() => (touched.current = true)}
       onTouchEnd={() => (touched.current = false)}
       onTouchCancel={() => (touched.current = false)}
