@@ -66,8 +66,11 @@ export class HttpAuth implements Auth {
   }
 
   private async startSession(route: 'sign-in' | 'sign-up', email: string, password: string): Promise<User> {
+    const replaced = this.session.current?.token;
     const answer = (await this.post(route, { email, password })) as SessionResponse;
     await this.session.set({ token: answer.token, user: answer.user });
+    // The session this one replaces is forgotten on the device; end it on the service too, if it can be reached.
+    if (replaced !== undefined && replaced !== answer.token) this.post('sign-out', {}, replaced).catch(() => undefined);
     return answer.user;
   }
 

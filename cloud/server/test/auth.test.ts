@@ -59,7 +59,15 @@ describe('accounts', () => {
       await other.auth.signIn(email, TEST_PASSWORD);
       const newer = storedToken(await storage.getItem('velmora.cloud.session'));
       assert.notEqual(newer, token);
-      assert.equal(await currentUserOver(server.url, token), 200, 'an earlier session of the same account stays valid');
+      assert.equal(await currentUserOver(server.url, newer), 200);
+      // The replaced session is ended in the background.
+      let status = 200;
+      for (let i = 0; i < 50 && status === 200; i += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+        status = await currentUserOver(server.url, token);
+      }
+      assert.equal(status, 401, 'the session this device replaced no longer works');
+      assert.equal(await currentUserOver(server.url, first.token), 200, 'sessions of other devices stay');
     } finally {
       first.cloud.close();
       other.close();
