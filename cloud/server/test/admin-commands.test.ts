@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { get } from 'node:http';
+import { mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -33,6 +34,18 @@ async function ok(dataDir: string, ...args: string[]): Promise<string> {
   const run = await admin(dataDir, ...args);
   assert.equal(run.code, 0, `${args.join(' ')} failed: ${run.stderr}`);
   return run.stdout;
+}
+
+/** A one-shot GET: no kept-alive connection holds the server's shutdown afterwards. */
+function download(url: string): Promise<{ status: number; type: string | undefined; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    get(url, { agent: false }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, type: response.headers['content-type'], body: Buffer.concat(chunks) }));
+      response.on('error', reject);
+    }).on('error', reject);
+  });
 }
 
 /** Resolves with the first snapshot of a live query that passes `test`. */
@@ -157,10 +170,10 @@ describe('administration commands against the running service', () => {
     assert.ok(added.imageUrl.startsWith(`${server.url}/v1/storage/o/banners/`), added.imageUrl);
     const stored = (await cloud.db.doc('banners', added.id).get()).data();
     assert.equal(stored?.imageUrl, added.imageUrl);
-    const download = await fetch(added.imageUrl);
-    assert.equal(download.status, 200);
-    assert.equal(download.headers.get('content-type'), 'image/png');
-    assert.deepEqual(Buffer.from(await download.arrayBuffer()), bytes);
+    const file = await download(added.imageUrl);
+    assert.equal(file.status, 200);
+    assert.equal(file.type, 'image/png');
+    assert.deepEqual(file.body, bytes);
   });
 
   it('sets role, chat name and photo by e-mail in any letter case, and refuses unknown users and roles', async () => {
@@ -246,8 +259,12 @@ describe('administration commands and the data folder', () => {
       await server.close();
       const stale = await readFile(join(dataDir, SERVICE_FILE), 'utf8');
 
-      await ok(dataDir, 'applications', 'approve', ref.id);
-      await ok(dataDir, 'roles', 'create', 'organiser', '--can-chat');
+      // Several at once, as a script may run them: each serves the folder in turn.
+      await Promise.all([
+        ok(dataDir, 'applications', 'approve', ref.id),
+        ok(dataDir, 'roles', 'create', 'organiser', '--can-chat'),
+        ok(dataDir, 'roles', 'create', 'treasurer'),
+      ]);
       const image = join(dataDir, 'offline.webp');
       await writeFile(image, 'RIFF-webp-bytes');
       const banner = JSON.parse(await ok(dataDir, 'banners', 'add', '--title', 'Offline', '--image', image, '--json')) as { imageUrl: string };
@@ -259,6 +276,7 @@ describe('administration commands and the data folder', () => {
       assert.deepEqual(users.map((user) => [user.id, user.role]), [[member.user.uid, 'organiser']]);
       assert.equal(await readFile(join(dataDir, SERVICE_FILE), 'utf8'), stale);
       assert.equal((await stat(join(dataDir, SERVICE_FILE))).mode & 0o777, 0o600);
+      assert.deepEqual((await readdir(dataDir)).filter((name) => name.endsWith('.lock')), []);
 
       const again = await startTestServer({ dataDir });
       const cloud = await connectServiceClient(again);
@@ -267,9 +285,10 @@ describe('administration commands and the data folder', () => {
       assert.equal(approved?.reviewed_by, 'admin-cli');
       assert.ok(approved?.reviewed_at instanceof Timestamp);
       assert.deepEqual((await cloud.db.doc('roles', 'organiser').get()).data(), { permissions: { can_chat: true } });
+      assert.deepEqual((await cloud.db.doc('roles', 'treasurer').get()).data(), { permissions: { can_chat: false } });
       const link = new URL(banner.imageUrl);
-      const download = await fetch(new URL(link.pathname + link.search, again.url));
-      assert.equal(await download.text(), 'RIFF-webp-bytes');
+      const file = await download(new URL(link.pathname + link.search, again.url).href);
+      assert.equal(file.body.toString(), 'RIFF-webp-bytes');
       cloud.close();
       await again.close();
     } finally {

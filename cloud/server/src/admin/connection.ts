@@ -14,30 +14,48 @@ import WebSocket from 'ws';
 
 import { SERVICE_FILE, type ServiceCredential } from '../service-credential';
 import { AdminError, type AdminSession } from './command';
+import { type Release, lockFolder } from './folder-lock';
 import { uploadFile } from './upload';
 
 const PROBE_TIMEOUT_MS = 2000;
 
 export async function withAdminSession<T>(dataDir: string, work: (session: AdminSession) => Promise<T>): Promise<T> {
-  const saved = await readCredential(dataDir);
-  if (saved !== null && (await answers(saved))) return withCloud(saved, saved.url, work);
+  if (!existsSync(dataDir)) throw noData(dataDir);
+  let release: Release | null = await lockFolder(dataDir);
+  try {
+    const saved = await readCredential(dataDir);
+    if (saved !== null && (await answers(saved))) {
+      // The running service serves concurrent commands itself.
+      await release();
+      release = null;
+      return await withCloud(saved, saved.url, work);
+    }
+    return await withPrivateServer(dataDir, saved, work);
+  } finally {
+    await release?.();
+  }
+}
 
+/** Serves the stopped service's folder on a loopback port for one command. */
+async function withPrivateServer<T>(dataDir: string, saved: ServiceCredential | null, work: (session: AdminSession) => Promise<T>): Promise<T> {
   // Loaded only here: a command through the running service needs none of the server.
   const { DATABASE_FILE, createServer } = await import('../server');
-  if (!existsSync(join(dataDir, DATABASE_FILE))) {
-    throw new AdminError(`No Velmora data in ${dataDir}. Start the service once, or name its data folder with --data DIR.`);
-  }
+  if (!existsSync(join(dataDir, DATABASE_FILE))) throw noData(dataDir);
   const server = await createServer({ dataDir, port: 0, host: '127.0.0.1', log: false });
-  let own: ServiceCredential | null = null;
   try {
-    own = await readCredential(dataDir);
+    const own = await readCredential(dataDir);
     if (own === null) throw new AdminError(`The data folder ${dataDir} has no readable ${SERVICE_FILE}.`);
+    // At once, so that not even an interrupted command leaves the private address behind.
+    await restoreCredential(dataDir, own, saved);
     // Download links must name the service's own address, which it last wrote here, not this private one.
     return await withCloud(own, saved?.url ?? null, work);
   } finally {
     await server.close();
-    await restoreCredential(dataDir, own, saved);
   }
+}
+
+function noData(dataDir: string): AdminError {
+  return new AdminError(`No Velmora data in ${dataDir}. Start the service once, or name its data folder with --data DIR.`);
 }
 
 async function readCredential(dataDir: string): Promise<ServiceCredential | null> {
@@ -88,9 +106,9 @@ async function answers(credential: ServiceCredential): Promise<boolean> {
  * The private server rewrote the credential file: put back what was there before, unless a service
  * started meanwhile and wrote its own.
  */
-async function restoreCredential(dataDir: string, own: ServiceCredential | null, saved: ServiceCredential | null): Promise<void> {
+async function restoreCredential(dataDir: string, own: ServiceCredential, saved: ServiceCredential | null): Promise<void> {
   const current = await readCredential(dataDir).catch(() => null);
-  if (own === null || current?.token !== own.token) return;
+  if (current?.token !== own.token) return;
   const file = join(dataDir, SERVICE_FILE);
   if (saved === null) await rm(file, { force: true });
   else await writeFile(file, `${JSON.stringify(saved, null, 2)}\n`, { mode: 0o600 });
