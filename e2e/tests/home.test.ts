@@ -25,7 +25,7 @@ import {
 const run = promisify(execFile);
 const LIVE = { timeout: 15_000 };
 const GREETING = /^Good (Morning|Afternoon|Evening)$/;
-const DEMO_BANNERS = join(REPO_ROOT, 'app', 'assets', 'banners');
+const BANNER_IMAGES = join(REPO_ROOT, 'cloud', 'server', 'seed');
 
 describe('the home tab in the browser', () => {
   let server: TestServer;
@@ -39,7 +39,7 @@ describe('the home tab in the browser', () => {
   }
 
   async function addBanner(title: string, image: string): Promise<string> {
-    const added = (await admin('banners', 'add', '--title', title, '--image', join(DEMO_BANNERS, image))) as { id: string };
+    const added = (await admin('banners', 'add', '--title', title, '--image', join(BANNER_IMAGES, image))) as { id: string };
     return added.id;
   }
 
@@ -75,7 +75,7 @@ describe('the home tab in the browser', () => {
   });
 
   it('greets the signed-in member and follows the banners live, without any action in the page', async () => {
-    const rally = await addBanner('Join the rally for a stronger Pakistan', 'demo-banner-1.png');
+    const rally = await addBanner('Join the rally for a stronger Pakistan', 'banner-membership.jpg');
     const page = await signedInMember('Amina Khan');
 
     await page.getByText(GREETING).filter({ visible: true }).waitFor();
@@ -87,7 +87,7 @@ describe('the home tab in the browser', () => {
     await screenshot(page, 'home-feed');
 
     // The administrator adds a second banner: it arrives with its dot.
-    await addBanner('Youth Convention 2027', 'demo-banner-2.png');
+    await addBanner('Youth Convention 2027', 'banner-youth.jpg');
     await visibleText(page, 'Youth Convention 2027').first().waitFor(LIVE);
     await page.getByRole('button', { name: 'Banner 2 of 2' }).waitFor(LIVE);
 
