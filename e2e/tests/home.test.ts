@@ -25,6 +25,11 @@ import {
 const run = promisify(execFile);
 const LIVE = { timeout: 15_000 };
 const GREETING = /^Good (Morning|Afternoon|Evening)$/;
+interface Banner {
+  id: string;
+  title: string;
+}
+
 const BANNER_IMAGES = join(REPO_ROOT, 'cloud', 'server', 'seed');
 
 describe('the home tab in the browser', () => {
@@ -38,9 +43,8 @@ describe('the home tab in the browser', () => {
     return JSON.parse(stdout) as unknown;
   }
 
-  async function addBanner(title: string, image: string): Promise<string> {
-    const added = (await admin('banners', 'add', '--title', title, '--image', join(BANNER_IMAGES, image))) as { id: string };
-    return added.id;
+  async function addBanner(title: string, image: string): Promise<Banner> {
+    return (await admin('banners', 'add', '--title', title, '--image', join(BANNER_IMAGES, image))) as Banner;
   }
 
   /** A member registered and signed in through the pages, on the home tab. */
@@ -54,18 +58,10 @@ describe('the home tab in the browser', () => {
     return page;
   }
 
-  function dots(page: Page) {
-    return page.getByRole('button', { name: /^Banner \d+ of \d+$/ }).filter({ visible: true });
-  }
-
   before(async () => {
     // E2E_WEB_ROOT: a web build elsewhere than app/dist (default), e.g. while app/dist is being rebuilt.
     server = await startServer({ webRoot: process.env.E2E_WEB_ROOT || undefined });
     browser = await launchBrowser();
-    // Only this suite's banners: switch off whatever the service seeded.
-    for (const banner of (await admin('banners', 'list')) as { id: string; active?: boolean }[]) {
-      if (banner.active === true) await admin('banners', 'deactivate', banner.id);
-    }
   });
 
   after(async () => {
@@ -75,27 +71,28 @@ describe('the home tab in the browser', () => {
   });
 
   it('greets the signed-in member and follows the banners live, without any action in the page', async () => {
-    const rally = await addBanner('Join the rally for a stronger Pakistan', 'banner-membership.jpg');
+    const first = await addBanner('Membership Drive: apply in the app today', 'banner-membership.jpg');
+    const second = await addBanner('Young Entrepreneurs: build your future with Velmora', 'banner-youth.jpg');
     const page = await signedInMember('Amina Khan');
 
     await page.getByText(GREETING).filter({ visible: true }).waitFor();
     await visibleText(page, 'Amina Khan').first().waitFor();
-    await visibleText(page, 'Join the rally for a stronger Pakistan').first().waitFor(LIVE);
-    assert.equal(await dots(page).count(), 1);
+    await visibleText(page, first.title).first().waitFor(LIVE);
+    await page.getByRole('button', { name: 'Banner 2 of 2' }).waitFor(LIVE);
     assert.equal(await visibleText(page, 'Apply for Membership').count(), 1);
-    await page.waitForTimeout(1500); // the feed's fade-in and the picture
+    await page.waitForTimeout(1500); // the feed's fade-in and the pictures
     await screenshot(page, 'home-feed');
 
-    // The administrator adds a second banner: it arrives with its dot.
-    await addBanner('Youth Convention 2027', 'banner-youth.jpg');
-    await visibleText(page, 'Youth Convention 2027').first().waitFor(LIVE);
-    await page.getByRole('button', { name: 'Banner 2 of 2' }).waitFor(LIVE);
-
-    // … and switches the first one off: it leaves the strip.
-    await admin('banners', 'deactivate', rally);
+    // The administrator switches one off: it leaves the strip with its dot.
+    await admin('banners', 'deactivate', second.id);
     await page.getByRole('button', { name: 'Banner 1 of 1' }).waitFor(LIVE);
-    await visibleText(page, 'Join the rally for a stronger Pakistan').first().waitFor({ state: 'detached', ...LIVE });
-    assert.equal(await visibleText(page, 'Youth Convention 2027').count() > 0, true);
+    await visibleText(page, second.title).first().waitFor({ state: 'detached', ...LIVE });
+
+    // … and adds a new one: it arrives with its dot.
+    await addBanner('Youth Convention on Friday', 'banner-youth.jpg');
+    await visibleText(page, 'Youth Convention on Friday').first().waitFor(LIVE);
+    await page.getByRole('button', { name: 'Banner 2 of 2' }).waitFor(LIVE);
+    assert.ok((await visibleText(page, first.title).count()) > 0);
   });
 
   it('signs out through the drawer to the sign-in page, and a reload stays there', async () => {
