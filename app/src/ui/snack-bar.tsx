@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { type ComponentProps, type ReactNode, createContext, useCallback, useContext, useMemo, useRef, useState } from 'react';
+import { type ComponentProps, type ReactNode, createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
@@ -25,6 +25,7 @@ interface SnackBarApi {
 }
 
 const SnackBarContext = createContext<SnackBarApi | null>(null);
+const BottomInsetContext = createContext<(inset: number) => void>(() => undefined);
 
 /**
  * The one area at the root where every page shows its messages. Messages queue and each stays
@@ -32,6 +33,7 @@ const SnackBarContext = createContext<SnackBarApi | null>(null);
  */
 export function SnackBarHost({ children }: { children: ReactNode }) {
   const [queue, setQueue] = useState<SnackMessage[]>([]);
+  const [bottomInset, setBottomInset] = useState(0);
   const nextId = useRef(1);
 
   const show = useCallback((text: string, options?: SnackBarOptions) => {
@@ -47,8 +49,8 @@ export function SnackBarHost({ children }: { children: ReactNode }) {
 
   return (
     <SnackBarContext.Provider value={api}>
-      {children}
-      <View style={styles.area} pointerEvents="box-none">
+      <BottomInsetContext.Provider value={setBottomInset}>{children}</BottomInsetContext.Provider>
+      <View style={[styles.area, { paddingBottom: bottomInset }]} pointerEvents="box-none">
         {current !== undefined && (
           <Snackbar
             key={current.id}
@@ -70,6 +72,19 @@ export function SnackBarHost({ children }: { children: ReactNode }) {
       </View>
     </SnackBarContext.Provider>
   );
+}
+
+/**
+ * Keeps messages clear of a bar along the bottom of the screen (the shell's tab bar) while `active`,
+ * e.g. while the page that shows the bar is the visible one.
+ */
+export function useSnackBarBottomInset(inset: number, active: boolean): void {
+  const setBottomInset = useContext(BottomInsetContext);
+  useEffect(() => {
+    if (!active) return;
+    setBottomInset(inset);
+    return () => setBottomInset(0);
+  }, [setBottomInset, inset, active]);
 }
 
 export function useSnackBar(): SnackBarApi {

@@ -1,11 +1,18 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { type BottomTabNavigationOptions, createBottomTabNavigator } from '@react-navigation/bottom-tabs';
-import { type ComponentProps } from 'react';
-import { Platform } from 'react-native';
+import {
+  BottomTabBar,
+  type BottomTabBarProps,
+  type BottomTabNavigationOptions,
+  createBottomTabNavigator,
+} from '@react-navigation/bottom-tabs';
+import { useIsFocused } from '@react-navigation/native';
+import { type ComponentProps, useState } from 'react';
+import { Platform, View } from 'react-native';
 
 import { ChatListScreen } from '../../chat/chat-list-screen';
 import { Palette } from '../../config/app-theme';
 import { paperTheme } from '../../config/paper-theme';
+import { useSnackBarBottomInset } from '../../ui/snack-bar';
 import { AboutPartyScreen } from '../about/about-party-screen';
 import { HomeScreen } from '../home/home-screen';
 
@@ -53,10 +60,25 @@ const screenOptions: BottomTabNavigationOptions = {
   },
 };
 
+/** The bar, measured so that messages show above it while this shell is the visible page. */
+function TabBar(props: BottomTabBarProps) {
+  const [height, setHeight] = useState(0);
+  useSnackBarBottomInset(height, useIsFocused());
+  return (
+    <View onLayout={(event) => setHeight(event.nativeEvent.layout.height)}>
+      <BottomTabBar {...props} />
+    </View>
+  );
+}
+
+function renderTabBar(props: BottomTabBarProps) {
+  return <TabBar {...props} />;
+}
+
 /** The signed-in user's shell: Home, About Party and Chat, always starting on Home. */
 export function MainNavScreen() {
   return (
-    <Tab.Navigator initialRouteName="HomeTab" screenOptions={screenOptions}>
+    <Tab.Navigator initialRouteName="HomeTab" screenOptions={screenOptions} tabBar={renderTabBar}>
       <Tab.Screen name="HomeTab" component={HomeScreen} options={tabOptions('Home', 'home')} />
       <Tab.Screen
         name="AboutPartyTab"
