@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, screen, userEvent, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, userEvent, waitFor, within } from '@testing-library/react-native';
 
 import { cloud } from '../../src/cloud/cloud';
 import { PreferenceKeys, getBool, setBool } from '../../src/device/preferences';
@@ -77,7 +77,14 @@ describe('leaving the home tab', () => {
     renderHome();
     const user = userEvent.setup();
 
-    await user.press(await screen.findByText('Apply for Membership'));
+    // A finger that slides off the bar lets it grow back and opens nothing.
+    const cta = await screen.findByRole('button', { name: 'Apply for Membership' });
+    fireEvent(cta, 'pressIn');
+    fireEvent(cta, 'pressOut');
+    await new Promise((done) => setTimeout(done, 300));
+    expect(stackPages()).toEqual([{ name: 'Test' }]);
+
+    await user.press(cta);
     await waitFor(() => expect(stackPages()).toEqual([{ name: 'Test' }, application]));
     act(() => popPage());
 
