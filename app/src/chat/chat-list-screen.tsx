@@ -359,7 +359,7 @@ const styles = StyleSheet.create({
     borderRadius: 24,
     backgroundColor: ChatColors.searchFill,
   },
-  searchInput: { ...fontFace('Lato', 400), flex: 1, fontSize: 15, paddingVertical: 10, color: ChatColors.bodyText, outlineWidth: 0 },
+  searchInput: { ...fontFace('Lato', 400), flex: 1, fontSize: 15, paddingVertical: 10, color: ChatColors.bodyText, outlineStyle: 'solid', outlineWidth: 0 },
   chipRow: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 16, paddingVertical: 12 },
   chip: { borderRadius: 16, paddingHorizontal: 14, paddingVertical: 6 },
   chipLabel: { ...fontFace('Lato', 400), fontSize: 13, color: ChatColors.bodyText },

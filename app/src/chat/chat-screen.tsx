@@ -311,6 +311,7 @@ const styles = StyleSheet.create({
     paddingBottom: 13,
     color: ChatColors.bodyText,
     // The pill is the field's outline; no square focus ring around it in a browser.
+    outlineStyle: 'solid',
     outlineWidth: 0,
   },
   send: { width: 46, height: 46, borderRadius: 23, alignItems: 'center', justifyContent: 'center' },
