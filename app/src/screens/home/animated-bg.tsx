@@ -1,5 +1,5 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { memo, useState } from 'react';
+import { memo, useMemo, useState } from 'react';
 import { Animated, type LayoutChangeEvent, StyleSheet, View } from 'react-native';
 import Svg, { Circle, Defs, Path, RadialGradient, Stop } from 'react-native-svg';
 
@@ -12,8 +12,11 @@ const GRID_STEP = 40;
  * The home tab's painted background: a diagonal green gradient, a glow at the top right that turns
  * with `angle` (radians), a still gold glow at the left and a fine grid.
  */
-export function AnimatedBg({ angle }: { angle: Animated.AnimatedInterpolation<number> }) {
-  const rotate = angle.interpolate({ inputRange: [0, 2 * Math.PI], outputRange: ['0rad', `${2 * Math.PI}rad`] });
+export const AnimatedBg = memo(function AnimatedBg({ angle }: { angle: Animated.AnimatedInterpolation<number> }) {
+  const rotate = useMemo(
+    () => angle.interpolate({ inputRange: [0, 2 * Math.PI], outputRange: ['0rad', `${2 * Math.PI}rad`] }),
+    [angle],
+  );
   return (
     <View style={StyleSheet.absoluteFill} pointerEvents="none" testID="home-background">
       <LinearGradient
@@ -32,7 +35,7 @@ export function AnimatedBg({ angle }: { angle: Animated.AnimatedInterpolation<nu
       <Grid />
     </View>
   );
-}
+});
 
 function RadialGlow({ id, size, color, percent }: { id: string; size: number; color: string; percent: number }) {
   const half = size / 2;

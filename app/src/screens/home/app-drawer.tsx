@@ -1,14 +1,15 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { type DocumentData, type User } from '@velmora/client';
 import { LinearGradient } from 'expo-linear-gradient';
-import { type ComponentProps, useCallback, useEffect, useState } from 'react';
-import { Animated, BackHandler, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
+import { type ComponentProps, useCallback, useMemo, useState } from 'react';
+import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Palette, fontFace, withAlpha } from '../../config/app-theme';
 import { glow } from './glow';
 import { nameInitial, shownName } from './member-name';
 import { useNativeDriver } from './native-driver';
+import { useBackAction } from './use-back-action';
 
 const DRAWER_WIDTH = 290;
 const SLIDE_MS = 250;
@@ -56,15 +57,8 @@ interface AppDrawerProps {
 export function AppDrawer({ profile, user, progress, onClose, onAboutParty, onApplyMembership, onLogout }: AppDrawerProps) {
   const insets = useSafeAreaInsets();
 
-  useEffect(() => {
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      onClose();
-      return true;
-    });
-    return () => subscription.remove();
-  }, [onClose]);
-
-  const translateX = progress.interpolate({ inputRange: [0, 1], outputRange: [-DRAWER_WIDTH, 0] });
+  useBackAction(onClose);
+  const translateX = useMemo(() => progress.interpolate({ inputRange: [0, 1], outputRange: [-DRAWER_WIDTH, 0] }), [progress]);
   const name = shownName(profile, user);
 
   return (

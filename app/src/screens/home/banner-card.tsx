@@ -1,14 +1,14 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { Palette, fontFace, withAlpha } from '../../config/app-theme';
 import { type BannerModel } from './banner-model';
 
 /** One banner: its picture over the whole card, the caption band when it has a title, and the badge. */
-export function BannerCard({ banner }: { banner: BannerModel }) {
+export const BannerCard = memo(function BannerCard({ banner }: { banner: BannerModel }) {
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
   const failed = banner.imageUrl === '' || failedUrl === banner.imageUrl;
   return (
@@ -44,7 +44,7 @@ export function BannerCard({ banner }: { banner: BannerModel }) {
       </View>
     </View>
   );
-}
+});
 
 /** The flat tile a card shows while its picture loads. */
 function ShimmerBox() {

@@ -180,8 +180,13 @@ function Dot({ page, count, active, onPress }: { page: number; count: number; ac
   useEffect(() => {
     Animated.timing(progress, { toValue: active ? 1 : 0, duration: 300, useNativeDriver: false }).start();
   }, [active, progress]);
-  const width = progress.interpolate({ inputRange: [0, 1], outputRange: [8, 22] });
-  const backgroundColor = progress.interpolate({ inputRange: [0, 1], outputRange: [Palette.hairline, Palette.gold] });
+  const { width, backgroundColor } = useMemo(
+    () => ({
+      width: progress.interpolate({ inputRange: [0, 1], outputRange: [8, 22] }),
+      backgroundColor: progress.interpolate({ inputRange: [0, 1], outputRange: [Palette.hairline, Palette.gold] }),
+    }),
+    [progress],
+  );
   return (
     <Pressable
       onPress={onPress}

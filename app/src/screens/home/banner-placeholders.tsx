@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { type ComponentProps, useEffect, useState } from 'react';
+import { type ComponentProps, useEffect, useMemo, useState } from 'react';
 import { Animated, Easing, type LayoutChangeEvent, StyleSheet, Text, View } from 'react-native';
 
 import { Palette, fontFace, withAlpha } from '../../config/app-theme';
@@ -21,7 +21,7 @@ export function BannerShimmer({ height }: { height: number }) {
     return () => loop.stop();
   }, [sweep]);
 
-  const translateX = sweep.interpolate({ inputRange: [0, 1], outputRange: [-width, width] });
+  const translateX = useMemo(() => sweep.interpolate({ inputRange: [0, 1], outputRange: [-width, width] }), [sweep, width]);
   const onLayout = (event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width);
 
   return (

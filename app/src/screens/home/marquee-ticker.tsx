@@ -1,5 +1,5 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, useState } from 'react';
+import { memo, useEffect, useState } from 'react';
 import { Animated, Easing, type LayoutChangeEvent, StyleSheet, Text, View } from 'react-native';
 
 import { Palette, fontFace, withAlpha } from '../../config/app-theme';
@@ -14,7 +14,7 @@ const GAP = 60;
 const LINE = tickerLine(tickerItems);
 
 /** A "LIVE" badge and the endless right-to-left line of announcements. */
-export function MarqueeTicker() {
+export const MarqueeTicker = memo(function MarqueeTicker() {
   return (
     <LinearGradient
       colors={[withAlpha(Palette.primaryGreen, 50), withAlpha(Palette.darkGreen, 70), withAlpha(Palette.primaryGreen, 50)]}
@@ -28,7 +28,7 @@ export function MarqueeTicker() {
       <TickerLine text={LINE} />
     </LinearGradient>
   );
-}
+});
 
 /**
  * The line runs from left to right, so the start of right-to-left text comes into view first. Copies

@@ -1,5 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
+import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { Palette, fontFace, withAlpha } from '../../config/app-theme';
@@ -9,7 +10,7 @@ import { glow } from './glow';
 const STARS = [0, 1, 2, 3, 4];
 
 /** The organisation's slogan in English and its Urdu twin. */
-export function SloganCard() {
+export const SloganCard = memo(function SloganCard() {
   return (
     <View style={styles.shadow}>
       <LinearGradient
@@ -34,7 +35,7 @@ export function SloganCard() {
       </LinearGradient>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   shadow: { marginHorizontal: 20, borderRadius: 20, ...glow(withAlpha(Palette.primaryGreen, 30), 18, 6) },
