@@ -1,7 +1,8 @@
 import { type Cloud, connectCloud, type Db, type Query, type WhereOp, type WriteData } from '@velmora/client';
 
 import { type ChatStream } from '../../src/chat/chat-stream';
-import { ChatService } from '../../src/chat/chat-service';
+import { ChatService, setOffline } from '../../src/chat/chat-service';
+import { connectAppCloud } from '../../src/cloud/cloud';
 import { adminCloud, memoryStorage, newAccount, TEST_PASSWORD, testServerUrl, uniqueEmail } from '../support/test-cloud';
 import { startPrivateCloud } from './private-cloud';
 
@@ -256,6 +257,26 @@ describe('presence', () => {
     const offline = (await admin.doc('users', m.uid).get()).data();
     expect(offline?.isOnline).toBe(false);
     expect(offline?.lastSeen).not.toEqual(online?.lastSeen);
+  });
+});
+
+describe('setOffline before sign-out', () => {
+  it('marks the signed-in user of the app offline, and never fails without one', async () => {
+    const m = await member({ isOnline: true });
+    const account = await (await adminCloud()).db.doc('users', m.uid).get();
+    const app = await connectAppCloud({ url: testServerUrl() });
+    await app.auth.signIn(String(account.data()?.email), TEST_PASSWORD);
+    await setOffline();
+    expect((await (await adminCloud()).db.doc('users', m.uid).get()).data()?.isOnline).toBe(false);
+
+    await app.auth.signOut();
+    const debug = jest.spyOn(console, 'debug').mockImplementation(() => undefined);
+    try {
+      await expect(setOffline()).resolves.toBeUndefined();
+      expect(debug).toHaveBeenCalledWith(expect.stringMatching(/^setOffline error: /));
+    } finally {
+      debug.mockRestore();
+    }
   });
 });
 
