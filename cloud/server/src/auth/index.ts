@@ -9,9 +9,6 @@ import { Accounts } from './accounts';
 import { outboxMailer, smtpMailer } from './mailer';
 import { accountRoutes } from './routes';
 
-export { Accounts } from './accounts';
-export { AuthMessages } from './messages';
-
 /** The address the service is reached at, for links in mail; a wildcard host is shown as localhost. */
 function listeningUrl(app: FastifyInstance): string {
   const address = app.server.address();
@@ -21,7 +18,7 @@ function listeningUrl(app: FastifyInstance): string {
   return `http://${host}:${address.port}`;
 }
 
-export function installAccounts(ctx: AppContext, app: FastifyInstance): Accounts {
+export function installAccounts(ctx: AppContext, app: FastifyInstance): void {
   const { smtpUrl, dataDir } = ctx.config;
   // Never the request's Host header: a forged one would send the mailed link, token and all, elsewhere.
   const publicUrl = ctx.config.publicUrl?.replace(/\/+$/, '');
@@ -37,5 +34,4 @@ export function installAccounts(ctx: AppContext, app: FastifyInstance): Accounts
     return uid === undefined ? null : { kind: 'user', uid };
   });
   void app.register(accountRoutes(accounts), { prefix: '/v1/auth' });
-  return accounts;
 }

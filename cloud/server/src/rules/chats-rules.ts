@@ -22,7 +22,7 @@ import {
 const ROOM_CREATION_FIELDS = ['participants', 'created_at', 'last_message', 'last_updated', 'unread_count'] as const;
 const MESSAGE_FIELDS = ['text', 'sender_id', 'created_at', 'is_edited'] as const;
 
-export function participantsOf(room: DocumentData | null): string[] {
+function participantsOf(room: DocumentData | null): string[] {
   const participants = room?.participants;
   return Array.isArray(participants) ? participants.filter((uid): uid is string => typeof uid === 'string') : [];
 }

@@ -9,7 +9,7 @@ import { changedFields, type CollectionRules, denied, hasExactlyFields, isCommit
 
 const REGISTRATION_FIELDS = ['uid', 'name', 'email', 'phone', 'role', 'membership_status', 'joined_at'] as const;
 const PRESENCE_FIELDS = ['isOnline', 'lastSeen'];
-export const PUBLIC_USER_FIELDS = ['full_name', 'email', 'role', 'photoURL', 'isOnline', 'lastSeen'] as const;
+const PUBLIC_USER_FIELDS = ['full_name', 'email', 'role', 'photoURL', 'isOnline', 'lastSeen'] as const;
 
 /** The e-mail address of an account, so a profile cannot claim someone else's. */
 export type AccountEmailLookup = (uid: string) => string | undefined;

@@ -38,7 +38,7 @@ function objectPathOf(request: FastifyRequest): string {
   }
 }
 
-export function downloadPath(path: string, token: string): string {
+function downloadPath(path: string, token: string): string {
   return `${ROUTE_PREFIX}${path.split('/').map(encodeURIComponent).join('/')}?token=${token}`;
 }
 
