@@ -50,6 +50,10 @@ describe('accounts in the browser', () => {
         assert.equal(await shellTab(page, tab).count(), 1, `tab ${tab}`);
       }
       assert.equal(await shellTab(page, 'Home').getAttribute('aria-selected'), 'true');
+      // The two messages queue: "Login Successful" follows the registration's, over the shell.
+      await visibleText(page, 'Login Successful').waitFor();
+      await screenshot(page, 'shell-with-message');
+      await visibleText(page, 'Login Successful').waitFor({ state: 'hidden' });
       await screenshot(page, 'shell');
       await page.reload();
       await shellTab(page, 'Home').waitFor();

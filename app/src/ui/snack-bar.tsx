@@ -50,7 +50,7 @@ export function SnackBarHost({ children }: { children: ReactNode }) {
   return (
     <SnackBarContext.Provider value={api}>
       <BottomInsetContext.Provider value={setBottomInset}>{children}</BottomInsetContext.Provider>
-      <View style={[styles.area, { paddingBottom: bottomInset }]} pointerEvents="box-none">
+      <View style={[styles.area, { bottom: bottomInset }]} pointerEvents="box-none">
         {current !== undefined && (
           <Snackbar
             key={current.id}
