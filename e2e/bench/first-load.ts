@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { gzipSync } from 'node:zlib';
 
-import { type Browser } from 'playwright-core';
+import { type Browser, type Page } from 'playwright-core';
 
 import { REPO_ROOT, WEB_ROOT, button, field, launchBrowser, newPhonePage, startServer } from '../support';
 
@@ -37,7 +37,7 @@ function median(values: number[]): number {
 }
 
 /** Milliseconds from `goto` until `ready` resolves, each run in a fresh profile (cold cache). */
-async function timeToReady(browser: Browser, url: string, ready: (page: import('playwright-core').Page) => Promise<void>): Promise<number[]> {
+async function timeToReady(browser: Browser, url: string, ready: (page: Page) => Promise<void>): Promise<number[]> {
   const times: number[] = [];
   for (let run = 0; run < RUNS; run += 1) {
     const { context, page } = await newPhonePage(browser);
@@ -72,7 +72,7 @@ async function main(): Promise<void> {
   const bare = await startServer({ webRoot: bareRoot });
   const browser = await launchBrowser();
   try {
-    const interactive = async (page: import('playwright-core').Page) => {
+    const interactive = async (page: Page) => {
       await field(page, 'Email').waitFor();
       await button(page, 'Login').waitFor();
     };
