@@ -70,6 +70,22 @@ describe('sign-in attempt limits', () => {
   });
 });
 
+describe('sign-in attempt limits per client', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer();
+  });
+  after(() => server.close());
+
+  it('stops a client after 300 failed sign-ins an hour, spread over many addresses', async () => {
+    const member = await signUpTestUser(server, uniqueEmail('member'));
+    member.cloud.close();
+    const answers = await Promise.all(Array.from({ length: 300 }, (_, i) => signInMessage(server, uniqueEmail(`guess${i}`), 'wrong guess!')));
+    assert.deepEqual(new Set(answers), new Set(['The email or password is incorrect.']));
+    assert.equal(await signInMessage(server, member.email, TEST_PASSWORD), TOO_MANY, 'this client may not try any address now');
+  });
+});
+
 describe('attempt limiter', () => {
   it('counts over a sliding window and forgets attempts as they age out', () => {
     let now = 0;
