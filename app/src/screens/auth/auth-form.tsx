@@ -42,6 +42,8 @@ export function AuthInput({ label, icon, style, ...props }: AuthInputProps) {
       textColor={Palette.black}
       outlineColor={AuthColors.inputOutline}
       activeOutlineColor={AuthColors.accent}
+      selectionColor={AuthColors.accent}
+      cursorColor={AuthColors.accent}
       outlineStyle={styles.outline}
       theme={inputTheme}
       dense={false}
@@ -49,7 +51,8 @@ export function AuthInput({ label, icon, style, ...props }: AuthInputProps) {
   );
 }
 
-const inputTheme = { colors: { onSurfaceVariant: Palette.black, background: Palette.white, primary: AuthColors.accent } };
+// The label stays black, also when it floats above a focused input.
+const inputTheme = { colors: { onSurfaceVariant: Palette.black, background: Palette.white, primary: Palette.black } };
 
 /** The full-width green button; while busy it shows a small white spinner and cannot be pressed. */
 export function AuthButton({ label, busy, onPress }: { label: string; busy: boolean; onPress: () => void }) {
