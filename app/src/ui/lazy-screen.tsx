@@ -1,4 +1,4 @@
-import { type ComponentType, Suspense, lazy } from 'react';
+import { type ComponentType, useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { Palette } from '../config/app-theme';
@@ -11,7 +11,9 @@ export interface LazyScreen<P extends object> {
 
 /**
  * A screen whose code is fetched on first use (its own bundle on the web). Once preloaded it renders
- * at once, without passing through the fallback.
+ * at once, without passing through the loading view. Until then the loading view is shown and the
+ * page is drawn by an ordinary update when its code arrives: a Suspense retry of a heavy page could
+ * stay pending for good in the browser while the pages below keep updating.
  */
 export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
   let loaded: ComponentType<P> | undefined;
@@ -20,15 +22,23 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
     loading ??= load().then((component) => (loaded = component));
     return loading;
   };
-  const Lazy = lazy(() => fetch().then((component) => ({ default: component })));
   function Screen(props: P) {
-    const Component = loaded;
-    if (Component !== undefined) return <Component {...props} />;
-    return (
-      <Suspense fallback={<PageLoading />}>
-        <Lazy {...props} />
-      </Suspense>
-    );
+    const [state, setState] = useState<{ Component?: ComponentType<P>; error?: unknown }>(() => ({ Component: loaded }));
+    useEffect(() => {
+      if (state.Component !== undefined || state.error !== undefined) return;
+      let live = true;
+      fetch().then(
+        (Component) => live && setState({ Component }),
+        (error: unknown) => live && setState({ error: error ?? new Error('The page could not be loaded.') }),
+      );
+      return () => {
+        live = false;
+      };
+    }, [state]);
+    // A failed load surfaces like any render error.
+    if (state.error !== undefined) throw state.error;
+    const { Component } = state;
+    return Component === undefined ? <PageLoading /> : <Component {...props} />;
   }
   return { Screen, preload: () => fetch().then(() => undefined) };
 }
