@@ -168,6 +168,8 @@ export class Connection {
       this.reconnectTimer = null;
       this.connect();
     }, delay);
+    // Waiting to reconnect does not by itself keep a Node process alive.
+    unrefTimer(this.reconnectTimer);
   }
 
   private heartbeat(): void {

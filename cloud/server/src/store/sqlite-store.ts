@@ -15,10 +15,11 @@ const KIND_ELEMENT = 1;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS docs (
+  rid INTEGER PRIMARY KEY,
   coll TEXT NOT NULL,
   id TEXT NOT NULL,
   data TEXT NOT NULL,
-  PRIMARY KEY (coll, id)
+  UNIQUE (coll, id)
 );
 CREATE TABLE IF NOT EXISTS doc_fields (
   coll TEXT NOT NULL,
@@ -26,6 +27,7 @@ CREATE TABLE IF NOT EXISTS doc_fields (
   kind INTEGER NOT NULL,
   key BLOB NOT NULL,
   id TEXT NOT NULL,
+  rid INTEGER NOT NULL,
   PRIMARY KEY (coll, field, kind, key, id)
 ) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS doc_fields_by_doc ON doc_fields (coll, id, field, kind);
@@ -67,50 +69,73 @@ interface BuiltQuery {
   params: unknown[];
 }
 
-/** The SQL of a validated query: one join per field filter, one for the order field. */
+/**
+ * The SQL of a validated query. The join order is fixed (CROSS JOIN) so that SQLite starts from the
+ * most selective index: the first field filter, else the order field's index, else the collection.
+ */
 export function buildQuerySql(query: QuerySpec): BuiltQuery {
-  const joins: string[] = [];
-  const where: string[] = ['d.coll = ?'];
-  const joinParams: unknown[] = [];
-  const whereParams: unknown[] = [query.collection];
-  query.filters.forEach((filter, i) => {
-    if (filter.field === DOCUMENT_ID_FIELD) {
-      const ids = filter.op === 'in' ? (filter.value as Value[]) : [filter.value];
-      where.push(`d.id IN (${ids.map(() => '?').join(', ')})`);
-      whereParams.push(...ids);
-      return;
-    }
+  const sources: string[] = [];
+  const params: unknown[] = [];
+  const where: string[] = [];
+  const whereParams: unknown[] = [];
+  const fieldFilters = [...query.filters.filter((f) => f.field !== DOCUMENT_ID_FIELD)].sort((a, b) => Number(a.op === 'in') - Number(b.op === 'in'));
+  let driver: string | null = null;
+  fieldFilters.forEach((filter, i) => {
     const alias = `f${i}`;
     const kind = filter.op === 'array-contains' ? KIND_ELEMENT : KIND_VALUE;
     const keys = filter.op === 'in' ? (filter.value as Value[]).map(orderKey) : [orderKey(filter.value)];
     const keyTest = keys.length === 1 ? `${alias}.key = ?` : `${alias}.key IN (${keys.map(() => '?').join(', ')})`;
-    joins.push(`JOIN doc_fields ${alias} ON ${alias}.coll = d.coll AND ${alias}.id = d.id AND ${alias}.field = ? AND ${alias}.kind = ${kind} AND ${keyTest}`);
-    joinParams.push(filter.field, ...keys);
-  });
-  let orderBy = 'd.id ASC';
-  const order = query.order;
-  if (order) {
-    const dir = order.direction === 'desc' ? 'DESC' : 'ASC';
-    if (order.field === DOCUMENT_ID_FIELD) {
-      orderBy = `d.id ${dir}`;
+    if (driver === null) {
+      driver = alias;
+      sources.push(`doc_fields ${alias}`);
+      where.push(`${alias}.coll = ? AND ${alias}.field = ? AND ${alias}.kind = ${kind} AND ${keyTest}`);
+      whereParams.push(query.collection, filter.field, ...keys);
     } else {
-      joins.push(`JOIN doc_fields fo ON fo.coll = d.coll AND fo.id = d.id AND fo.field = ? AND fo.kind = ${KIND_VALUE}`);
-      joinParams.push(order.field);
-      orderBy = `fo.key ${dir}, d.id ${dir}`;
+      sources.push(`CROSS JOIN doc_fields ${alias} ON ${alias}.coll = ${driver}.coll AND ${alias}.id = ${driver}.id AND ${alias}.field = ? AND ${alias}.kind = ${kind} AND ${keyTest}`);
+      params.push(filter.field, ...keys);
     }
+  });
+  const order = query.order;
+  const dir = order?.direction === 'desc' ? 'DESC' : 'ASC';
+  let orderBy: string;
+  if (order && order.field !== DOCUMENT_ID_FIELD) {
+    if (driver === null) {
+      driver = 'fo';
+      sources.push('doc_fields fo');
+      where.push(`fo.coll = ? AND fo.field = ? AND fo.kind = ${KIND_VALUE}`);
+      whereParams.push(query.collection, order.field);
+    } else {
+      sources.push(`CROSS JOIN doc_fields fo ON fo.coll = ${driver}.coll AND fo.id = ${driver}.id AND fo.field = ? AND fo.kind = ${KIND_VALUE}`);
+      params.push(order.field);
+    }
+    orderBy = `fo.key ${dir}, fo.id ${dir}`;
+  } else {
+    orderBy = `${driver ?? 'd'}.id ${dir}`;
+  }
+  if (driver === null) {
+    sources.push('docs d');
+    where.push('d.coll = ?');
+    whereParams.push(query.collection);
+  } else {
+    sources.push(`CROSS JOIN docs d ON d.rid = ${driver}.rid`);
+  }
+  for (const filter of query.filters.filter((f) => f.field === DOCUMENT_ID_FIELD)) {
+    const ids = filter.op === 'in' ? (filter.value as Value[]) : [filter.value];
+    where.push(`d.id IN (${ids.map(() => '?').join(', ')})`);
+    whereParams.push(...ids);
   }
   const limit = query.limit === undefined ? '' : ` LIMIT ${Math.floor(query.limit)}`;
-  const sql = `SELECT d.id AS id, d.data AS json FROM docs d ${joins.join(' ')} WHERE ${where.join(' AND ')} ORDER BY ${orderBy}${limit}`;
-  return { sql, params: [...joinParams, ...whereParams] };
+  const sql = `SELECT d.id AS id, d.data AS json FROM ${sources.join(' ')} WHERE ${where.join(' AND ')} ORDER BY ${orderBy}${limit}`;
+  return { sql, params: [...params, ...whereParams] };
 }
 
 export class SqliteStore implements DocumentStore {
   private readonly statements = new Map<string, Database.Statement>();
   private readonly getStmt: Database.Statement<[string, string], { json: string }>;
-  private readonly putStmt: Database.Statement<[string, string, string]>;
+  private readonly putStmt: Database.Statement<[string, string, string], { rid: number }>;
   private readonly deleteStmt: Database.Statement<[string, string]>;
   private readonly deleteFieldsStmt: Database.Statement<[string, string]>;
-  private readonly insertFieldStmt: Database.Statement<[string, string, number, Buffer, string]>;
+  private readonly insertFieldStmt: Database.Statement<[string, string, number, Buffer, string, number]>;
   private readonly findCommitStmt: Database.Statement<[string], { answer: string }>;
   private readonly saveCommitStmt: Database.Statement<[string, string, number]>;
   private readonly pruneStmt: Database.Statement<[number]>;
@@ -119,10 +144,10 @@ export class SqliteStore implements DocumentStore {
   constructor(private readonly db: Database.Database) {
     db.exec(SCHEMA);
     this.getStmt = db.prepare('SELECT data AS json FROM docs WHERE coll = ? AND id = ?');
-    this.putStmt = db.prepare('INSERT INTO docs (coll, id, data) VALUES (?, ?, ?) ON CONFLICT (coll, id) DO UPDATE SET data = excluded.data');
+    this.putStmt = db.prepare('INSERT INTO docs (coll, id, data) VALUES (?, ?, ?) ON CONFLICT (coll, id) DO UPDATE SET data = excluded.data RETURNING rid');
     this.deleteStmt = db.prepare('DELETE FROM docs WHERE coll = ? AND id = ?');
-    this.deleteFieldsStmt = db.prepare('DELETE FROM doc_fields WHERE coll = ? AND id = ?');
-    this.insertFieldStmt = db.prepare('INSERT INTO doc_fields (coll, field, kind, key, id) VALUES (?, ?, ?, ?, ?)');
+    this.deleteFieldsStmt = db.prepare('DELETE FROM doc_fields INDEXED BY doc_fields_by_doc WHERE coll = ? AND id = ?');
+    this.insertFieldStmt = db.prepare('INSERT INTO doc_fields (coll, field, kind, key, id, rid) VALUES (?, ?, ?, ?, ?, ?)');
     this.findCommitStmt = db.prepare('SELECT answer FROM commit_keys WHERE key = ?');
     this.saveCommitStmt = db.prepare('INSERT INTO commit_keys (key, answer, at) VALUES (?, ?, ?)');
     this.pruneStmt = db.prepare('DELETE FROM commit_keys WHERE at < ?');
@@ -147,9 +172,9 @@ export class SqliteStore implements DocumentStore {
   }
 
   put(collection: string, id: string, data: DocumentData, json: string): void {
-    this.putStmt.run(collection, id, json);
+    const { rid } = this.putStmt.get(collection, id, json) as { rid: number };
     this.deleteFieldsStmt.run(collection, id);
-    for (const row of fieldRows(data)) this.insertFieldStmt.run(collection, row.field, row.kind, row.key, id);
+    for (const row of fieldRows(data)) this.insertFieldStmt.run(collection, row.field, row.kind, row.key, id, rid);
   }
 
   delete(collection: string, id: string): void {

@@ -37,7 +37,6 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'velmora-test-'));
   let running: RunningServer = await createServer({ dataDir, port: 0 });
   const port = running.port;
-  const clients = new Set<Cloud>();
   let stopped = false;
   return {
     get url() {
@@ -57,7 +56,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     async close() {
       if (stopped) return;
       stopped = true;
-      for (const client of clients) client.close();
+      for (const client of openClients.get(running.url) ?? []) client.close();
+      openClients.delete(running.url);
       await running.close();
       if (ownsDir) rmSync(dataDir, { recursive: true, force: true });
     },
@@ -70,14 +70,28 @@ export interface TestClientOptions {
   storage?: KeyValueStorage;
 }
 
+/** Clients by server URL, closed when their test server closes so that no reconnect outlives it. */
+const openClients = new Map<string, Set<Cloud>>();
+
 /** The real client library over the `ws` package (Node 20 has no global WebSocket). */
-export function connectTestClient(url: string, options: TestClientOptions = {}): Promise<Cloud> {
-  return connectCloud({
+export async function connectTestClient(url: string, options: TestClientOptions = {}): Promise<Cloud> {
+  const cloud = await connectCloud({
     url,
     storage: options.storage ?? memoryStorage(),
     token: options.token,
     WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
     XMLHttpRequest: NodeXMLHttpRequest as unknown as typeof globalThis.XMLHttpRequest,
+  });
+  let clients = openClients.get(url);
+  if (!clients) openClients.set(url, (clients = new Set()));
+  const tracked = clients;
+  tracked.add(cloud);
+  const close = cloud.close.bind(cloud);
+  return Object.assign(cloud, {
+    close() {
+      tracked.delete(cloud);
+      close();
+    },
   });
 }
 

@@ -1,0 +1,116 @@
+/**
+ * What the bench sections share: a real server in a child process over a temporary data folder,
+ * clients of the real library, timing helpers and the report table. Loopback only.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { connectCloud, memoryStorage, type Cloud } from '@velmora/client';
+import { WebSocket } from 'ws';
+
+export interface BenchSection {
+  name: string;
+  run(report: Report): Promise<void>;
+}
+
+export interface Row {
+  figure: string;
+  value: string;
+  reference: string;
+  goal: string;
+  met?: boolean;
+}
+
+export class Report {
+  readonly rows: Row[] = [];
+
+  add(row: Row): void {
+    this.rows.push(row);
+    const verdict = row.met === undefined ? '' : row.met ? '  [goal met]' : '  [goal missed]';
+    console.log(`  ${row.figure}: ${row.value}   | reference: ${row.reference}   | goal: ${row.goal}${verdict}`);
+  }
+}
+
+export function tempDir(prefix: string): { path: string; remove(): void } {
+  const path = mkdtempSync(join(tmpdir(), `velmora-bench-${prefix}-`));
+  return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
+}
+
+export interface ChildService {
+  url: string;
+  token: string;
+  stop(): Promise<void>;
+}
+
+/** Runs a TypeScript entry in a child process and waits for it to print "listening at <url>". */
+export async function spawnListening(entry: string, args: string[]): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', entry, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      out += String(chunk);
+      const match = /listening at (http:\/\/\S+)/.exec(out);
+      if (match) resolve(match[1] as string);
+    });
+    child.once('exit', (code) => reject(new Error(`${entry} exited with ${code}`)));
+  });
+  return { child, url };
+}
+
+function stopChild(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null) return resolve();
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
+}
+
+/** The real server (src/main.ts) in its own process, over a fresh data folder. */
+export async function startChildServer(name: string): Promise<ChildService> {
+  const dir = tempDir(name);
+  const main = fileURLToPath(new URL('../src/main.ts', import.meta.url));
+  const { child, url } = await spawnListening(main, ['--data', dir.path, '--port', '0']);
+  const { token } = JSON.parse(readFileSync(join(dir.path, 'service.json'), 'utf8')) as { token: string };
+  return {
+    url,
+    token,
+    async stop() {
+      await stopChild(child);
+      dir.remove();
+    },
+  };
+}
+
+export function connectBenchClient(url: string, token?: string): Promise<Cloud> {
+  return connectCloud({ url, storage: memoryStorage(), token, WebSocket: WebSocket as unknown as typeof globalThis.WebSocket });
+}
+
+export function percentile(sortedMs: number[], p: number): number {
+  const index = Math.min(sortedMs.length - 1, Math.max(0, Math.ceil((p / 100) * sortedMs.length) - 1));
+  return sortedMs[index] as number;
+}
+
+export function ms(value: number): string {
+  return `${value.toFixed(2)} ms`;
+}
+
+export function perSecond(value: number): string {
+  return `${Math.round(value).toLocaleString('en-US')}/s`;
+}
+
+export function nowMs(): number {
+  return Number(process.hrtime.bigint()) / 1e6;
+}
+
+/** Runs `fn` for each of `count` items with at most `width` at a time. */
+export async function inParallel<T>(items: T[], width: number, fn: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: Math.min(width, items.length) }, async () => {
+      while (next < items.length) await fn(items[next++] as T);
+    }),
+  );
+}

@@ -1,0 +1,110 @@
+/**
+ * Listener delivery: client A commits a message-sized batch (a new message plus the room's update with
+ * an increment) and client B's listener on the room receives the new snapshot, while 1,000 other
+ * sockets hold listeners; beside a bare WebSocket relay passing the same payload from A to B.
+ */
+import { fileURLToPath } from 'node:url';
+
+import { increment, serverTimestamp, type Cloud } from '@velmora/client';
+import { WebSocket } from 'ws';
+
+import { connectBenchClient, ms, nowMs, percentile, spawnListening, startChildServer, type BenchSection } from './bench-kit';
+
+const IDLE = 1_000;
+const RUNS = 400;
+const WARM_UP = 30;
+
+async function measureRelay(payload: string): Promise<number[]> {
+  const { child, url } = await spawnListening(fileURLToPath(new URL('./relay-server.ts', import.meta.url)), []);
+  const open = async (role: string) => {
+    const ws = new WebSocket(url.replace('http', 'ws'));
+    await new Promise((resolve) => ws.once('open', resolve));
+    ws.send(role);
+    return ws;
+  };
+  const a = await open('a');
+  const b = await open('b');
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  const times: number[] = [];
+  for (let run = 0; run < WARM_UP + RUNS; run++) {
+    const started = nowMs();
+    await new Promise<void>((resolve) => {
+      b.once('message', () => resolve());
+      a.send(payload);
+    });
+    if (run >= WARM_UP) times.push(nowMs() - started);
+  }
+  a.close();
+  b.close();
+  await new Promise((resolve) => {
+    child.once('exit', resolve);
+    child.kill('SIGTERM');
+  });
+  return times.sort((x, y) => x - y);
+}
+
+async function measureListener(a: Cloud, b: Cloud, roomPath: string): Promise<{ times: number[]; payload: string }> {
+  let waiting: ((text: string) => void) | null = null;
+  const stop = b.db.doc(roomPath).onSnapshot((snap) => {
+    const text = String(snap.data()?.last_message);
+    waiting?.(text);
+  });
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  const times: number[] = [];
+  let payload = '';
+  for (let run = 0; run < WARM_UP + RUNS; run++) {
+    const text = `message ${run}: a line of chat about the next meeting`;
+    const message = { text, sender_id: 'ana', created_at: serverTimestamp(), is_edited: false };
+    const started = nowMs();
+    const received = new Promise<void>((resolve) => {
+      waiting = (seen) => {
+        if (seen === text) resolve();
+      };
+    });
+    const batch = a.db.batch();
+    batch.set(a.db.doc(roomPath).collection('messages').doc(), message);
+    batch.update(a.db.doc(roomPath), { last_message: text, last_updated: serverTimestamp(), 'unread_count.ben': increment(1) });
+    await Promise.all([batch.commit(), received]);
+    if (run >= WARM_UP) times.push(nowMs() - started);
+    if (run === 0) payload = JSON.stringify({ t: 'commit', id: 1, key: 'x'.repeat(24), writes: [{ op: 'set', path: `${roomPath}/messages/${'x'.repeat(20)}`, data: { ...message, created_at: { $serverTimestamp: true } } }] });
+  }
+  stop();
+  return { times: times.sort((x, y) => x - y), payload };
+}
+
+export const listenerDelivery: BenchSection = {
+  name: `listener delivery with ${IDLE.toLocaleString('en-US')} other listening sockets`,
+  async run(report) {
+    const server = await startChildServer('listeners');
+    const idle: Cloud[] = [];
+    const stops: (() => void)[] = [];
+    try {
+      const a = await connectBenchClient(server.url, server.token);
+      const b = await connectBenchClient(server.url, server.token);
+      const roomPath = 'chats/bench-room';
+      await a.db.doc(roomPath).set({ participants: ['ana', 'ben'], last_message: '', unread_count: {}, created_at: serverTimestamp(), last_updated: serverTimestamp() });
+      for (let i = 0; i < IDLE; i++) {
+        const client = await connectBenchClient(server.url, server.token);
+        idle.push(client);
+        stops.push(client.db.collection(`chats/idle-${i}/messages`).orderBy('created_at').onSnapshot(() => {}));
+      }
+      await Promise.all(idle.slice(-20).map((client) => client.db.doc('chats/idle-0').get()));
+      const ours = await measureListener(a, b, roomPath);
+      const relay = await measureRelay(ours.payload);
+      const [p50, p99, r50, r99] = [percentile(ours.times, 50), percentile(ours.times, 99), percentile(relay, 50), percentile(relay, 99)];
+      report.add({
+        figure: 'commit → other client\'s listener, p50 / p99',
+        value: `${ms(p50)} / ${ms(p99)}`,
+        reference: `bare relay ${ms(r50)} / ${ms(r99)}`,
+        goal: 'p50 within 2x, p99 within 3x of the relay',
+        met: p50 <= 2 * r50 && p99 <= 3 * r99,
+      });
+      a.close();
+      b.close();
+    } finally {
+      for (const stop of stops) stop();
+      for (const client of idle) client.close();
+      await server.stop();
+    }
+  },
+};

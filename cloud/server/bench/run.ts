@@ -1,0 +1,34 @@
+/**
+ * `npm run bench -w cloud/server`: every section prints its figures beside references measured in the
+ * same run. Sections live one per file beside this one; add new ones to the list. Loopback only.
+ * `npm run bench -w cloud/server -- <words>` runs only the sections whose name contains a word.
+ */
+import { ackedWrites } from './acked-writes';
+import { Report, type BenchSection } from './bench-kit';
+import { firstSnapshot } from './first-snapshot';
+import { hotCounter } from './hot-counter';
+import { listenerDelivery } from './listener-delivery';
+import { signIns } from './sign-ins';
+import { uploads } from './uploads';
+
+const SECTIONS: BenchSection[] = [listenerDelivery, ackedWrites, hotCounter, firstSnapshot, signIns, uploads];
+
+async function main(): Promise<void> {
+  const words = process.argv.slice(2).map((w) => w.toLowerCase());
+  const chosen = SECTIONS.filter((s) => words.length === 0 || words.some((w) => s.name.toLowerCase().includes(w)));
+  const report = new Report();
+  for (const section of chosen) {
+    console.log(`\n${section.name}`);
+    await section.run(report);
+  }
+  const missed = report.rows.filter((row) => row.met === false).length;
+  console.log(`\n${report.rows.length} figures, ${missed} goal(s) missed.`);
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
