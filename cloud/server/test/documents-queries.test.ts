@@ -111,6 +111,26 @@ describe('queries as the app issues them', () => {
     );
   });
 
+  test('queries follow updates, replacements and deletes of the fields they use', async () => {
+    const users = cloud.db.collection('presence');
+    await users.doc('a').set({ isOnline: true, tags: ['x', 'y', 'x'], lastSeen: 5 });
+    await users.doc('b').set({ isOnline: true, tags: ['y'] });
+    const online = () => users.where('isOnline', '==', true).get().then((s) => s.docs.map((d) => d.id));
+    const tagged = (tag: string) => users.where('tags', 'array-contains', tag).get().then((s) => s.docs.map((d) => d.id));
+    const bySeen = () => users.orderBy('lastSeen').get().then((s) => s.docs.map((d) => d.id));
+    assert.deepEqual(await online(), ['a', 'b']);
+    await users.doc('a').update({ isOnline: false, tags: ['y'] });
+    assert.deepEqual(await online(), ['b']);
+    assert.deepEqual(await tagged('x'), []);
+    assert.deepEqual(await tagged('y'), ['a', 'b']);
+    await users.doc('b').set({ lastSeen: 1 });
+    assert.deepEqual(await tagged('y'), ['a']);
+    assert.deepEqual(await bySeen(), ['b', 'a']);
+    await users.doc('a').delete();
+    assert.deepEqual(await bySeen(), ['b']);
+    assert.deepEqual(await tagged('y'), []);
+  });
+
   test('any map key round-trips, including keys that look like tags', async () => {
     const data = {
       $ts: [1, 2],

@@ -40,7 +40,8 @@ interface Outcome {
 }
 
 const MAX_GROUP = 2000;
-const KEY_LIFETIME_MS = 24 * 60 * 60 * 1000;
+/** Long past the client's request time limit, within which it retries. */
+const KEY_LIFETIME_MS = 15 * 60 * 1000;
 
 /** Commit times strictly increase, so commits of one server never share a timestamp. */
 class CommitClock {
@@ -87,6 +88,7 @@ export class CommitQueue {
   private flush(): void {
     this.scheduled = false;
     const group = this.pending.splice(0, MAX_GROUP);
+
     if (this.pending.length > 0) {
       this.scheduled = true;
       setImmediate(() => this.flush());
@@ -164,15 +166,16 @@ export class CommitQueue {
     const changes: DocumentChange[] = [];
     for (const [path, after] of overlay) {
       const { collection, id } = splitDocumentPath(path);
+      const before = firstBefore.get(path) ?? null;
       let afterJson: string | null = null;
       if (after === null) {
-        this.store.delete(collection, id);
+        if (before !== null) this.store.delete(collection, id, before);
       } else {
         afterJson = JSON.stringify(encodeMap(after));
         checkDocumentLimits(path, after, afterJson);
-        this.store.put(collection, id, after, afterJson);
+        this.store.put(collection, id, before, after, afterJson);
       }
-      changes.push({ collection, id, path, before: firstBefore.get(path) ?? null, after, afterJson });
+      changes.push({ collection, id, path, before, after, afterJson });
     }
     return { result: { paths }, changes };
   }

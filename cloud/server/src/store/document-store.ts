@@ -17,8 +17,9 @@ export interface DocumentStore {
   get(collection: string, id: string): StoredDoc | null;
   /** The query's documents in query order; the query is already validated. */
   query(query: QuerySpec): StoredDoc[];
-  put(collection: string, id: string, data: DocumentData, json: string): void;
-  delete(collection: string, id: string): void;
+  /** Stores a document; `before` is what is stored now (null when none), so unchanged fields cost nothing. */
+  put(collection: string, id: string, before: DocumentData | null, data: DocumentData, json: string): void;
+  delete(collection: string, id: string, before: DocumentData): void;
   /** Runs `fn` in one transaction, committed durably before it returns. */
   transaction<T>(fn: () => T): T;
   /** Inside a transaction: runs `fn` so that when it throws, only its own changes are undone. */

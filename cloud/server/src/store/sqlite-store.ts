@@ -8,6 +8,7 @@ import { DOCUMENT_ID_FIELD, type DocumentData, type Value } from '@velmora/proto
 
 import { type QuerySpec } from '../context';
 import { orderKey } from '../documents/order-key';
+import { parseStoredJson } from '../documents/query-spec';
 import { type DocumentStore, type StoredDoc } from './document-store';
 
 const KIND_VALUE = 0;
@@ -30,13 +31,12 @@ CREATE TABLE IF NOT EXISTS doc_fields (
   rid INTEGER NOT NULL,
   PRIMARY KEY (coll, field, kind, key, id)
 ) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS doc_fields_by_doc ON doc_fields (coll, id, field, kind);
 CREATE TABLE IF NOT EXISTS commit_keys (
-  key TEXT PRIMARY KEY,
+  seq INTEGER PRIMARY KEY,
+  key TEXT NOT NULL UNIQUE,
   answer TEXT NOT NULL,
   at INTEGER NOT NULL
 );
-CREATE INDEX IF NOT EXISTS commit_keys_by_time ON commit_keys (at);
 `;
 
 interface FieldRow {
@@ -45,20 +45,24 @@ interface FieldRow {
   key: Buffer;
 }
 
-function fieldRows(data: DocumentData): FieldRow[] {
+function rowKey(row: FieldRow): string {
+  return `${row.kind}\u0000${row.field}\u0000${row.key.toString('latin1')}`;
+}
+
+function fieldRows(data: DocumentData | null): Map<string, FieldRow> {
+  const byKey = new Map<string, FieldRow>();
+  if (data === null) return byKey;
+  for (const row of fieldRowList(data)) byKey.set(rowKey(row), row);
+  return byKey;
+}
+
+function fieldRowList(data: DocumentData): FieldRow[] {
   const rows: FieldRow[] = [];
   for (const field of Object.keys(data)) {
     const value = data[field] as Value;
     rows.push({ field, kind: KIND_VALUE, key: orderKey(value) });
     if (Array.isArray(value)) {
-      const seen = new Set<string>();
-      for (const item of value) {
-        const key = orderKey(item);
-        const hex = key.toString('hex');
-        if (seen.has(hex)) continue;
-        seen.add(hex);
-        rows.push({ field, kind: KIND_ELEMENT, key });
-      }
+      for (const item of value) rows.push({ field, kind: KIND_ELEMENT, key: orderKey(item) });
     }
   }
   return rows;
@@ -67,11 +71,14 @@ function fieldRows(data: DocumentData): FieldRow[] {
 interface BuiltQuery {
   sql: string;
   params: unknown[];
+  /** Filtered and ordered: SQLite selects by the filters, the order and limit are applied here. */
+  sortHere: boolean;
 }
 
 /**
  * The SQL of a validated query. The join order is fixed (CROSS JOIN) so that SQLite starts from the
  * most selective index: the first field filter, else the order field's index, else the collection.
+ * Further field filters are exact primary-key probes.
  */
 export function buildQuerySql(query: QuerySpec): BuiltQuery {
   const sources: string[] = [];
@@ -91,26 +98,23 @@ export function buildQuerySql(query: QuerySpec): BuiltQuery {
       where.push(`${alias}.coll = ? AND ${alias}.field = ? AND ${alias}.kind = ${kind} AND ${keyTest}`);
       whereParams.push(query.collection, filter.field, ...keys);
     } else {
-      sources.push(`CROSS JOIN doc_fields ${alias} ON ${alias}.coll = ${driver}.coll AND ${alias}.id = ${driver}.id AND ${alias}.field = ? AND ${alias}.kind = ${kind} AND ${keyTest}`);
+      sources.push(`CROSS JOIN doc_fields ${alias} ON ${alias}.coll = ${driver}.coll AND ${alias}.field = ? AND ${alias}.kind = ${kind} AND ${keyTest} AND ${alias}.id = ${driver}.id`);
       params.push(filter.field, ...keys);
     }
   });
   const order = query.order;
   const dir = order?.direction === 'desc' ? 'DESC' : 'ASC';
+  const byField = order !== undefined && order.field !== DOCUMENT_ID_FIELD;
+  const sortHere = byField && driver !== null;
   let orderBy: string;
-  if (order && order.field !== DOCUMENT_ID_FIELD) {
-    if (driver === null) {
-      driver = 'fo';
-      sources.push('doc_fields fo');
-      where.push(`fo.coll = ? AND fo.field = ? AND fo.kind = ${KIND_VALUE}`);
-      whereParams.push(query.collection, order.field);
-    } else {
-      sources.push(`CROSS JOIN doc_fields fo ON fo.coll = ${driver}.coll AND fo.id = ${driver}.id AND fo.field = ? AND fo.kind = ${KIND_VALUE}`);
-      params.push(order.field);
-    }
+  if (byField && driver === null) {
+    driver = 'fo';
+    sources.push('doc_fields fo');
+    where.push(`fo.coll = ? AND fo.field = ? AND fo.kind = ${KIND_VALUE}`);
+    whereParams.push(query.collection, (order as { field: string }).field);
     orderBy = `fo.key ${dir}, fo.id ${dir}`;
   } else {
-    orderBy = `${driver ?? 'd'}.id ${dir}`;
+    orderBy = `${driver ?? 'd'}.id ${sortHere ? 'ASC' : dir}`;
   }
   if (driver === null) {
     sources.push('docs d');
@@ -124,9 +128,22 @@ export function buildQuerySql(query: QuerySpec): BuiltQuery {
     where.push(`d.id IN (${ids.map(() => '?').join(', ')})`);
     whereParams.push(...ids);
   }
-  const limit = query.limit === undefined ? '' : ` LIMIT ${Math.floor(query.limit)}`;
+  const limit = query.limit === undefined || sortHere ? '' : ` LIMIT ${Math.floor(query.limit)}`;
   const sql = `SELECT d.id AS id, d.data AS json FROM ${sources.join(' ')} WHERE ${where.join(' AND ')} ORDER BY ${orderBy}${limit}`;
-  return { sql, params: [...params, ...whereParams] };
+  return { sql, params: [...params, ...whereParams], sortHere };
+}
+
+/** Orders documents by one field (documents without it left out), ties by id, then applies the limit. */
+function sortByField(rows: { id: string; json: string }[], field: string, direction: 'asc' | 'desc', limit: number | undefined): { id: string; json: string }[] {
+  const keyed: { row: { id: string; json: string }; key: Buffer }[] = [];
+  for (const row of rows) {
+    const value = parseStoredJson(row.json)[field];
+    if (value !== undefined) keyed.push({ row, key: orderKey(value) });
+  }
+  const sign = direction === 'desc' ? -1 : 1;
+  keyed.sort((a, b) => sign * (Buffer.compare(a.key, b.key) || (a.row.id < b.row.id ? -1 : a.row.id > b.row.id ? 1 : 0)));
+  const sorted = keyed.map((k) => k.row);
+  return limit === undefined ? sorted : sorted.slice(0, limit);
 }
 
 export class SqliteStore implements DocumentStore {
@@ -134,11 +151,11 @@ export class SqliteStore implements DocumentStore {
   private readonly getStmt: Database.Statement<[string, string], { json: string }>;
   private readonly putStmt: Database.Statement<[string, string, string], { rid: number }>;
   private readonly deleteStmt: Database.Statement<[string, string]>;
-  private readonly deleteFieldsStmt: Database.Statement<[string, string]>;
+  private readonly deleteFieldStmt: Database.Statement<[string, string, number, Buffer, string]>;
   private readonly insertFieldStmt: Database.Statement<[string, string, number, Buffer, string, number]>;
   private readonly findCommitStmt: Database.Statement<[string], { answer: string }>;
   private readonly saveCommitStmt: Database.Statement<[string, string, number]>;
-  private readonly pruneStmt: Database.Statement<[number]>;
+  private readonly pruneStmt: Database.Statement<[number, number]>;
   private readonly savepointStmts: { begin: Database.Statement; release: Database.Statement; rollback: Database.Statement };
 
   constructor(private readonly db: Database.Database) {
@@ -146,11 +163,11 @@ export class SqliteStore implements DocumentStore {
     this.getStmt = db.prepare('SELECT data AS json FROM docs WHERE coll = ? AND id = ?');
     this.putStmt = db.prepare('INSERT INTO docs (coll, id, data) VALUES (?, ?, ?) ON CONFLICT (coll, id) DO UPDATE SET data = excluded.data RETURNING rid');
     this.deleteStmt = db.prepare('DELETE FROM docs WHERE coll = ? AND id = ?');
-    this.deleteFieldsStmt = db.prepare('DELETE FROM doc_fields INDEXED BY doc_fields_by_doc WHERE coll = ? AND id = ?');
+    this.deleteFieldStmt = db.prepare('DELETE FROM doc_fields WHERE coll = ? AND field = ? AND kind = ? AND key = ? AND id = ?');
     this.insertFieldStmt = db.prepare('INSERT INTO doc_fields (coll, field, kind, key, id, rid) VALUES (?, ?, ?, ?, ?, ?)');
     this.findCommitStmt = db.prepare('SELECT answer FROM commit_keys WHERE key = ?');
     this.saveCommitStmt = db.prepare('INSERT INTO commit_keys (key, answer, at) VALUES (?, ?, ?)');
-    this.pruneStmt = db.prepare('DELETE FROM commit_keys WHERE at < ?');
+    this.pruneStmt = db.prepare('DELETE FROM commit_keys WHERE seq < (SELECT coalesce(min(seq), 0) FROM commit_keys WHERE at >= ?) OR (SELECT max(at) FROM commit_keys) < ?');
     this.savepointStmts = { begin: db.prepare('SAVEPOINT one_commit'), release: db.prepare('RELEASE one_commit'), rollback: db.prepare('ROLLBACK TO one_commit') };
   }
 
@@ -160,26 +177,29 @@ export class SqliteStore implements DocumentStore {
   }
 
   query(query: QuerySpec): StoredDoc[] {
-    const { sql, params } = buildQuerySql(query);
+    const { sql, params, sortHere } = buildQuerySql(query);
     let stmt = this.statements.get(sql);
     if (!stmt) {
       stmt = this.db.prepare(sql);
       if (this.statements.size > 500) this.statements.clear();
       this.statements.set(sql, stmt);
     }
-    const rows = stmt.all(...params) as { id: string; json: string }[];
+    let rows = stmt.all(...params) as { id: string; json: string }[];
+    if (sortHere && query.order) rows = sortByField(rows, query.order.field, query.order.direction, query.limit);
     return rows.map((row) => ({ collection: query.collection, id: row.id, json: row.json }));
   }
 
-  put(collection: string, id: string, data: DocumentData, json: string): void {
+  put(collection: string, id: string, before: DocumentData | null, data: DocumentData, json: string): void {
     const { rid } = this.putStmt.get(collection, id, json) as { rid: number };
-    this.deleteFieldsStmt.run(collection, id);
-    for (const row of fieldRows(data)) this.insertFieldStmt.run(collection, row.field, row.kind, row.key, id, rid);
+    const old = fieldRows(before);
+    const next = fieldRows(data);
+    for (const [key, row] of old) if (!next.has(key)) this.deleteFieldStmt.run(collection, row.field, row.kind, row.key, id);
+    for (const [key, row] of next) if (!old.has(key)) this.insertFieldStmt.run(collection, row.field, row.kind, row.key, id, rid);
   }
 
-  delete(collection: string, id: string): void {
+  delete(collection: string, id: string, before: DocumentData): void {
     this.deleteStmt.run(collection, id);
-    this.deleteFieldsStmt.run(collection, id);
+    for (const row of fieldRows(before).values()) this.deleteFieldStmt.run(collection, row.field, row.kind, row.key, id);
   }
 
   transaction<T>(fn: () => T): T {
@@ -209,6 +229,6 @@ export class SqliteStore implements DocumentStore {
   }
 
   pruneCommits(beforeMillis: number): void {
-    this.pruneStmt.run(beforeMillis);
+    this.pruneStmt.run(beforeMillis, beforeMillis);
   }
 }
