@@ -43,7 +43,7 @@ async function measureRelay(payload: string): Promise<number[]> {
   return times.sort((x, y) => x - y);
 }
 
-async function measureListener(a: Cloud, b: Cloud, roomPath: string): Promise<{ times: number[]; payload: string }> {
+async function measureListener(a: Cloud, b: Cloud, roomPath: string): Promise<{ times: number[]; acks: number[]; payload: string }> {
   let waiting: ((text: string) => void) | null = null;
   const stop = b.db.doc(roomPath).onSnapshot((snap) => {
     const text = String(snap.data()?.last_message);
@@ -51,6 +51,7 @@ async function measureListener(a: Cloud, b: Cloud, roomPath: string): Promise<{ 
   });
   await new Promise((resolve) => setTimeout(resolve, 100));
   const times: number[] = [];
+  const acks: number[] = [];
   let payload = '';
   for (let run = 0; run < WARM_UP + RUNS; run++) {
     const text = `message ${run}: a line of chat about the next meeting`;
@@ -64,12 +65,16 @@ async function measureListener(a: Cloud, b: Cloud, roomPath: string): Promise<{ 
     const batch = a.db.batch();
     batch.set(a.db.doc(roomPath).collection('messages').doc(), message);
     batch.update(a.db.doc(roomPath), { last_message: text, last_updated: serverTimestamp(), 'unread_count.ben': increment(1) });
-    await Promise.all([batch.commit(), received]);
-    if (run >= WARM_UP) times.push(nowMs() - started);
+    const acked = batch.commit().then(() => nowMs() - started);
+    const [ackMs] = await Promise.all([acked, received]);
+    if (run >= WARM_UP) {
+      times.push(nowMs() - started);
+      acks.push(ackMs);
+    }
     if (run === 0) payload = JSON.stringify({ t: 'commit', id: 1, key: 'x'.repeat(24), writes: [{ op: 'set', path: `${roomPath}/messages/${'x'.repeat(20)}`, data: { ...message, created_at: { $serverTimestamp: true } } }] });
   }
   stop();
-  return { times: times.sort((x, y) => x - y), payload };
+  return { times: times.sort((x, y) => x - y), acks: acks.sort((x, y) => x - y), payload };
 }
 
 export const listenerDelivery: BenchSection = {
@@ -95,7 +100,7 @@ export const listenerDelivery: BenchSection = {
       report.add({
         figure: 'commit → other client\'s listener, p50 / p99',
         value: `${ms(p50)} / ${ms(p99)}`,
-        reference: `bare relay ${ms(r50)} / ${ms(r99)}`,
+        reference: `bare relay ${ms(r50)} / ${ms(r99)}; for scale, A's own commit acknowledged (on disk) after ${ms(percentile(ours.acks, 50))} / ${ms(percentile(ours.acks, 99))}`,
         goal: 'p50 within 2x, p99 within 3x of the relay',
         met: p50 <= 2 * r50 && p99 <= 3 * r99,
       });
