@@ -1,0 +1,206 @@
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { after, before, describe, it } from 'node:test';
+import { promisify } from 'node:util';
+import { crc32, deflateSync } from 'node:zlib';
+
+import { type Browser, type Locator, type Page } from 'playwright-core';
+
+import {
+  type Member,
+  type TestServer,
+  REPO_ROOT,
+  button,
+  field,
+  launchBrowser,
+  newMember,
+  newPhonePage,
+  openSignIn,
+  registerThroughUi,
+  screenshot,
+  startServer,
+  submitSignIn,
+  visibleText,
+} from '../support';
+
+const run = promisify(execFile);
+
+interface UploadFile {
+  name: string;
+  mimeType: string;
+  buffer: Buffer;
+}
+
+/** A small PNG of one colour, so each picked image is recognisable in the previews. */
+function png(name: string, width: number, height: number, [r, g, b]: [number, number, number]): UploadFile {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body));
+    return Buffer.concat([length, body, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(width * 3).map((_, i) => [r, g, b][i % 3] as number)]);
+  const pixels = deflateSync(Buffer.concat(Array.from({ length: height }, () => row)));
+  const buffer = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', pixels), chunk('IEND', Buffer.alloc(0))]);
+  return { name, mimeType: 'image/png', buffer };
+}
+
+/** Presses a control that opens the browser's file chooser and answers it with `files`. */
+async function chooseFiles(page: Page, control: Locator, files: UploadFile[]): Promise<void> {
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), control.click()]);
+  await chooser.setFiles(files);
+}
+
+async function choose(page: Page, dropdown: string, option: string): Promise<void> {
+  await button(page, dropdown).click();
+  // Playwright's own click never settles on the menu's items (it reports them as moving); a plain
+  // click on the item's place is what a user does.
+  const item = visibleText(page, option);
+  await item.waitFor();
+  await page.waitForTimeout(400);
+  const box = await item.boundingBox();
+  assert.ok(box, `the option ${option} is on screen`);
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  const shown = button(page, dropdown).locator('input');
+  await page.waitForFunction(([input, text]) => (input as HTMLInputElement).value === text, [await shown.elementHandle(), option] as const);
+}
+
+/** Waits for a step: its counter in the app bar, and the previous step's view gone (280 ms). */
+async function onStep(page: Page, n: number): Promise<void> {
+  await visibleText(page, `Step ${n} of 5`).waitFor();
+  await page.waitForTimeout(400);
+}
+
+/** The administrators' command line over the running service's data folder, as JSON. */
+async function admin(server: TestServer, ...args: string[]): Promise<unknown> {
+  const { stdout } = await run('npm', ['run', '--silent', 'admin', '--', ...args, '--json', '--data', server.dataDir], { cwd: REPO_ROOT });
+  return JSON.parse(stdout) as unknown;
+}
+
+describe('the membership application in the browser', () => {
+  let server: TestServer;
+  let browser: Browser;
+
+  before(async () => {
+    server = await startServer({ webRoot: process.env.E2E_WEB_ROOT });
+    browser = await launchBrowser();
+    await (await server.admin()).db.doc('roles', 'member').set({ permissions: { can_chat: true } });
+  });
+
+  after(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it('a member fills the five steps, picks files in the browser, submits, and the application reaches the service', async () => {
+    const member: Member = newMember('Amina Khan');
+    const { context, page } = await newPhonePage(browser);
+    try {
+      await openSignIn(page, server.url);
+      await registerThroughUi(page, member);
+      await submitSignIn(page, member.email, member.password);
+      await visibleText(page, 'Apply for Membership').click();
+      await onStep(page, 1);
+      assert.equal(await visibleText(page, 'Personal Info').count(), 1);
+      await screenshot(page, 'application-1-personal');
+
+      // The form's own messages come first.
+      await button(page, 'Continue').click();
+      await visibleText(page, 'Full name is required').waitFor();
+      await visibleText(page, 'Please select gender').waitFor();
+      await screenshot(page, 'application-1-personal-messages');
+
+      await field(page, 'Full Name').fill('Amina Khan');
+      await field(page, "Father's Name").fill('Tariq Khan');
+      // Letters never reach the CNIC field, whether typed or pasted.
+      await field(page, 'CNIC Number').pressSequentially('35202-abc1234567-1');
+      assert.equal(await field(page, 'CNIC Number').inputValue(), '35202-1234567-1');
+      await choose(page, 'Gender', 'Female');
+      await button(page, 'Date of Birth').click();
+      // The calendar opens on January 1990; pick the 5th and save.
+      await visibleText(page, 'January 1990').waitFor();
+      await screenshot(page, 'application-1-date-picker');
+      await page.getByRole('button', { name: /^Tuesday, January 5, 1990|^5$/ }).filter({ visible: true }).first().click().catch(async () => {
+        await visibleText(page, '5').first().click();
+      });
+      await button(page, 'Save').click();
+      await visibleText(page, '05 / 01 / 1990').waitFor();
+      await screenshot(page, 'application-1-personal-filled');
+      await button(page, 'Continue').click();
+
+      await onStep(page, 2);
+      await field(page, 'Phone Number').fill('0300-1234567');
+      await field(page, 'Home Address').fill('House 12, Street 4\nModel Town');
+      await field(page, 'City').fill('Lahore');
+      await screenshot(page, 'application-2-contact');
+      await button(page, 'Continue').click();
+
+      await onStep(page, 3);
+      await choose(page, 'Highest Education Level', "Bachelor's Degree");
+      await field(page, 'Institution / University Name').fill('University of Punjab');
+      await field(page, 'Year of Completion').fill('2018');
+      await choose(page, 'Current Profession', 'Engineer');
+      await choose(page, 'Select Role', 'member');
+      await screenshot(page, 'application-3-education');
+      await button(page, 'Continue').click();
+
+      await onStep(page, 4);
+      await screenshot(page, 'application-4-documents-empty');
+      const photo = png('portrait.png', 240, 160, [46, 125, 50]);
+      const front = png('cnic-front.png', 320, 200, [212, 175, 55]);
+      const back = png('cnic-back.png', 320, 200, [21, 101, 192]);
+      const degree: UploadFile = { name: 'degree.final.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4\n% a degree\n') };
+      await chooseFiles(page, button(page, 'Tap to Upload: Profile Photo'), [photo]);
+      await chooseFiles(page, button(page, 'Tap to Upload: CNIC / National ID Card'), [front, back]);
+      await chooseFiles(page, button(page, 'Tap to Upload: Education Certificate / Degree'), [degree]);
+      await visibleText(page, 'degree.final.pdf').waitFor();
+      await page.waitForTimeout(300);
+      await screenshot(page, 'application-4-documents-chosen');
+      await button(page, 'Continue').click();
+
+      await onStep(page, 5);
+      await visibleText(page, 'Review & Submit').waitFor();
+      await visibleText(page, '✓ 2 image(s)').waitFor();
+      await visibleText(page, 'Not provided').waitFor();
+      await screenshot(page, 'application-5-review');
+
+      // A slow uplink keeps the overlay on screen long enough to be seen.
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 20, downloadThroughput: -1, uploadThroughput: 120 * 1024 });
+      await button(page, 'Submit Application').click();
+      await visibleText(page, 'Submitting Application').waitFor();
+      await page.getByText(/^Uploading (profile image|ID card images)…$/).filter({ visible: true }).first().waitFor();
+      await screenshot(page, 'application-6-uploading');
+      await visibleText(page, 'Application Submitted!').waitFor({ timeout: 30_000 });
+      await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+      await screenshot(page, 'application-7-submitted');
+
+      // The administrators find it, pending, under the member's e-mail.
+      const rows = (await admin(server, 'applications', 'list')) as { id: string; email: string; status: string; user_id: string }[];
+      const mine = rows.filter((row) => row.email === member.email);
+      assert.equal(mine.length, 1);
+      assert.equal(mine[0]?.status, 'pending');
+      const shown = (await admin(server, 'applications', 'show', mine[0]?.id ?? '')) as Record<string, Record<string, unknown>>;
+      assert.deepEqual(shown.personal_info?.cnic, '35202-1234567-1');
+      assert.deepEqual(shown.contact_info?.email, null);
+      assert.deepEqual(shown.education_info?.selected_role, 'member');
+      const documents = shown.documents as { profile_image: string; cnic_images: string[]; education_certificate: string; other_documents: string[] };
+      assert.equal(documents.cnic_images.length, 2);
+      assert.deepEqual(documents.other_documents, []);
+      assert.match(decodeURIComponent(new URL(documents.education_certificate).pathname), new RegExp(`memberships/${mine[0]?.user_id}/certificate_\\d+\\.pdf$`));
+      const stored = Buffer.from(await (await fetch(documents.profile_image)).arrayBuffer());
+      assert.ok(stored.equals(photo.buffer), 'the stored photo has the picked bytes');
+
+      await button(page, 'Back to Home').click();
+      await visibleText(page, 'Apply for Membership').waitFor();
+    } finally {
+      await context.close();
+    }
+  });
+});
