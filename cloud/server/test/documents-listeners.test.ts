@@ -138,6 +138,15 @@ describe('live listeners', () => {
       assert.equal(refused.values.length, 0);
       assert.equal((refused.errors[0] as Error & { code?: string }).code, 'permission-denied');
       anonymous.close();
+
+      // Signing out re-authenticates the socket: the member's own listener is judged again and refused.
+      const afterSignOut = new Recorder<DocumentData | undefined>();
+      ana.cloud.db.doc('users', ana.user.uid).onSnapshot((s) => afterSignOut.next(s.data()), afterSignOut.error);
+      await afterSignOut.count(1);
+      assert.equal(afterSignOut.values[0]?.name, 'Ana');
+      await ana.cloud.auth.signOut();
+      await afterSignOut.count(2);
+      assert.equal((afterSignOut.errors[0] as Error & { code?: string }).code, 'permission-denied');
     } finally {
       ana.cloud.close();
       ben.cloud.close();
