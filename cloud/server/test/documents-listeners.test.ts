@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 
 import { Timestamp, increment, serverTimestamp, type Cloud, type DocumentData } from '@velmora/client';
 
-import { registerTestUser } from './support/test-accounts';
+import { registerTestUser, setRole } from './support/test-accounts';
 import { connectServiceClient, connectTestClient, startTestServer, type TestServer } from './support/test-server';
 
 let server: TestServer;
@@ -128,6 +128,10 @@ describe('live listeners', () => {
       assert.equal(own.values[1]?.phone, '', 'the owner sees the private phone field');
       assert.equal(other.values[1]?.phone, undefined, 'another member does not');
       assert.equal(other.values[1]?.isOnline, true);
+      // When Ben becomes an administrator, his open listener is judged again and shows the whole profile.
+      await setRole(server, ben.user.uid, 'admin');
+      await other.count(3);
+      assert.equal(other.values[2]?.phone, '');
       stopOwn();
       stopOther();
 

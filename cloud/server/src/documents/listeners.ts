@@ -7,6 +7,7 @@ import { CloudError } from '@velmora/protocol';
 import { type Caller } from '../caller';
 import { type QuerySpec } from '../context';
 import { type DocumentChange } from './commit-queue';
+import { orderKey } from './order-key';
 import { matchesQuery } from './query-spec';
 
 export type ListenTargetSpec = { kind: 'doc'; path: string } | { kind: 'query'; query: QuerySpec };
@@ -43,6 +44,13 @@ function removeFrom<K>(index: Map<K, Set<Entry>>, key: K, entry: Entry): void {
 function errorBody(error: unknown): string {
   const body = error instanceof CloudError ? error.toBody() : { code: 'internal', message: 'The listener failed on the server.' };
   return JSON.stringify(body);
+}
+
+function roleChanged(change: DocumentChange): boolean {
+  if (change.collection !== 'users') return false;
+  const before = change.before?.role;
+  const after = change.after?.role;
+  return before === undefined || after === undefined ? before !== after : !orderKey(before).equals(orderKey(after));
 }
 
 export class ListenerRegistry {
@@ -91,6 +99,7 @@ export class ListenerRegistry {
   changed(changes: DocumentChange[]): void {
     const dirty = new Set<Entry>();
     for (const change of changes) {
+      if (roleChanged(change)) this.addCallerEntries(change.id, dirty);
       for (const entry of this.byDoc.get(change.path) ?? []) dirty.add(entry);
       for (const entry of this.byCollection.get(change.collection) ?? []) {
         if (dirty.has(entry) || entry.target.kind !== 'query') continue;
@@ -101,6 +110,14 @@ export class ListenerRegistry {
       }
     }
     for (const entry of dirty) this.refresh(entry);
+  }
+
+  /** Every listener of the user's sockets: access rules judge by the user's role. */
+  private addCallerEntries(uid: string, dirty: Set<Entry>): void {
+    for (const [sink, entries] of this.bySink) {
+      const caller = sink.caller();
+      if (caller.kind === 'user' && caller.uid === uid) for (const entry of entries.values()) dirty.add(entry);
+    }
   }
 
   private drop(entry: Entry): void {
