@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
+import { randomInt } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
 import { crc32, deflateSync } from 'node:zlib';
@@ -31,8 +32,8 @@ interface UploadFile {
   buffer: Buffer;
 }
 
-/** A small PNG of one colour, so each picked image is recognisable in the previews. */
-function png(name: string, width: number, height: number, [r, g, b]: [number, number, number]): UploadFile {
+/** A PNG of one colour, so each picked image is recognisable in the previews; `noise` makes it large. */
+function png(name: string, width: number, height: number, [r, g, b]: [number, number, number], noise = false): UploadFile {
   const chunk = (type: string, data: Buffer) => {
     const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
     const length = Buffer.alloc(4);
@@ -45,8 +46,9 @@ function png(name: string, width: number, height: number, [r, g, b]: [number, nu
   header.writeUInt32BE(width, 0);
   header.writeUInt32BE(height, 4);
   header.set([8, 2, 0, 0, 0], 8);
-  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(width * 3).map((_, i) => [r, g, b][i % 3] as number)]);
-  const pixels = deflateSync(Buffer.concat(Array.from({ length: height }, () => row)));
+  const row = () =>
+    Buffer.concat([Buffer.from([0]), Buffer.alloc(width * 3).map((_, i) => ([r, g, b][i % 3] as number) ^ (noise ? randomInt(24) : 0))]);
+  const pixels = deflateSync(Buffer.concat(Array.from({ length: height }, row)));
   const buffer = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', pixels), chunk('IEND', Buffer.alloc(0))]);
   return { name, mimeType: 'image/png', buffer };
 }
@@ -152,7 +154,8 @@ describe('the membership application in the browser', () => {
 
       await onStep(page, 4);
       await screenshot(page, 'application-4-documents-empty');
-      const photo = png('portrait.png', 240, 160, [46, 125, 50]);
+      // Big enough to stay in transfer for a moment on the slowed uplink below.
+      const photo = png('portrait.png', 480, 320, [46, 125, 50], true);
       const front = png('cnic-front.png', 320, 200, [212, 175, 55]);
       const back = png('cnic-back.png', 320, 200, [21, 101, 192]);
       const degree: UploadFile = { name: 'degree.final.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4\n% a degree\n') };
