@@ -128,9 +128,7 @@ describe('the membership application in the browser', () => {
       // The calendar opens on January 1990; pick the 5th and save.
       await visibleText(page, 'January 1990').waitFor();
       await screenshot(page, 'application-1-date-picker');
-      await page.getByRole('button', { name: /^Tuesday, January 5, 1990|^5$/ }).filter({ visible: true }).first().click().catch(async () => {
-        await visibleText(page, '5').first().click();
-      });
+      await page.getByTestId('react-native-paper-dates-day-1990-0-5').filter({ visible: true }).first().click();
       await button(page, 'Save').click();
       await visibleText(page, '05 / 01 / 1990').waitFor();
       await screenshot(page, 'application-1-personal-filled');
