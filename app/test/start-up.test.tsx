@@ -36,8 +36,21 @@ describe('the start-up gate', () => {
   it('a remembered sign-in with the service user restored shows the shell on Home', async () => {
     const { user } = await newSignedInUser({ remember: true, profile: { name: 'Amina', role: 'member', membership_status: 'pending' } });
     expect(await startApp()).toBe('MainNav');
+    expect(screen.getByLabelText('Home')).toBeSelected();
     expect(cloud().auth.currentUser?.uid).toBe(user.uid);
     expect(await getBool(PreferenceKeys.isLoggedIn)).toBe(true);
+  });
+
+  it('decides without the network: the shell shows even with the service out of reach', async () => {
+    await newSignedInUser({ remember: true, profile: { name: 'Amina', role: 'member', membership_status: 'pending' } });
+    const compiled = process.env.EXPO_PUBLIC_VELMORA_URL;
+    // Port 9 (discard) on loopback: nothing answers there.
+    process.env.EXPO_PUBLIC_VELMORA_URL = 'http://127.0.0.1:9';
+    try {
+      expect(await startApp()).toBe('MainNav');
+    } finally {
+      process.env.EXPO_PUBLIC_VELMORA_URL = compiled;
+    }
   });
 
   it('an account just created (service user, no preference) goes to sign in and stays with the service', async () => {
