@@ -274,6 +274,27 @@ describe('the wizard page', () => {
     expect(screen.getByRole('button', { name: 'Select Role' }).props.accessibilityValue).toEqual({ text: roles[0] });
   });
 
+  it('without the roles the role field offers nothing, says "Failed to load roles", and the education step cannot pass', async () => {
+    // Signed out, the service refuses the read of the roles.
+    await user.cloud.auth.signOut();
+    await openWizard('someone');
+    expect(await screen.findByText('Failed to load roles')).toBeTruthy();
+    await fillPersonal();
+    press('Continue');
+    await onStep(2, 'Contact Info');
+    await fillContact();
+    press('Continue');
+    await onStep(3, 'Education');
+    await choose('Highest Education Level', 'Other');
+    type('Institution / University Name', 'GCU');
+    type('Year of Completion', '2001');
+    await choose('Current Profession', 'Student');
+    press('Select Role');
+    press('Continue');
+    expect(await screen.findByText('Please select role')).toBeTruthy();
+    expect(screen.getByText('Step 3 of 5')).toBeTruthy();
+  });
+
   it('documents: replaces rather than appends, removes by index, and a cancelled picker changes nothing', async () => {
     await openWizard(user.user.uid);
     await fillPersonal();
