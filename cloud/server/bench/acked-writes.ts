@@ -3,11 +3,13 @@ import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { connectBenchClient, inParallel, nowMs, perSecond, startChildServer, tempDir, type BenchSection } from './bench-kit';
+import { nowMs, perSecond, runLoadWorkers, startChildServer, tempDir, type BenchSection } from './bench-kit';
 
 const CLIENTS = 200;
 const SECONDS = 3;
 const GOAL = 15_000;
+/** The clients run in several processes so that the clients' own work is not what is measured. */
+const LOAD_PROCESSES = 4;
 
 const document = (c: number, i: number) => ({ text: `message ${i} from client ${c}`, sender_id: `user-${c}`, n: i, is_edited: false });
 
@@ -34,27 +36,12 @@ function rawInsertsPerSecond(perTransaction: number): number {
 }
 
 export const ackedWrites: BenchSection = {
-  name: `acknowledged writes from ${CLIENTS} clients`,
+  name: `acknowledged writes from ${CLIENTS} clients (in ${LOAD_PROCESSES} processes)`,
   async run(report) {
     const server = await startChildServer('writes');
-    const clients = await Promise.all(Array.from({ length: CLIENTS }, () => connectBenchClient(server.url, server.token)));
     try {
-      // Warm-up: every socket open and every statement prepared.
-      await inParallel(clients, CLIENTS, (client) => client.db.doc('warm', `w${Math.random()}`).set({ a: 1 }));
-      let acked = 0;
-      let stop = false;
-      const started = nowMs();
-      const timer = setTimeout(() => (stop = true), SECONDS * 1000);
-      await Promise.all(
-        clients.map(async (client, c) => {
-          for (let i = 0; !stop; i++) {
-            await client.db.doc('messages', `c${c}-${i}`).set(document(c, i));
-            acked++;
-          }
-        }),
-      );
-      clearTimeout(timer);
-      const rate = acked / ((nowMs() - started) / 1000);
+      const { acked, ms } = await runLoadWorkers(server, LOAD_PROCESSES, CLIENTS, 'distinct', SECONDS * 1000);
+      const rate = acked / (ms / 1000);
       const one = rawInsertsPerSecond(1);
       const hundred = rawInsertsPerSecond(100);
       report.add({
@@ -65,7 +52,6 @@ export const ackedWrites: BenchSection = {
         met: rate >= GOAL,
       });
     } finally {
-      for (const client of clients) client.close();
       await server.stop();
     }
   },

@@ -84,6 +84,34 @@ export async function startChildServer(name: string): Promise<ChildService> {
   };
 }
 
+const WORKER = fileURLToPath(new URL('./load-worker.ts', import.meta.url));
+
+/**
+ * Runs `clients` clients spread over `processes` load workers, all starting together; resolves with
+ * the acknowledged writes and the time from the start to the last answer.
+ */
+export async function runLoadWorkers(service: ChildService, processes: number, clients: number, mode: 'distinct' | 'counter', arg: number): Promise<{ acked: number; ms: number }> {
+  const startAt = Date.now() + 3000 + clients * 10;
+  const results = await Promise.all(
+    Array.from({ length: processes }, (_, i) => {
+      const share = Math.floor(clients / processes) + (i < clients % processes ? 1 : 0);
+      const child = spawn(process.execPath, ['--import', 'tsx', WORKER, service.url, service.token, String(share), String(startAt), mode, String(arg)], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      return new Promise<{ acked: number; ms: number }>((resolve, reject) => {
+        let out = '';
+        child.stdout.on('data', (chunk: Buffer) => (out += String(chunk)));
+        child.once('exit', (code) => {
+          const match = /done (\d+) (\d+)/.exec(out);
+          if (code === 0 && match) resolve({ acked: Number(match[1]), ms: Number(match[2]) });
+          else reject(new Error(`load worker exited with ${code}`));
+        });
+      });
+    }),
+  );
+  return { acked: results.reduce((sum, r) => sum + r.acked, 0), ms: Math.max(...results.map((r) => r.ms)) };
+}
+
 export function connectBenchClient(url: string, token?: string): Promise<Cloud> {
   return connectCloud({ url, storage: memoryStorage(), token, WebSocket: WebSocket as unknown as typeof globalThis.WebSocket });
 }

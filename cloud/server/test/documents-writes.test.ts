@@ -43,6 +43,19 @@ describe('writes as the app issues them', () => {
     assert.equal((await room.collection('messages').get()).size, 0);
   });
 
+  test('commits sent together: a refused one leaves the others of its group applied', async () => {
+    const failing = cloud.db.batch();
+    failing.set(cloud.db.doc('group/x'), { n: 1 });
+    failing.update(cloud.db.doc('group/missing'), { n: 1 });
+    const results = await Promise.allSettled([cloud.db.doc('group/a').set({ n: 1 }), failing.commit(), cloud.db.doc('group/b').set({ n: 2 })]);
+    assert.deepEqual(
+      results.map((r) => r.status),
+      ['fulfilled', 'rejected', 'fulfilled'],
+    );
+    const stored = (await cloud.db.collection('group').get()).docs.map((d) => d.id);
+    assert.deepEqual(stored, ['a', 'b']);
+  });
+
   test('concurrent increments from several clients lose no count', async () => {
     const counter = cloud.db.doc('counters/unread');
     await counter.set({ unread_count: { ben: 0 } });

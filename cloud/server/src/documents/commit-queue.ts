@@ -1,6 +1,6 @@
 /**
- * Group commit: commits that arrive together share one SQLite transaction and one disk flush. Each runs
- * in its own savepoint, so a failing commit rolls back alone. Answers are given, and listeners told,
+ * Group commit: commits that arrive together share one SQLite transaction and one disk flush; each is
+ * still all-or-nothing on its own, and a refused one leaves the others untouched. Answers are given, and listeners told,
  * only after the shared transaction is on disk.
  */
 import { CloudError, Timestamp, encodeMap, splitDocumentPath, type CommitResult, type DocumentData } from '@velmora/protocol';
@@ -33,6 +33,11 @@ interface PendingCommit {
   reject(error: unknown): void;
 }
 
+interface Prepared {
+  result: CommitResult;
+  changes: DocumentChange[];
+}
+
 interface Outcome {
   result?: CommitResult;
   error?: unknown;
@@ -40,6 +45,7 @@ interface Outcome {
 }
 
 const MAX_GROUP = 2000;
+const MAX_GATHER_MS = 2;
 /** Long past the client's request time limit, within which it retries. */
 const KEY_LIFETIME_MS = 15 * 60 * 1000;
 
@@ -60,6 +66,8 @@ export class CommitQueue {
   private scheduled = false;
   private readonly clock = new CommitClock();
   private lastPrune = 0;
+  private lastGroupSize = 0;
+  private waitingSince = 0;
 
   constructor(
     private readonly store: DocumentStore,
@@ -85,10 +93,27 @@ export class CommitQueue {
     });
   }
 
+  /**
+   * Under load, commits arrive in waves (each client sends its next one after its answer). A flush
+   * waits briefly while fewer than half of the last group have arrived, so the wave shares one flush.
+   */
+  private shouldWait(): boolean {
+    if (this.pending.length >= this.lastGroupSize / 2) return false;
+    const now = performance.now();
+    if (this.waitingSince === 0) this.waitingSince = now;
+    return now - this.waitingSince < MAX_GATHER_MS;
+  }
+
   private flush(): void {
+    if (this.shouldWait()) {
+      setImmediate(() => this.flush());
+      return;
+    }
+    this.waitingSince = 0;
     this.scheduled = false;
     const group = this.pending.splice(0, MAX_GROUP);
 
+    this.lastGroupSize = group.length;
     if (this.pending.length > 0) {
       this.scheduled = true;
       setImmediate(() => this.flush());
@@ -121,20 +146,31 @@ export class CommitQueue {
     this.store.pruneCommits(now - KEY_LIFETIME_MS);
   }
 
+  /**
+   * A commit is judged completely before it writes anything, so a refused commit has nothing to undo
+   * and never disturbs the others of its group. An error while writing is a database failure: it
+   * leaves the shared transaction, which then rolls back whole and every commit of the group fails.
+   */
   private applyOne(commit: PendingCommit): Outcome {
+    let prepared: Prepared;
     try {
-      return this.store.savepoint(() => {
-        if (commit.key !== null) {
-          const earlier = this.store.findCommit(commit.key);
-          if (earlier !== null) return { result: JSON.parse(earlier) as CommitResult, changes: [] };
-        }
-        const outcome = this.plan(commit);
-        if (commit.key !== null) this.store.saveCommit(commit.key, JSON.stringify(outcome.result), Date.now());
-        return outcome;
-      });
+      if (commit.key !== null) {
+        const earlier = this.store.findCommit(commit.key);
+        if (earlier !== null) return { result: JSON.parse(earlier) as CommitResult, changes: [] };
+      }
+      prepared = this.prepare(commit);
     } catch (error) {
       return { error, changes: [] };
     }
+    for (const change of prepared.changes) {
+      if (change.after === null) {
+        if (change.before !== null) this.store.delete(change.collection, change.id, change.before);
+      } else {
+        this.store.put(change.collection, change.id, change.before, change.after, change.afterJson as string);
+      }
+    }
+    if (commit.key !== null) this.store.saveCommit(commit.key, JSON.stringify(prepared.result), Date.now());
+    return prepared;
   }
 
   private readStored(path: string): DocumentData | null {
@@ -143,7 +179,8 @@ export class CommitQueue {
     return stored ? parseStoredJson(stored.json) : null;
   }
 
-  private plan(commit: PendingCommit): Outcome {
+  /** Reads, applies and judges the commit's writes without storing anything. */
+  private prepare(commit: PendingCommit): Prepared {
     const commitTime = this.clock.next();
     const overlay = new Map<string, DocumentData | null>();
     const read = (path: string): DocumentData | null => (overlay.has(path) ? (overlay.get(path) as DocumentData | null) : this.readStored(path));
@@ -168,12 +205,9 @@ export class CommitQueue {
       const { collection, id } = splitDocumentPath(path);
       const before = firstBefore.get(path) ?? null;
       let afterJson: string | null = null;
-      if (after === null) {
-        if (before !== null) this.store.delete(collection, id, before);
-      } else {
+      if (after !== null) {
         afterJson = JSON.stringify(encodeMap(after));
         checkDocumentLimits(path, after, afterJson);
-        this.store.put(collection, id, before, after, afterJson);
       }
       changes.push({ collection, id, path, before, after, afterJson });
     }

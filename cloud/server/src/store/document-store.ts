@@ -22,8 +22,6 @@ export interface DocumentStore {
   delete(collection: string, id: string, before: DocumentData): void;
   /** Runs `fn` in one transaction, committed durably before it returns. */
   transaction<T>(fn: () => T): T;
-  /** Inside a transaction: runs `fn` so that when it throws, only its own changes are undone. */
-  savepoint<T>(fn: () => T): T;
   /** The stored answer of a commit already applied under this idempotency key. */
   findCommit(key: string): string | null;
   saveCommit(key: string, answer: string, atMillis: number): void;

@@ -156,7 +156,6 @@ export class SqliteStore implements DocumentStore {
   private readonly findCommitStmt: Database.Statement<[string], { answer: string }>;
   private readonly saveCommitStmt: Database.Statement<[string, string, number]>;
   private readonly pruneStmt: Database.Statement<[number, number]>;
-  private readonly savepointStmts: { begin: Database.Statement; release: Database.Statement; rollback: Database.Statement };
 
   constructor(private readonly db: Database.Database) {
     db.exec(SCHEMA);
@@ -168,7 +167,6 @@ export class SqliteStore implements DocumentStore {
     this.findCommitStmt = db.prepare('SELECT answer FROM commit_keys WHERE key = ?');
     this.saveCommitStmt = db.prepare('INSERT INTO commit_keys (key, answer, at) VALUES (?, ?, ?)');
     this.pruneStmt = db.prepare('DELETE FROM commit_keys WHERE seq < (SELECT coalesce(min(seq), 0) FROM commit_keys WHERE at >= ?) OR (SELECT max(at) FROM commit_keys) < ?');
-    this.savepointStmts = { begin: db.prepare('SAVEPOINT one_commit'), release: db.prepare('RELEASE one_commit'), rollback: db.prepare('ROLLBACK TO one_commit') };
   }
 
   get(collection: string, id: string): StoredDoc | null {
@@ -204,20 +202,6 @@ export class SqliteStore implements DocumentStore {
 
   transaction<T>(fn: () => T): T {
     return this.db.transaction(fn).immediate();
-  }
-
-  savepoint<T>(fn: () => T): T {
-    const { begin, release, rollback } = this.savepointStmts;
-    begin.run();
-    try {
-      const result = fn();
-      release.run();
-      return result;
-    } catch (error) {
-      rollback.run();
-      release.run();
-      throw error;
-    }
   }
 
   findCommit(key: string): string | null {
