@@ -78,6 +78,34 @@ describe('durability and retries', () => {
     }
   });
 
+  test('a retried idempotency key is answered as the first time, even when the commit would now be refused', async () => {
+    const server = await startTestServer();
+    try {
+      const commit = (key: string, writes: unknown[]) =>
+        fetch(`${server.url}/v1/db/commit`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${server.serviceToken}` },
+          body: JSON.stringify({ key, writes }),
+        }).then(async (response) => ({ status: response.status, body: (await response.json()) as unknown }));
+      const bump = [{ op: 'update', path: 'keys/counter', data: { n: { $increment: 1 } } }];
+      await commit('setup-key-1', [{ op: 'set', path: 'keys/counter', data: { n: 0 } }]);
+      const first = await commit('bump-key-1', bump);
+      const again = await commit('bump-key-1', bump);
+      assert.deepEqual(again, first);
+      assert.deepEqual(first, { status: 200, body: { paths: ['keys/counter'] } });
+      await commit('delete-key-1', [{ op: 'delete', path: 'keys/counter' }]);
+      assert.deepEqual(await commit('bump-key-1', bump), first, 'answered as before, not "not found"');
+      assert.equal((await commit('bump-key-2', bump)).status, 404);
+      const reader = await connectServiceClient(server);
+      assert.equal((await reader.db.doc('keys/counter').get()).exists, false);
+      await commit('setup-key-2', [{ op: 'set', path: 'keys/counter', data: { n: 0 } }]);
+      await commit('bump-key-1', bump);
+      assert.deepEqual((await reader.db.doc('keys/counter').get()).data(), { n: 0 });
+    } finally {
+      await server.close();
+    }
+  });
+
   test('a commit whose answer is lost with the connection is retried by the client and applied once', async () => {
     const server: TestServer = await startTestServer();
     // A relay between client and server that drops the connection instead of passing on the first commit answer.

@@ -147,6 +147,7 @@ export class CommitQueue {
   }
 
   /**
+   * A commit whose idempotency key is known is answered as the first time and not applied again.
    * A commit is judged completely before it writes anything, so a refused commit has nothing to undo
    * and never disturbs the others of its group. An error while writing is a database failure: it
    * leaves the shared transaction, which then rolls back whole and every commit of the group fails.
@@ -154,13 +155,13 @@ export class CommitQueue {
   private applyOne(commit: PendingCommit): Outcome {
     let prepared: Prepared;
     try {
-      if (commit.key !== null) {
-        const earlier = this.store.findCommit(commit.key);
-        if (earlier !== null) return { result: JSON.parse(earlier) as CommitResult, changes: [] };
-      }
       prepared = this.prepare(commit);
     } catch (error) {
-      return { error, changes: [] };
+      // A retry of a commit applied before may be refused now (its document exists): answer as then.
+      return this.earlierAnswer(commit) ?? { error, changes: [] };
+    }
+    if (commit.key !== null && !this.store.saveCommit(commit.key, JSON.stringify(prepared.result), Date.now())) {
+      return this.earlierAnswer(commit) as Outcome;
     }
     for (const change of prepared.changes) {
       if (change.after === null) {
@@ -169,8 +170,12 @@ export class CommitQueue {
         this.store.put(change.collection, change.id, change.before, change.after, change.afterJson as string);
       }
     }
-    if (commit.key !== null) this.store.saveCommit(commit.key, JSON.stringify(prepared.result), Date.now());
     return prepared;
+  }
+
+  private earlierAnswer(commit: PendingCommit): Outcome | null {
+    const earlier = commit.key === null ? null : this.store.findCommit(commit.key);
+    return earlier === null ? null : { result: JSON.parse(earlier) as CommitResult, changes: [] };
   }
 
   private readStored(path: string): DocumentData | null {

@@ -24,7 +24,8 @@ export interface DocumentStore {
   transaction<T>(fn: () => T): T;
   /** The stored answer of a commit already applied under this idempotency key. */
   findCommit(key: string): string | null;
-  saveCommit(key: string, answer: string, atMillis: number): void;
+  /** Records the answer under the key; false (and nothing recorded) when the key is already known. */
+  saveCommit(key: string, answer: string, atMillis: number): boolean;
   /** Forgets idempotency keys older than the given time. */
   pruneCommits(beforeMillis: number): void;
 }

@@ -13,6 +13,7 @@ import { type DocumentStore, type StoredDoc } from './document-store';
 
 const KIND_VALUE = 0;
 const KIND_ELEMENT = 1;
+const MAX_ROWS_PER_INSERT = 32;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS docs (
@@ -152,7 +153,8 @@ export class SqliteStore implements DocumentStore {
   private readonly putStmt: Database.Statement<[string, string, string], { rid: number }>;
   private readonly deleteStmt: Database.Statement<[string, string]>;
   private readonly deleteFieldStmt: Database.Statement<[string, string, number, Buffer, string]>;
-  private readonly insertFieldStmt: Database.Statement<[string, string, number, Buffer, string, number]>;
+  /** Multi-row inserts of index rows, by row count: one statement per document write. */
+  private readonly insertFieldStmts = new Map<number, Database.Statement>();
   private readonly findCommitStmt: Database.Statement<[string], { answer: string }>;
   private readonly saveCommitStmt: Database.Statement<[string, string, number]>;
   private readonly pruneStmt: Database.Statement<[number, number]>;
@@ -163,10 +165,18 @@ export class SqliteStore implements DocumentStore {
     this.putStmt = db.prepare('INSERT INTO docs (coll, id, data) VALUES (?, ?, ?) ON CONFLICT (coll, id) DO UPDATE SET data = excluded.data RETURNING rid');
     this.deleteStmt = db.prepare('DELETE FROM docs WHERE coll = ? AND id = ?');
     this.deleteFieldStmt = db.prepare('DELETE FROM doc_fields WHERE coll = ? AND field = ? AND kind = ? AND key = ? AND id = ?');
-    this.insertFieldStmt = db.prepare('INSERT INTO doc_fields (coll, field, kind, key, id, rid) VALUES (?, ?, ?, ?, ?, ?)');
     this.findCommitStmt = db.prepare('SELECT answer FROM commit_keys WHERE key = ?');
-    this.saveCommitStmt = db.prepare('INSERT INTO commit_keys (key, answer, at) VALUES (?, ?, ?)');
+    this.saveCommitStmt = db.prepare('INSERT INTO commit_keys (key, answer, at) VALUES (?, ?, ?) ON CONFLICT (key) DO NOTHING');
     this.pruneStmt = db.prepare('DELETE FROM commit_keys WHERE seq < (SELECT coalesce(min(seq), 0) FROM commit_keys WHERE at >= ?) OR (SELECT max(at) FROM commit_keys) < ?');
+  }
+
+  private insertFields(rows: number): Database.Statement {
+    let stmt = this.insertFieldStmts.get(rows);
+    if (!stmt) {
+      stmt = this.db.prepare(`INSERT INTO doc_fields (coll, field, kind, key, id, rid) VALUES ${Array(rows).fill('(?, ?, ?, ?, ?, ?)').join(', ')}`);
+      this.insertFieldStmts.set(rows, stmt);
+    }
+    return stmt;
   }
 
   get(collection: string, id: string): StoredDoc | null {
@@ -192,7 +202,11 @@ export class SqliteStore implements DocumentStore {
     const old = fieldRows(before);
     const next = fieldRows(data);
     for (const [key, row] of old) if (!next.has(key)) this.deleteFieldStmt.run(collection, row.field, row.kind, row.key, id);
-    for (const [key, row] of next) if (!old.has(key)) this.insertFieldStmt.run(collection, row.field, row.kind, row.key, id, rid);
+    const added = [...next].filter(([key]) => !old.has(key)).map(([, row]) => row);
+    for (let i = 0; i < added.length; i += MAX_ROWS_PER_INSERT) {
+      const chunk = added.slice(i, i + MAX_ROWS_PER_INSERT);
+      this.insertFields(chunk.length).run(...chunk.flatMap((row) => [collection, row.field, row.kind, row.key, id, rid]));
+    }
   }
 
   delete(collection: string, id: string, before: DocumentData): void {
@@ -208,8 +222,8 @@ export class SqliteStore implements DocumentStore {
     return this.findCommitStmt.get(key)?.answer ?? null;
   }
 
-  saveCommit(key: string, answer: string, atMillis: number): void {
-    this.saveCommitStmt.run(key, answer, atMillis);
+  saveCommit(key: string, answer: string, atMillis: number): boolean {
+    return this.saveCommitStmt.run(key, answer, atMillis).changes === 1;
   }
 
   pruneCommits(beforeMillis: number): void {
