@@ -11,10 +11,10 @@ import { type ChatUser } from '../../src/chat/chat-models';
 import { ChatService } from '../../src/chat/chat-service';
 import { connectAppCloud } from '../../src/cloud/cloud';
 import { type RootStackParamList } from '../../src/navigation';
+import { type PrivateCloud, startPrivateCloud } from '../support/private-cloud';
 import { renderWithApp } from '../support/render';
 import { memoryStorage, TEST_PASSWORD, uniqueEmail } from '../support/test-cloud';
 import { emitLifecycle } from './app-lifecycle-double';
-import { type PrivateCloud, startPrivateCloud } from './private-cloud';
 
 jest.mock('../../src/device/app-lifecycle', () => jest.requireActual('./app-lifecycle-double'));
 

@@ -3,8 +3,8 @@ import { type Cloud, connectCloud, type Db, type Query, type WhereOp, type Write
 import { type ChatStream } from '../../src/chat/chat-stream';
 import { ChatService, setOffline } from '../../src/chat/chat-service';
 import { connectAppCloud } from '../../src/cloud/cloud';
+import { startPrivateCloud } from '../support/private-cloud';
 import { adminCloud, memoryStorage, newAccount, TEST_PASSWORD, testServerUrl, uniqueEmail } from '../support/test-cloud';
-import { startPrivateCloud } from './private-cloud';
 
 interface Member {
   uid: string;

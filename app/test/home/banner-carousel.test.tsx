@@ -5,7 +5,7 @@ import { useState } from 'react';
 import { cloud, connectAppCloud } from '../../src/cloud/cloud';
 import { BannerCarousel } from '../../src/screens/home/banner-carousel';
 import { CarouselController } from '../../src/screens/home/carousel-controller';
-import { startPrivateCloud, type PrivateCloud } from '../chat/private-cloud';
+import { startPrivateCloud, type PrivateCloud } from '../support/private-cloud';
 import { renderWithApp } from '../support/render';
 import { memoryStorage } from '../support/test-cloud';
 
