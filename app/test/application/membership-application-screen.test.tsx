@@ -127,6 +127,25 @@ async function fillEducation(role: string) {
   await choose('Select Role', role);
 }
 
+/** From the personal step: fills it and the contact step, ending on the education step. */
+async function reachEducation() {
+  await fillPersonal();
+  press('Continue');
+  await onStep(2, 'Contact Info');
+  await fillContact();
+  press('Continue');
+  await onStep(3, 'Education');
+}
+
+/** Opens the wizard for the signed-in member and fills the first three steps (the first role), ending on the documents step. */
+async function reachDocuments() {
+  await openWizard(user.user.uid);
+  await reachEducation();
+  await fillEducation((await roleIds())[0] as string);
+  press('Continue');
+  await onStep(4, 'Documents');
+}
+
 async function roleIds(): Promise<string[]> {
   const snapshot = await (await adminCloud()).db.collection('roles').get();
   return snapshot.docs.map((doc) => doc.id);
@@ -279,12 +298,7 @@ describe('the wizard page', () => {
     await user.cloud.auth.signOut();
     await openWizard('someone');
     expect(await screen.findByText('Failed to load roles')).toBeTruthy();
-    await fillPersonal();
-    press('Continue');
-    await onStep(2, 'Contact Info');
-    await fillContact();
-    press('Continue');
-    await onStep(3, 'Education');
+    await reachEducation();
     await choose('Highest Education Level', 'Other');
     type('Institution / University Name', 'GCU');
     type('Year of Completion', '2001');
@@ -296,16 +310,7 @@ describe('the wizard page', () => {
   });
 
   it('documents: replaces rather than appends, removes by index, and a cancelled picker changes nothing', async () => {
-    await openWizard(user.user.uid);
-    await fillPersonal();
-    press('Continue');
-    await onStep(2, 'Contact Info');
-    await fillContact();
-    press('Continue');
-    await onStep(3, 'Education');
-    await fillEducation((await roleIds())[0] as string);
-    press('Continue');
-    await onStep(4, 'Documents');
+    await reachDocuments();
 
     expect(screen.getAllByText('Required')).toHaveLength(3);
     expect(screen.getAllByText('Tap to Upload')).toHaveLength(4);
@@ -374,16 +379,7 @@ describe('the wizard page', () => {
 });
 
 async function reachReview(files: { profile: PickedFile; cnic: PickedFile[]; certificate: PickedFile; others: PickedFile[] }) {
-  await openWizard(user.user.uid);
-  await fillPersonal();
-  press('Continue');
-  await onStep(2, 'Contact Info');
-  await fillContact();
-  press('Continue');
-  await onStep(3, 'Education');
-  await fillEducation((await roleIds())[0] as string);
-  press('Continue');
-  await onStep(4, 'Documents');
+  await reachDocuments();
   imagesPicked.mockResolvedValueOnce([files.profile]);
   await pressAndSettle('Tap to Upload: Profile Photo');
   await screen.findByText('Done');
