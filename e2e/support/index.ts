@@ -1,4 +1,5 @@
 export * from './app-flows';
 export * from './browser';
+export * from './e2e-run';
 export * from './paths';
 export * from './server';

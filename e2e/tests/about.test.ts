@@ -1,18 +1,15 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { before, describe, it } from 'node:test';
 
-import { type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { type Page } from 'playwright-core';
 
 import {
-  type TestServer,
-  launchBrowser,
   newMember,
-  newPhonePage,
   openSignIn,
   registerThroughUi,
   screenshot,
-  startServer,
   submitSignIn,
+  useE2eRun,
 } from '../support';
 
 // The shell keeps the About tab alive while hidden, and the drawer may stack a second About page above
@@ -115,26 +112,16 @@ async function waitForScale(page: Page, value: string, scale: number): Promise<v
 }
 
 describe('the About Party page in the browser', () => {
-  let server: TestServer;
-  let browser: Browser;
-  let context: BrowserContext;
+  const e2e = useE2eRun();
   let page: Page;
 
   before(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-    ({ context, page } = await newPhonePage(browser));
+    page = await e2e.phone();
     const member = newMember('Bilal Ahmed');
-    await openSignIn(page, server.url);
+    await openSignIn(page, e2e.server.url);
     await registerThroughUi(page, member);
     await submitSignIn(page, member.email, member.password);
     await openAboutTab(page);
-  });
-
-  after(async () => {
-    await context?.close();
-    await browser?.close();
-    await server?.stop();
   });
 
   it('shows the page at its top, middle and end', async () => {
@@ -205,7 +192,7 @@ describe('the About Party page in the browser', () => {
     };
     const unity = await centre('Unity');
     const stability = await centre('Stability');
-    const cdp = await context.newCDPSession(page);
+    const cdp = await page.context().newCDPSession(page);
     try {
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ ...unity, id: 1 }] });
       await cdp.send('Input.dispatchTouchEvent', {

@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { randomInt } from 'node:crypto';
-import { after, before, describe, it } from 'node:test';
+import { before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
 import { crc32, deflateSync } from 'node:zlib';
 
-import { type Browser, type Locator, type Page } from 'playwright-core';
+import { type Locator, type Page } from 'playwright-core';
 
 import {
   type Member,
@@ -13,15 +13,14 @@ import {
   REPO_ROOT,
   button,
   field,
-  launchBrowser,
   newMember,
   newPhonePage,
   openSignIn,
   registerThroughUi,
   screenshot,
-  startServer,
   submitSignIn,
   visibleText,
+  useE2eRun,
 } from '../support';
 
 const run = promisify(execFile);
@@ -86,25 +85,17 @@ async function admin(server: TestServer, ...args: string[]): Promise<unknown> {
 }
 
 describe('the membership application in the browser', () => {
-  let server: TestServer;
-  let browser: Browser;
+  const e2e = useE2eRun();
 
   before(async () => {
-    server = await startServer({ webRoot: process.env.E2E_WEB_ROOT });
-    browser = await launchBrowser();
-    await (await server.admin()).db.doc('roles', 'member').set({ permissions: { can_chat: true } });
-  });
-
-  after(async () => {
-    await browser?.close();
-    await server?.stop();
+    await (await e2e.server.admin()).db.doc('roles', 'member').set({ permissions: { can_chat: true } });
   });
 
   it('a member fills the five steps, picks files in the browser, submits, and the application reaches the service', async () => {
     const member: Member = newMember('Amina Khan');
-    const { context, page } = await newPhonePage(browser);
+    const { context, page } = await newPhonePage(e2e.browser);
     try {
-      await openSignIn(page, server.url);
+      await openSignIn(page, e2e.server.url);
       await registerThroughUi(page, member);
       await submitSignIn(page, member.email, member.password);
       await visibleText(page, 'Apply for Membership').click();
@@ -183,11 +174,11 @@ describe('the membership application in the browser', () => {
       await screenshot(page, 'application-7-submitted');
 
       // The administrators find it, pending, under the member's e-mail.
-      const rows = (await admin(server, 'applications', 'list')) as { id: string; email: string; status: string; user_id: string }[];
+      const rows = (await admin(e2e.server, 'applications', 'list')) as { id: string; email: string; status: string; user_id: string }[];
       const mine = rows.filter((row) => row.email === member.email);
       assert.equal(mine.length, 1);
       assert.equal(mine[0]?.status, 'pending');
-      const shown = (await admin(server, 'applications', 'show', mine[0]?.id ?? '')) as Record<string, Record<string, unknown>>;
+      const shown = (await admin(e2e.server, 'applications', 'show', mine[0]?.id ?? '')) as Record<string, Record<string, unknown>>;
       assert.deepEqual(shown.personal_info?.cnic, '35202-1234567-1');
       assert.deepEqual(shown.contact_info?.email, null);
       assert.deepEqual(shown.education_info?.selected_role, 'member');

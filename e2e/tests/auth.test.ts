@@ -1,12 +1,8 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-
-import { type Browser } from 'playwright-core';
+import { describe, it } from 'node:test';
 
 import {
-  type TestServer,
   connectTestCloud,
-  launchBrowser,
   newMember,
   newPhonePage,
   openSignIn,
@@ -17,29 +13,18 @@ import {
   shellTab,
   visibleText,
   signInThroughUi,
-  startServer,
   submitSignIn,
+  useE2eRun,
 } from '../support';
 
 describe('accounts in the browser', () => {
-  let server: TestServer;
-  let browser: Browser;
-
-  before(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-
-  after(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const e2e = useE2eRun();
 
   it('a new member registers, signs in on the new sign-in page, sees the shell, and stays signed in on reload', async () => {
     const member = newMember();
-    const { context, page } = await newPhonePage(browser);
+    const { context, page } = await newPhonePage(e2e.browser);
     try {
-      await openSignIn(page, server.url);
+      await openSignIn(page, e2e.server.url);
       await screenshot(page, 'sign-in');
       await registerThroughUi(page, member);
       // The registration page was replaced by a fresh sign-in page; its message is still showing.
@@ -65,7 +50,7 @@ describe('accounts in the browser', () => {
 
   it('a wrong password shows "Error: " and the service\'s sentence', async () => {
     const member = newMember();
-    const own = await connectTestCloud(server.url);
+    const own = await connectTestCloud(e2e.server.url);
     let sentence = '';
     try {
       await own.auth.createUser(member.email, member.password);
@@ -74,9 +59,9 @@ describe('accounts in the browser', () => {
       own.close();
     }
     assert.notEqual(sentence, '');
-    const { context, page } = await newPhonePage(browser);
+    const { context, page } = await newPhonePage(e2e.browser);
     try {
-      await openSignIn(page, server.url);
+      await openSignIn(page, e2e.server.url);
       await submitSignIn(page, member.email, 'not the password either');
       await visibleText(page, `Error: ${sentence}`).waitFor();
       assert.equal(await shellTab(page, 'Home').count(), 0);
@@ -87,21 +72,21 @@ describe('accounts in the browser', () => {
 
   it('"Forgot Password?" with an e-mail puts a reset e-mail in the outbox', async () => {
     const member = newMember();
-    const own = await connectTestCloud(server.url);
+    const own = await connectTestCloud(e2e.server.url);
     try {
       await own.auth.createUser(member.email, member.password);
     } finally {
       own.close();
     }
-    const { context, page } = await newPhonePage(browser);
+    const { context, page } = await newPhonePage(e2e.browser);
     try {
-      await openSignIn(page, server.url);
+      await openSignIn(page, e2e.server.url);
       await button(page, 'Forgot Password?').click();
       await visibleText(page, 'Enter your email first').waitFor();
       await field(page, 'Email').fill(member.email);
       await button(page, 'Forgot Password?').click();
       await visibleText(page, 'Password reset email sent').waitFor();
-      const mails = await server.outbox();
+      const mails = await e2e.server.outbox();
       assert.ok(mails.some((mail) => mail.text.includes(`To: ${member.email}`)), 'a reset e-mail to the member');
     } finally {
       await context.close();

@@ -1,42 +1,37 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { promisify } from 'node:util';
 
-import { type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { type Locator, type Page } from 'playwright-core';
 
 import {
   type Member,
-  type TestServer,
   button,
-  launchBrowser,
   newMember,
-  newPhonePage,
   openSignIn,
   registerThroughUi,
   REPO_ROOT,
   screenshot,
-  startServer,
   submitSignIn,
   visibleText,
+  useE2eRun,
 } from '../support';
 
 const run = promisify(execFile);
 const LIVE = { timeout: 15_000 };
 
 describe('member chat in the browser', () => {
-  let server: TestServer;
-  let browser: Browser;
-  const contexts: BrowserContext[] = [];
+  const e2e = useE2eRun();
 
   /** Runs one administration command against the running service's data folder. */
   async function admin(...args: string[]): Promise<string> {
-    const { stdout } = await run('npm', ['run', '--silent', 'admin', '--', ...args, '--data', server.dataDir], { cwd: REPO_ROOT });
+    const { stdout } = await run('npm', ['run', '--silent', 'admin', '--', ...args, '--data', e2e.server.dataDir], { cwd: REPO_ROOT });
     return stdout;
   }
 
   async function uidOf(member: Member): Promise<string> {
-    const found = await (await server.admin()).db.collection('users').where('email', '==', member.email).get();
+    const found = await (await e2e.server.admin()).db.collection('users').where('email', '==', member.email).get();
     const user = found.docs[0];
     assert.ok(user, `a users document for ${member.email}`);
     return user.id;
@@ -44,7 +39,7 @@ describe('member chat in the browser', () => {
 
   /** A pending application of the member, as the wizard leaves it (its documents are not looked at here). */
   async function submitApplication(member: Member, uid: string): Promise<string> {
-    const db = (await server.admin()).db;
+    const db = (await e2e.server.admin()).db;
     const ref = await db.collection('membership_applications').add({
       user_id: uid,
       personal_info: { full_name: member.name, father_name: 'Father', cnic: '35202-1234567-1', gender: 'Prefer not to say' },
@@ -56,12 +51,6 @@ describe('member chat in the browser', () => {
       reviewed_by: null,
     });
     return ref.id;
-  }
-
-  async function phone(): Promise<Page> {
-    const { context, page } = await newPhonePage(browser);
-    contexts.push(context);
-    return page;
   }
 
   function tile(page: Page, uid: string): Locator {
@@ -83,28 +72,16 @@ describe('member chat in the browser', () => {
     await visibleText(page, 'Members Chat').first().waitFor(LIVE);
   }
 
-  before(async () => {
-    // E2E_WEB_ROOT: a web build elsewhere than app/dist (default), e.g. while app/dist is being rebuilt.
-    server = await startServer({ webRoot: process.env.E2E_WEB_ROOT || undefined });
-    browser = await launchBrowser();
-  });
-
-  after(async () => {
-    for (const context of contexts) await context.close();
-    await browser?.close();
-    await server?.stop();
-  });
-
   it('two approved members find each other, see each other online, talk live, clear unread and delete', async () => {
     const amina = newMember('Amina Khan');
     const bilal = newMember('Bilal Ahmed');
-    const pageA = await phone();
-    const pageB = await phone();
+    const pageA = await e2e.phone();
+    const pageB = await e2e.phone();
     for (const [page, member] of [
       [pageA, amina],
       [pageB, bilal],
     ] as const) {
-      await openSignIn(page, server.url);
+      await openSignIn(page, e2e.server.url);
       await registerThroughUi(page, member);
     }
     const uidA = await uidOf(amina);
@@ -179,8 +156,8 @@ describe('member chat in the browser', () => {
 
   it('a member without an approved application sees "Access Restricted"', async () => {
     const chand = newMember('Chand Bibi');
-    const page = await phone();
-    await openSignIn(page, server.url);
+    const page = await e2e.phone();
+    await openSignIn(page, e2e.server.url);
     await registerThroughUi(page, chand);
     await submitApplication(chand, await uidOf(chand));
     await signIn(page, chand);
@@ -188,7 +165,7 @@ describe('member chat in the browser', () => {
     await visibleText(page, 'Access Restricted').waitFor(LIVE);
     await visibleText(page, 'Go Back').waitFor();
     await screenshot(page, 'chat-access-restricted');
-    const user = (await (await server.admin()).db.doc('users', await uidOf(chand)).get()).data();
+    const user = (await (await e2e.server.admin()).db.doc('users', await uidOf(chand)).get()).data();
     assert.equal(user?.isOnline, undefined, 'never marked online');
   });
 });

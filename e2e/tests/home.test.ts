@@ -1,25 +1,22 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { promisify } from 'node:util';
 
-import { type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { type Page } from 'playwright-core';
 
 import {
   REPO_ROOT,
-  type TestServer,
   button,
-  launchBrowser,
   newMember,
-  newPhonePage,
   openSignIn,
   registerThroughUi,
   screenshot,
   shellTab,
   signInThroughUi,
-  startServer,
   visibleText,
+  useE2eRun,
 } from '../support';
 
 const run = promisify(execFile);
@@ -33,13 +30,11 @@ interface Banner {
 const BANNER_IMAGES = join(REPO_ROOT, 'cloud', 'server', 'seed');
 
 describe('the home tab in the browser', () => {
-  let server: TestServer;
-  let browser: Browser;
-  const contexts: BrowserContext[] = [];
+  const e2e = useE2eRun();
 
   /** Runs one administration command against the running service's data folder; returns its JSON. */
   async function admin(...args: string[]): Promise<unknown> {
-    const { stdout } = await run('npm', ['run', '--silent', 'admin', '--', ...args, '--data', server.dataDir, '--json'], { cwd: REPO_ROOT });
+    const { stdout } = await run('npm', ['run', '--silent', 'admin', '--', ...args, '--data', e2e.server.dataDir, '--json'], { cwd: REPO_ROOT });
     return JSON.parse(stdout) as unknown;
   }
 
@@ -49,26 +44,13 @@ describe('the home tab in the browser', () => {
 
   /** A member registered and signed in through the pages, on the home tab. */
   async function signedInMember(name: string): Promise<Page> {
-    const { context, page } = await newPhonePage(browser);
-    contexts.push(context);
+    const page = await e2e.phone();
     const member = newMember(name);
-    await openSignIn(page, server.url);
+    await openSignIn(page, e2e.server.url);
     await registerThroughUi(page, member);
     await signInThroughUi(page, member.email, member.password);
     return page;
   }
-
-  before(async () => {
-    // E2E_WEB_ROOT: a web build elsewhere than app/dist (default), e.g. while app/dist is being rebuilt.
-    server = await startServer({ webRoot: process.env.E2E_WEB_ROOT || undefined });
-    browser = await launchBrowser();
-  });
-
-  after(async () => {
-    for (const context of contexts) await context.close();
-    await browser?.close();
-    await server?.stop();
-  });
 
   it('greets the signed-in member and follows the banners live, without any action in the page', async () => {
     const first = await addBanner('Membership Drive: apply in the app today', 'banner-membership.jpg');
