@@ -1,3 +1,7 @@
+// Before anything else: the cloud client draws document ids from crypto.getRandomValues, which
+// Android's JavaScript engine lacks without this polyfill.
+import 'react-native-get-random-values';
+
 import { registerRootComponent } from 'expo';
 
 import { Root } from './src/main';
