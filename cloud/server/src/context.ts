@@ -6,6 +6,7 @@ import type Database from 'better-sqlite3';
 import { CloudError, type DocumentData, type Timestamp, type Value } from '@velmora/protocol';
 
 import { type Caller } from './caller';
+import { type SessionEndings } from './callers';
 import { type Documents } from './documents/documents';
 import { type DocumentStore } from './store/document-store';
 
@@ -71,6 +72,8 @@ export interface AppContext {
   /** Reads, commits and listeners; writes made through it reach live listeners. */
   documents: Documents;
   callerResolvers: CallerResolver[];
+  /** Announced when sessions end, so that sockets stop acting for them. */
+  sessionEndings: SessionEndings;
   rules: AccessRules;
 }
 

@@ -11,6 +11,7 @@ import Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
 
 import { installAccounts } from './auth';
+import { SessionEndings } from './callers';
 import { serviceOnlyRules, type AppContext, type ServerConfig } from './context';
 import { Documents } from './documents/documents';
 import { installDocumentRoutes, MAX_REQUEST_BYTES } from './http/document-routes';
@@ -59,7 +60,7 @@ export async function createServer(config: ServerConfig): Promise<RunningServer>
   const store = new SqliteStore(db);
   // The rules are looked up at each use: the access-rule module replaces them after start.
   const documents = new Documents(store, () => ctx.rules);
-  const ctx: AppContext = { config, db, store, documents, callerResolvers: [], rules: serviceOnlyRules };
+  const ctx: AppContext = { config, db, store, documents, callerResolvers: [], sessionEndings: new SessionEndings(), rules: serviceOnlyRules };
 
   const app = Fastify({ logger: config.log ?? false, bodyLimit: 1024 * 1024 });
   installErrorHandler(app);

@@ -3,10 +3,11 @@ import { readFile, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { CloudError, memoryStorage } from '@velmora/client';
+import { CloudError, memoryStorage, type Cloud, type DocumentData } from '@velmora/client';
 
-import { TEST_PASSWORD, signUpTestUser, uniqueEmail } from './support/test-accounts';
-import { connectTestClient, startTestServer, type TestServer } from './support/test-server';
+import { Recorder } from './support/recorder';
+import { TEST_PASSWORD, registerTestUser, signUpTestUser, uniqueEmail } from './support/test-accounts';
+import { connectServiceClient, connectTestClient, startTestServer, type TestServer } from './support/test-server';
 
 const NEW_PASSWORD = 'a brand new river stone';
 
@@ -130,6 +131,64 @@ describe('password reset', () => {
       await signIn(server, email, TEST_PASSWORD); // the password is unchanged
     } finally {
       cloud.close();
+    }
+  });
+
+  it('stops open sockets acting for a session ended by sign-out or by a reset, and only for that session', async () => {
+    const member = await registerTestUser(server, 'Mira');
+    const { email, user } = member;
+    const service = await connectServiceClient(server);
+    const devices: Cloud[] = [member.cloud, service];
+    /** A second device of the member: its own session and its own live listener on the profile. */
+    const device = async (): Promise<{ cloud: Cloud; token: string; profile: Recorder<DocumentData | undefined> }> => {
+      const storage = memoryStorage();
+      const cloud = await connectTestClient(server.url, { storage });
+      devices.push(cloud);
+      await cloud.auth.signIn(email, TEST_PASSWORD);
+      const { token } = JSON.parse((await storage.getItem('velmora.cloud.session')) ?? '{}') as { token: string };
+      const profile = new Recorder<DocumentData | undefined>();
+      cloud.db.doc('users', user.uid).onSnapshot((snap) => profile.next(snap.data()), profile.error);
+      await profile.count(1);
+      return { cloud, token, profile };
+    };
+    const touchProfile = (phone: string) => service.db.doc('users', user.uid).update({ phone });
+    const errorCode = (error: Error | undefined) => (error as (Error & { code?: string }) | undefined)?.code;
+    try {
+      const own = new Recorder<DocumentData | undefined>();
+      member.cloud.db.doc('users', user.uid).onSnapshot((snap) => own.next(snap.data()), own.error);
+      await own.count(1);
+      const phone = await device();
+      const laptop = await device();
+
+      // The phone's session ends on the service (as another tab of it would end it); its socket was not told.
+      const signOut = await fetch(`${server.url}/v1/auth/sign-out`, { method: 'POST', headers: { authorization: `Bearer ${phone.token}` } });
+      assert.equal(signOut.status, 200);
+      await phone.profile.count(2);
+      assert.equal(errorCode(phone.profile.errors[0]), 'permission-denied', 'the signed-out socket no longer reads the profile');
+      await assert.rejects(phone.cloud.db.doc('users', user.uid).get(), { code: 'permission-denied' });
+
+      await touchProfile('+44 1');
+      await own.count(2);
+      await laptop.profile.count(2);
+      assert.equal(own.values[1]?.phone, '+44 1', 'the other sessions of the account go on');
+      assert.equal(laptop.profile.values[1]?.phone, '+44 1');
+
+      // A reset completed elsewhere ends every session: each open socket drops to anonymous.
+      await member.cloud.auth.sendPasswordResetEmail(email);
+      const done = await submitReset(await resetLinkFor(server, email, seen), NEW_PASSWORD);
+      assert.equal(done.status, 200, done.html);
+      await own.count(3);
+      await laptop.profile.count(3);
+      assert.equal(errorCode(own.errors[0]), 'permission-denied');
+      assert.equal(errorCode(laptop.profile.errors[0]), 'permission-denied');
+      await touchProfile('+44 2');
+      await assert.rejects(member.cloud.db.doc('users', user.uid).get(), { code: 'permission-denied' });
+      assert.ok(
+        [...own.values, ...laptop.profile.values].every((data) => data?.phone !== '+44 2'),
+        'no snapshot of the private profile reaches a socket after its session ended',
+      );
+    } finally {
+      for (const cloud of devices) cloud.close();
     }
   });
 

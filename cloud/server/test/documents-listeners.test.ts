@@ -3,6 +3,7 @@ import { after, before, describe, test } from 'node:test';
 
 import { Timestamp, increment, serverTimestamp, type Cloud, type DocumentData } from '@velmora/client';
 
+import { Recorder } from './support/recorder';
 import { registerTestUser, setRole } from './support/test-accounts';
 import { connectServiceClient, connectTestClient, startTestServer, type TestServer } from './support/test-server';
 
@@ -14,36 +15,6 @@ before(async () => {
   cloud = await connectServiceClient(server);
 });
 after(() => server.close());
-
-/** Collects what a listener delivers and lets a test wait for the n-th delivery. */
-class Recorder<T> {
-  readonly values: T[] = [];
-  readonly errors: Error[] = [];
-  private waiters: { n: number; resolve: () => void }[] = [];
-
-  next = (value: T): void => {
-    this.values.push(value);
-    this.wake();
-  };
-
-  error = (error: Error): void => {
-    this.errors.push(error);
-    this.wake();
-  };
-
-  private wake(): void {
-    const count = this.values.length + this.errors.length;
-    this.waiters = this.waiters.filter((w) => (w.n <= count ? (w.resolve(), false) : true));
-  }
-
-  async count(n: number, timeoutMs = 5000): Promise<void> {
-    if (this.values.length + this.errors.length >= n) return;
-    await new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`expected ${n} deliveries, got ${this.values.length + this.errors.length}`)), timeoutMs);
-      this.waiters.push({ n, resolve: () => (clearTimeout(timer), resolve()) });
-    });
-  }
-}
 
 describe('live listeners', () => {
   test('the room list fires at once, after a matching change, and not after unrelated writes', async () => {

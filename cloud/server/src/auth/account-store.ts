@@ -39,7 +39,7 @@ export class AccountStore {
   private readonly updatePassword: Statement<[string, string]>;
   private readonly insertSession: Statement<[string, string, number]>;
   private readonly sessionUid: Statement<[string], { uid: string }>;
-  private readonly deleteSession: Statement<[string]>;
+  private readonly deleteSession: Statement<[string], { uid: string }>;
   private readonly deleteSessionsOf: Statement<[string]>;
   private readonly upsertReset: Statement<[string, string, number]>;
   private readonly findReset: Statement<[string, number], { uid: string }>;
@@ -55,7 +55,7 @@ export class AccountStore {
     this.updatePassword = db.prepare('UPDATE auth_accounts SET password_hash = ? WHERE uid = ?');
     this.insertSession = db.prepare('INSERT INTO auth_sessions (token_hash, uid, created_at) VALUES (?, ?, ?)');
     this.sessionUid = db.prepare('SELECT uid FROM auth_sessions WHERE token_hash = ?');
-    this.deleteSession = db.prepare('DELETE FROM auth_sessions WHERE token_hash = ?');
+    this.deleteSession = db.prepare('DELETE FROM auth_sessions WHERE token_hash = ? RETURNING uid');
     this.deleteSessionsOf = db.prepare('DELETE FROM auth_sessions WHERE uid = ?');
     this.upsertReset = db.prepare(
       `INSERT INTO auth_password_resets (uid, token_hash, expires_at) VALUES (?, ?, ?)
@@ -92,8 +92,9 @@ export class AccountStore {
     return this.sessionUid.get(tokenHash)?.uid;
   }
 
-  removeSession(tokenHash: string): void {
-    this.deleteSession.run(tokenHash);
+  /** The account whose session was removed, or undefined when there was none. */
+  removeSession(tokenHash: string): string | undefined {
+    return this.deleteSession.get(tokenHash)?.uid;
   }
 
   /** Replaces any earlier reset of the account, so only the newest link works. */

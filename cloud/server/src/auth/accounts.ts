@@ -20,6 +20,8 @@ export interface AccountsOptions {
   /** The address of the reset page, without the token: "http://host:port/v1/auth/reset". */
   resetPageUrl: () => string;
   log: (message: string) => void;
+  /** Told the account after any of its sessions ended. */
+  sessionsEnded?: (uid: string) => void;
   now?: () => number;
 }
 
@@ -85,7 +87,8 @@ export class Accounts {
 
   /** Ends the session of `token`; an unknown or already ended token is not an error. */
   signOut(token: string): void {
-    this.store.removeSession(tokenHash(token));
+    const uid = this.store.removeSession(tokenHash(token));
+    if (uid !== undefined) this.options.sessionsEnded?.(uid);
   }
 
   /** The account a session token belongs to, or undefined. */
@@ -135,6 +138,7 @@ export class Accounts {
     const passwordHash = await hashPassword(password);
     const uid = this.store.completeReset(tokenHash(token), passwordHash, this.now());
     if (uid === undefined) throw new CloudError('failed-precondition', AuthMessages.resetLinkInvalid);
+    this.options.sessionsEnded?.(uid);
     const account = this.store.findByUid(uid);
     if (account !== undefined) this.failedByAccount.clear(emailKey(account.email));
   }

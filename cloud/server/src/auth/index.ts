@@ -28,6 +28,7 @@ export function installAccounts(ctx: AppContext, app: FastifyInstance): void {
     resetPageUrl: () => `${publicUrl ?? listeningUrl(app)}/v1/auth/reset`,
     // Without a mail server the reset link must reach someone: the log, or the console when there is none.
     log: (message) => (ctx.config.log ? app.log.info(message) : console.log(message)),
+    sessionsEnded: (uid) => ctx.sessionEndings.ended(uid),
   });
   ctx.callerResolvers.push((token) => {
     const uid = accounts.sessionUid(token);

@@ -55,12 +55,15 @@ function requestId(raw: unknown): number {
 
 export class SocketConnection implements ListenerSink {
   private current: Caller = ANONYMOUS;
+  /** The token the caller was resolved from, resolved again when a session of its account ends. */
+  private sessionToken: string | null = null;
   private tokens: number;
   private lastRefill = Date.now();
   private openRequests = 0;
   private alive = true;
   private closed = false;
   private readonly pinger: NodeJS.Timeout;
+  private readonly stopWatchingSessions: () => void;
 
   constructor(
     private readonly socket: WebSocket,
@@ -76,6 +79,7 @@ export class SocketConnection implements ListenerSink {
     socket.on('error', () => socket.terminate());
     this.pinger = setInterval(() => this.heartbeat(), limits.pingIntervalMs);
     this.pinger.unref();
+    this.stopWatchingSessions = ctx.sessionEndings.watch((uid) => this.onSessionEnded(uid));
   }
 
   caller(): Caller {
@@ -103,13 +107,24 @@ export class SocketConnection implements ListenerSink {
   private onClose(): void {
     this.closed = true;
     clearInterval(this.pinger);
+    this.stopWatchingSessions();
     this.ctx.documents.listeners.removeAll(this);
+  }
+
+  /** The socket acts for its caller only while the session it authenticated with lasts. */
+  private onSessionEnded(uid: string): void {
+    if (this.closed || this.current.kind !== 'user' || this.current.uid !== uid) return;
+    const caller = resolveCaller(this.ctx, this.sessionToken);
+    if (caller.kind === 'user' && caller.uid === uid) return;
+    this.current = caller;
+    this.ctx.documents.listeners.refreshAll(this);
   }
 
   private cutOff(message: string): void {
     if (this.closed) return;
     this.socket.send(JSON.stringify({ t: 'fatal', error: { code: 'resource-exhausted', message } }));
     this.closed = true;
+    this.stopWatchingSessions();
     this.socket.close(1008, 'flooding');
     this.ctx.documents.listeners.removeAll(this);
   }
@@ -156,6 +171,7 @@ export class SocketConnection implements ListenerSink {
       case 'auth': {
         const token = message.token;
         if (token !== null && typeof token !== 'string') throw invalid('The token must be a string or null.');
+        this.sessionToken = token;
         this.current = resolveCaller(this.ctx, token);
         this.send('{"t":"authed","ok":true}');
         documents.listeners.refreshAll(this);
