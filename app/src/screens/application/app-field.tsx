@@ -1,10 +1,9 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { HelperText, TextInput } from 'react-native-paper';
+import { TextInput } from 'react-native-paper';
 
 import { Palette } from '../../config/app-theme';
-import { fieldOutline, type IconName, WizardColors } from './application-theme';
+import { type IconName, WizardColors } from './application-theme';
+import { fieldIcon, FieldFrame, outlinedLook } from './field-frame';
 import { applyFilters, type InputFilter } from './input-filters';
 
 export type KeyboardKind = 'text' | 'number' | 'phone' | 'email';
@@ -35,11 +34,10 @@ export interface AppFieldProps {
 export function AppField({ value, label, hint, icon, lines = 1, keyboard = 'text', filters = [], onChange, error }: AppFieldProps) {
   const [focused, setFocused] = useState(false);
   const hasError = error !== undefined && error !== null;
-  const outline = fieldOutline(focused, hasError);
   return (
-    <View style={styles.container}>
+    <FieldFrame error={error}>
       <TextInput
-        mode="outlined"
+        {...outlinedLook(focused, hasError, lines > 1 && { minHeight: 24 * lines + 32 })}
         label={label}
         placeholder={hint}
         placeholderTextColor={WizardColors.faint}
@@ -52,27 +50,9 @@ export function AppField({ value, label, hint, icon, lines = 1, keyboard = 'text
         autoCorrect={keyboard === 'text'}
         multiline={lines > 1}
         numberOfLines={lines}
-        error={hasError}
-        outlineColor={outline.borderColor}
-        activeOutlineColor={outline.borderColor}
-        outlineStyle={[styles.outline, outline]}
-        textColor={WizardColors.text}
-        style={[styles.input, lines > 1 && { minHeight: 24 * lines + 32 }]}
-        left={<TextInput.Icon icon={({ size }) => <MaterialIcons name={icon} size={size} color={focused ? Palette.primaryGreen : WizardColors.grey} />} />}
+        left={fieldIcon(icon, focused ? Palette.primaryGreen : WizardColors.grey)}
         accessibilityLabel={label}
       />
-      {hasError && (
-        <HelperText type="error" visible style={styles.error}>
-          {error}
-        </HelperText>
-      )}
-    </View>
+    </FieldFrame>
   );
 }
-
-const styles = StyleSheet.create({
-  container: { marginBottom: 14 },
-  input: { backgroundColor: Palette.white },
-  outline: { borderRadius: 12 },
-  error: { color: Palette.errorRed, paddingHorizontal: 12 },
-});

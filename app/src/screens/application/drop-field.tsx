@@ -1,10 +1,10 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { HelperText, Menu, TextInput } from 'react-native-paper';
+import { Menu, TextInput } from 'react-native-paper';
 
 import { Palette } from '../../config/app-theme';
-import { fieldOutline, type IconName, WizardColors } from './application-theme';
+import { type IconName, WizardColors } from './application-theme';
+import { fieldIcon, FieldFrame, outlinedLook } from './field-frame';
 
 export interface DropFieldProps {
   label: string;
@@ -21,13 +21,12 @@ export function DropField({ label, icon, value, options, onChange, error }: Drop
   const [open, setOpen] = useState(false);
   const [width, setWidth] = useState(0);
   const hasError = error !== undefined && error !== null;
-  const outline = fieldOutline(open, hasError);
   const choose = (option: string) => {
     setOpen(false);
     onChange(option);
   };
   return (
-    <View style={styles.container} onLayout={(event) => setWidth(event.nativeEvent.layout.width)}>
+    <FieldFrame error={error} onLayout={(event) => setWidth(event.nativeEvent.layout.width)}>
       <Menu
         visible={open}
         onDismiss={() => setOpen(false)}
@@ -43,18 +42,12 @@ export function DropField({ label, icon, value, options, onChange, error }: Drop
           >
             <View pointerEvents="none">
               <TextInput
-                mode="outlined"
+                {...outlinedLook(open, hasError)}
                 label={label}
                 value={value ?? ''}
                 editable={false}
-                error={hasError}
-                outlineColor={outline.borderColor}
-                activeOutlineColor={outline.borderColor}
-                outlineStyle={[styles.outline, outline]}
-                textColor={WizardColors.text}
-                style={styles.input}
-                left={<TextInput.Icon icon={({ size }) => <MaterialIcons name={icon} size={size} color={WizardColors.grey} />} />}
-                right={<TextInput.Icon icon={({ size }) => <MaterialIcons name="expand-more" size={size} color={WizardColors.grey} />} />}
+                left={fieldIcon(icon, WizardColors.grey)}
+                right={fieldIcon('expand-more', WizardColors.grey)}
               />
             </View>
           </Pressable>
@@ -64,21 +57,12 @@ export function DropField({ label, icon, value, options, onChange, error }: Drop
           <Menu.Item key={option} title={option} onPress={() => choose(option)} titleStyle={styles.option} style={styles.item} />
         ))}
       </Menu>
-      {hasError && (
-        <HelperText type="error" visible style={styles.error}>
-          {error}
-        </HelperText>
-      )}
-    </View>
+    </FieldFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  container: { marginBottom: 14 },
-  input: { backgroundColor: Palette.white },
-  outline: { borderRadius: 12 },
   menu: { backgroundColor: Palette.white },
   item: { maxWidth: undefined },
   option: { color: WizardColors.text },
-  error: { color: Palette.errorRed, paddingHorizontal: 12 },
 });
