@@ -32,6 +32,8 @@ export interface RunningServer {
 }
 
 export const DATABASE_FILE = 'velmora.db';
+/** Log pages after which a commit checkpoints anyway (SQLite's default is 1,000). */
+const WAL_CHECKPOINT_BOUND_PAGES = 16_000;
 
 /** Opens `<dataDir>/velmora.db` in WAL mode; every commit is flushed to disk before it returns. */
 export function openDatabase(dataDir: string): Database.Database {
@@ -39,6 +41,9 @@ export function openDatabase(dataDir: string): Database.Database {
   const db = new Database(join(dataDir, DATABASE_FILE));
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
+  // The store checkpoints the log while the writer is idle; this only bounds the log under load that never pauses.
+  db.pragma(`wal_autocheckpoint = ${WAL_CHECKPOINT_BOUND_PAGES}`);
+  db.pragma(`journal_size_limit = ${WAL_CHECKPOINT_BOUND_PAGES * 4096}`);
   db.pragma('busy_timeout = 5000');
   db.pragma('cache_size = -65536');
   db.pragma('foreign_keys = ON');

@@ -46,6 +46,8 @@ interface Outcome {
 
 const MAX_GROUP = 2000;
 const MAX_GATHER_MS = 2;
+/** Quiet time after the last flush before the store's housekeeping runs. */
+const IDLE_AFTER_MS = 5;
 /** Long past the client's request time limit, within which it retries. */
 const KEY_LIFETIME_MS = 15 * 60 * 1000;
 
@@ -68,6 +70,7 @@ export class CommitQueue {
   private lastPrune = 0;
   private lastGroupSize = 0;
   private waitingSince = 0;
+  private idleTimer: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly store: DocumentStore,
@@ -137,6 +140,20 @@ export class CommitQueue {
       changes.push(...outcome.changes);
     });
     if (changes.length > 0) this.onCommitted(changes);
+    if (!this.scheduled) this.armIdle();
+  }
+
+  private armIdle(): void {
+    if (this.idleTimer) {
+      this.idleTimer.refresh();
+      return;
+    }
+    this.idleTimer = setTimeout(() => {
+      this.idleTimer = null;
+      if (this.scheduled) return;
+      this.store.idle();
+    }, IDLE_AFTER_MS);
+    this.idleTimer.unref();
   }
 
   private pruneKeys(): void {

@@ -28,4 +28,6 @@ export interface DocumentStore {
   saveCommit(key: string, answer: string, atMillis: number): boolean;
   /** Forgets idempotency keys older than the given time. */
   pruneCommits(beforeMillis: number): void;
+  /** No commit is waiting: housekeeping that would otherwise lengthen a commit. */
+  idle(): void;
 }

@@ -14,6 +14,8 @@ import { type DocumentStore, type StoredDoc } from './document-store';
 const KIND_VALUE = 0;
 const KIND_ELEMENT = 1;
 const MAX_ROWS_PER_INSERT = 32;
+/** Documents written before an idle writer checkpoints the log into the database file. */
+const CHECKPOINT_AFTER_WRITES = 1000;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS docs (
@@ -158,6 +160,7 @@ export class SqliteStore implements DocumentStore {
   private readonly findCommitStmt: Database.Statement<[string], { answer: string }>;
   private readonly saveCommitStmt: Database.Statement<[string, string, number]>;
   private readonly pruneStmt: Database.Statement<[number, number]>;
+  private writesSinceCheckpoint = 0;
 
   constructor(private readonly db: Database.Database) {
     db.exec(SCHEMA);
@@ -198,6 +201,7 @@ export class SqliteStore implements DocumentStore {
   }
 
   put(collection: string, id: string, before: DocumentData | null, data: DocumentData, json: string): void {
+    this.writesSinceCheckpoint++;
     const { rid } = this.putStmt.get(collection, id, json) as { rid: number };
     const old = fieldRows(before);
     const next = fieldRows(data);
@@ -210,6 +214,7 @@ export class SqliteStore implements DocumentStore {
   }
 
   delete(collection: string, id: string, before: DocumentData): void {
+    this.writesSinceCheckpoint++;
     this.deleteStmt.run(collection, id);
     for (const row of fieldRows(before).values()) this.deleteFieldStmt.run(collection, row.field, row.kind, row.key, id);
   }
@@ -228,5 +233,12 @@ export class SqliteStore implements DocumentStore {
 
   pruneCommits(beforeMillis: number): void {
     this.pruneStmt.run(beforeMillis, beforeMillis);
+  }
+
+  /** Checkpoints here rather than inside a commit, where SQLite would run them automatically. */
+  idle(): void {
+    if (this.writesSinceCheckpoint < CHECKPOINT_AFTER_WRITES || !this.db.open) return;
+    this.writesSinceCheckpoint = 0;
+    this.db.pragma('wal_checkpoint(PASSIVE)');
   }
 }
