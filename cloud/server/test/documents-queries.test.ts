@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 
 import { Timestamp, documentId, serverTimestamp, type Cloud, type Value } from '@velmora/client';
 
-import { compareValues } from '../src/documents/order-key';
+import { compareValues, orderKey } from '../src/documents/order-key';
 import { connectServiceClient, startTestServer, type TestServer } from './support/test-server';
 
 let server: TestServer;
@@ -84,6 +84,19 @@ describe('queries as the app issues them', () => {
       snap.docs.map((d) => d.data()?.text),
       ['one', 'two', 'three'],
     );
+  });
+
+  test('text keys are the UTF-8 bytes with NUL escaped, as stored index rows hold them', () => {
+    const text = (s: string) => Buffer.concat([Buffer.from([0x40]), Buffer.from(s, 'utf8'), Buffer.from([0x00, 0x01])]);
+    const cases: [Value, Buffer][] = [
+      ['', text('')],
+      ['é€😀', text('é€😀')],
+      ['lone \ud800 surrogate', text('lone \ud800 surrogate')],
+      ['a\u0000b', Buffer.from([0x40, 0x61, 0x00, 0xff, 0x62, 0x00, 0x01])],
+      [{ k: 'v' }, Buffer.concat([Buffer.from([0x60, 0x6b, 0x00, 0x01]), text('v'), Buffer.from([0x00])])],
+    ];
+    for (const [value, key] of cases) assert.deepEqual(orderKey(value), key, JSON.stringify(value));
+    assert.ok(compareValues('a\u0000', 'a') > 0 && compareValues('a\u0000', 'a\u0001') < 0, 'NUL sorts after the end of a string, before any other character');
   });
 
   test('one total order across types, the same in the database and in memory', async () => {

@@ -51,18 +51,28 @@ class KeyWriter {
 
   /** UTF-8 bytes with 0x00 escaped as 00 FF, terminated by 00 01. */
   text(s: string): void {
-    const bytes = Buffer.from(s, 'utf8');
-    this.ensure(bytes.length * 2 + 2);
-    for (const b of bytes) {
-      this.buf[this.len++] = b;
-      if (b === 0) this.buf[this.len++] = 0xff;
+    if (s.includes('\u0000')) {
+      const bytes = Buffer.from(s, 'utf8');
+      this.ensure(bytes.length * 2 + 2);
+      for (const b of bytes) {
+        this.buf[this.len++] = b;
+        if (b === 0) this.buf[this.len++] = 0xff;
+      }
+    } else {
+      // At most 3 UTF-8 bytes per UTF-16 unit.
+      this.ensure(s.length * 3 + 2);
+      this.len += this.buf.write(s, this.len, 'utf8');
     }
     this.buf[this.len++] = 0x00;
     this.buf[this.len++] = 0x01;
   }
 
-  result(): Buffer {
-    return Buffer.from(this.buf.subarray(0, this.len));
+  /** A copy of the key written since the last call; the writer is then empty again. */
+  take(): Buffer {
+    const key = Buffer.from(this.buf.subarray(0, this.len));
+    this.len = 0;
+    if (this.buf.length > 64 * 1024) this.buf = Buffer.allocUnsafe(64);
+    return key;
   }
 }
 
@@ -102,10 +112,12 @@ function write(w: KeyWriter, value: Value): void {
   w.byte(END);
 }
 
+/** Keys are written one at a time (synchronously), so one writer serves them all. */
+const writer = new KeyWriter();
+
 export function orderKey(value: Value): Buffer {
-  const w = new KeyWriter();
-  write(w, value);
-  return w.result();
+  write(writer, value);
+  return writer.take();
 }
 
 export function compareValues(a: Value, b: Value): number {

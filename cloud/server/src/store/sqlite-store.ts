@@ -59,13 +59,21 @@ function fieldRows(data: DocumentData | null): Map<string, FieldRow> {
   return byKey;
 }
 
+/** The index rows of a document, each once (an array holding a value twice has one element row for it). */
 function fieldRowList(data: DocumentData): FieldRow[] {
   const rows: FieldRow[] = [];
   for (const field of Object.keys(data)) {
     const value = data[field] as Value;
     rows.push({ field, kind: KIND_VALUE, key: orderKey(value) });
     if (Array.isArray(value)) {
-      for (const item of value) rows.push({ field, kind: KIND_ELEMENT, key: orderKey(item) });
+      const seen = new Set<string>();
+      for (const item of value) {
+        const key = orderKey(item);
+        const text = key.toString('latin1');
+        if (seen.has(text)) continue;
+        seen.add(text);
+        rows.push({ field, kind: KIND_ELEMENT, key });
+      }
     }
   }
   return rows;
@@ -203,10 +211,15 @@ export class SqliteStore implements DocumentStore {
   put(collection: string, id: string, before: DocumentData | null, data: DocumentData, json: string): void {
     this.writesSinceCheckpoint++;
     const { rid } = this.putStmt.get(collection, id, json) as { rid: number };
-    const old = fieldRows(before);
-    const next = fieldRows(data);
-    for (const [key, row] of old) if (!next.has(key)) this.deleteFieldStmt.run(collection, row.field, row.kind, row.key, id);
-    const added = [...next].filter(([key]) => !old.has(key)).map(([, row]) => row);
+    let added: FieldRow[];
+    if (before === null) {
+      added = fieldRowList(data);
+    } else {
+      const old = fieldRows(before);
+      const next = fieldRows(data);
+      for (const [key, row] of old) if (!next.has(key)) this.deleteFieldStmt.run(collection, row.field, row.kind, row.key, id);
+      added = [...next].filter(([key]) => !old.has(key)).map(([, row]) => row);
+    }
     for (let i = 0; i < added.length; i += MAX_ROWS_PER_INSERT) {
       const chunk = added.slice(i, i + MAX_ROWS_PER_INSERT);
       this.insertFields(chunk.length).run(...chunk.flatMap((row) => [collection, row.field, row.kind, row.key, id, rid]));
