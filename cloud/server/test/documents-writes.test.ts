@@ -3,6 +3,8 @@ import { after, before, describe, test } from 'node:test';
 
 import { Timestamp, increment, serverTimestamp, type Cloud } from '@velmora/client';
 
+import { SERVICE } from '../src/caller';
+import { parseWrites } from '../src/documents/writes';
 import { connectServiceClient, startTestServer, type TestServer } from './support/test-server';
 
 let server: TestServer;
@@ -54,6 +56,31 @@ describe('writes as the app issues them', () => {
     );
     const stored = (await cloud.db.collection('group').get()).docs.map((d) => d.id);
     assert.deepEqual(stored, ['a', 'b']);
+  });
+
+  test('commits of one group that write the same documents leave each document and its index as the last one left them', async () => {
+    await cloud.db.doc('staged/y').set({ tag: 'old', list: ['q'] });
+    const commit = (writes: unknown[]) => server.ctx.documents.commit(SERVICE, null, parseWrites(writes));
+    // Submitted in one tick, so they share one flush.
+    await Promise.all([
+      commit([{ op: 'set', path: 'staged/x', data: { tag: 'a', list: ['p', 'p'], n: 1 } }]),
+      commit([{ op: 'update', path: 'staged/x', data: { tag: 'b', n: { $increment: 2 } } }]),
+      commit([{ op: 'delete', path: 'staged/y' }]),
+      commit([{ op: 'create', path: 'staged/y', data: { tag: 'c' } }]),
+      commit([{ op: 'update', path: 'staged/x', data: { tag: 'd', n: { $increment: 3 } } }]),
+      commit([{ op: 'create', path: 'staged/z', data: { tag: 'e' } }]),
+      commit([{ op: 'delete', path: 'staged/z' }]),
+    ]);
+    const staged = cloud.db.collection('staged');
+    const ids = async (field: string, op: '==' | 'array-contains', value: string) => (await staged.where(field, op, value).get()).docs.map((d) => d.id);
+    assert.deepEqual((await cloud.db.doc('staged/x').get()).data(), { tag: 'd', list: ['p', 'p'], n: 6 });
+    assert.deepEqual((await cloud.db.doc('staged/y').get()).data(), { tag: 'c' });
+    assert.equal((await cloud.db.doc('staged/z').get()).exists, false);
+    for (const gone of ['a', 'b', 'old', 'e']) assert.deepEqual(await ids('tag', '==', gone), [], `no index row left for tag ${gone}`);
+    assert.deepEqual(await ids('tag', '==', 'd'), ['x']);
+    assert.deepEqual(await ids('tag', '==', 'c'), ['y']);
+    assert.deepEqual(await ids('list', 'array-contains', 'p'), ['x']);
+    assert.deepEqual(await ids('list', 'array-contains', 'q'), []);
   });
 
   test('concurrent increments from several clients lose no count', async () => {

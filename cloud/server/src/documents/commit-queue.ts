@@ -38,6 +38,16 @@ interface Prepared {
   changes: DocumentChange[];
 }
 
+/** A document written by commits of the group being flushed: stored once, after the group's last commit. */
+interface StagedWrite {
+  collection: string;
+  id: string;
+  /** What the database holds. */
+  stored: DocumentData | null;
+  after: DocumentData | null;
+  afterJson: string | null;
+}
+
 interface Outcome {
   result?: CommitResult;
   error?: unknown;
@@ -71,6 +81,8 @@ export class CommitQueue {
   private lastGroupSize = 0;
   private waitingSince = 0;
   private idleTimer: NodeJS.Timeout | null = null;
+  /** Filled while a group is applied; later commits of the group read through it. */
+  private readonly staged = new Map<string, StagedWrite>();
 
   constructor(
     private readonly store: DocumentStore,
@@ -125,12 +137,16 @@ export class CommitQueue {
     try {
       outcomes = this.store.transaction(() => {
         this.pruneKeys();
-        return group.map((commit) => this.applyOne(commit));
+        const applied = group.map((commit) => this.applyOne(commit));
+        this.storeStaged();
+        return applied;
       });
     } catch (error) {
       const failure = error instanceof CloudError ? error : new CloudError('unavailable', 'The database could not store the write; please try again.');
       for (const commit of group) commit.reject(failure);
       return;
+    } finally {
+      this.staged.clear();
     }
     const changes: DocumentChange[] = [];
     outcomes.forEach((outcome, i) => {
@@ -180,14 +196,33 @@ export class CommitQueue {
     if (commit.key !== null && !this.store.saveCommit(commit.key, JSON.stringify(prepared.result), Date.now())) {
       return this.earlierAnswer(commit) as Outcome;
     }
-    for (const change of prepared.changes) {
-      if (change.after === null) {
-        if (change.before !== null) this.store.delete(change.collection, change.id, change.before);
+    for (const change of prepared.changes) this.stage(change);
+    return prepared;
+  }
+
+  /**
+   * The group is one transaction, so a document that several of its commits write (a hot counter)
+   * is stored once, with its last state; each commit still sees the one before it through `staged`.
+   */
+  private stage(change: DocumentChange): void {
+    const staged = this.staged.get(change.path);
+    if (staged) {
+      staged.after = change.after;
+      staged.afterJson = change.afterJson;
+      return;
+    }
+    const { collection, id, before, after, afterJson } = change;
+    this.staged.set(change.path, { collection, id, stored: before, after, afterJson });
+  }
+
+  private storeStaged(): void {
+    for (const write of this.staged.values()) {
+      if (write.after === null) {
+        if (write.stored !== null) this.store.delete(write.collection, write.id, write.stored);
       } else {
-        this.store.put(change.collection, change.id, change.before, change.after, change.afterJson as string);
+        this.store.put(write.collection, write.id, write.stored, write.after, write.afterJson as string);
       }
     }
-    return prepared;
   }
 
   private earlierAnswer(commit: PendingCommit): Outcome | null {
@@ -195,7 +230,10 @@ export class CommitQueue {
     return earlier === null ? null : { result: JSON.parse(earlier) as CommitResult, changes: [] };
   }
 
+  /** The document as the commits applied so far leave it. */
   private readStored(path: string): DocumentData | null {
+    const staged = this.staged.get(path);
+    if (staged) return staged.after;
     const { collection, id } = splitDocumentPath(path);
     const stored = this.store.get(collection, id);
     return stored ? parseStoredJson(stored.json) : null;
