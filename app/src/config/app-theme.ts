@@ -102,14 +102,14 @@ interface StyleSpec {
   letterSpacing?: number;
 }
 
-function textStyle(spec: StyleSpec): TextStyle {
+function textStyle(def: StyleSpec): TextStyle {
   const style: TextStyle = {
-    ...fontFace(spec.family, spec.weight, spec.italic),
-    fontSize: spec.size,
-    color: spec.color,
-    letterSpacing: spec.letterSpacing ?? 0,
+    ...fontFace(def.family, def.weight, def.italic),
+    fontSize: def.size,
+    color: def.color,
+    letterSpacing: def.letterSpacing ?? 0,
   };
-  if (spec.lineHeight !== undefined) style.lineHeight = spec.size * spec.lineHeight;
+  if (def.lineHeight !== undefined) style.lineHeight = def.size * def.lineHeight;
   return style;
 }
 

@@ -117,7 +117,7 @@ class QueryImpl implements Query {
   constructor(
     protected readonly connection: Connection,
     protected readonly collectionPath: string,
-    private readonly spec: Omit<WireQuery, 'collection'> = {},
+    private readonly shape: Omit<WireQuery, 'collection'> = {},
   ) {
     checkCollectionPath(collectionPath);
   }
@@ -125,19 +125,19 @@ class QueryImpl implements Query {
   where(field: string | DocumentIdField, op: WhereOp, value: unknown): Query {
     if (op !== '==' && op !== 'array-contains' && op !== 'in') throw new CloudError('invalid-argument', `Unknown filter operator "${String(op)}".`);
     const filter: WireFilter = { field: fieldName(field), op, value: queryValueToWire(value) };
-    return new QueryImpl(this.connection, this.collectionPath, { ...this.spec, filters: [...(this.spec.filters ?? []), filter] });
+    return new QueryImpl(this.connection, this.collectionPath, { ...this.shape, filters: [...(this.shape.filters ?? []), filter] });
   }
 
   orderBy(field: string, direction: OrderDirection = 'asc'): Query {
-    return new QueryImpl(this.connection, this.collectionPath, { ...this.spec, order: { field: fieldName(field), direction } });
+    return new QueryImpl(this.connection, this.collectionPath, { ...this.shape, order: { field: fieldName(field), direction } });
   }
 
   limit(count: number): Query {
-    return new QueryImpl(this.connection, this.collectionPath, { ...this.spec, limit: count });
+    return new QueryImpl(this.connection, this.collectionPath, { ...this.shape, limit: count });
   }
 
   private wire(): WireQuery {
-    return { collection: this.collectionPath, ...this.spec };
+    return { collection: this.collectionPath, ...this.shape };
   }
 
   private snapshot(docs: WireDoc[]): QuerySnapshot {

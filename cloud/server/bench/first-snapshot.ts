@@ -78,11 +78,11 @@ export const firstSnapshot: BenchSection = {
         endToEnd.push(nowMs() - started);
       }
       client.close();
-      const spec = { collection: 'messages', filters: [{ field: 'group', op: '==' as const, value: 7 }] };
+      const wireQuery = { collection: 'messages', filters: [{ field: 'group', op: '==' as const, value: 7 }] };
       const serverSide: number[] = [];
       for (let run = 0; run < RUNS; run++) {
         const started = nowMs();
-        server.ctx.documents.queryJson(SERVICE, spec);
+        server.ctx.documents.queryJson(SERVICE, wireQuery);
         serverSide.push(nowMs() - started);
       }
       const raw = rawReference();

@@ -37,12 +37,12 @@ export function parseCommandLine(argv: readonly string[], groups: readonly Group
     } else if (!optionsEnded && token.startsWith('--')) {
       const eq = token.indexOf('=');
       const name = eq === -1 ? token.slice(2) : token.slice(2, eq);
-      const spec = findOption(name, command);
-      if (spec === undefined) {
+      const option = findOption(name, command);
+      if (option === undefined) {
         refuse(unknownOption(token, group, command));
         continue;
       }
-      if (spec.value === undefined) {
+      if (option.value === undefined) {
         if (eq !== -1) refuse(new AdminError(`The option --${name} takes no value.`));
         flags.add(name);
         continue;
@@ -53,14 +53,14 @@ export function parseCommandLine(argv: readonly string[], groups: readonly Group
       } else {
         const next = argv[i + 1];
         if (next === undefined || next.startsWith('--')) {
-          refuse(new AdminError(`The option --${name} needs a value (${spec.value}).`));
+          refuse(new AdminError(`The option --${name} needs a value (${option.value}).`));
           continue;
         }
         value = next;
         i++;
       }
-      if (spec.choices && !spec.choices.includes(value)) {
-        refuse(new AdminError(`The option --${name} must be one of ${spec.choices.join(', ')}; got "${value}".`));
+      if (option.choices && !option.choices.includes(value)) {
+        refuse(new AdminError(`The option --${name} must be one of ${option.choices.join(', ')}; got "${value}".`));
       }
       if (name in values) refuse(new AdminError(`The option --${name} is given twice.`));
       values[name] = value;

@@ -11,7 +11,7 @@ import { type DocumentStore } from '../store/document-store';
 import { applyMerge, applySet, applyUpdate } from './apply-write';
 import { generateDocumentId } from './document-id';
 import { checkDocumentLimits } from './document-limits';
-import { parseStoredJson } from './query-spec';
+import { parseStoredJson } from './query-shape';
 import { type ParsedWrite } from './writes';
 
 export interface DocumentChange {

@@ -9,7 +9,7 @@ import { type AccessRules, type DocReader, type QuerySpec } from '../context';
 import { type DocumentStore, type StoredDoc } from '../store/document-store';
 import { CommitQueue, type DocumentChange } from './commit-queue';
 import { ListenerRegistry, type ListenerSink, type ListenTargetSpec } from './listeners';
-import { parseStoredJson } from './query-spec';
+import { parseStoredJson } from './query-shape';
 import { type ParsedWrite } from './writes';
 
 function jsonString(text: string): string {

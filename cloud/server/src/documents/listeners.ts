@@ -8,7 +8,7 @@ import { type Caller } from '../caller';
 import { type QuerySpec } from '../context';
 import { type DocumentChange } from './commit-queue';
 import { orderKey } from './order-key';
-import { matchesQuery } from './query-spec';
+import { matchesQuery } from './query-shape';
 
 export type ListenTargetSpec = { kind: 'doc'; path: string } | { kind: 'query'; query: QuerySpec };
 

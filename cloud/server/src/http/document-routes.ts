@@ -4,7 +4,7 @@ import { type FastifyInstance, type FastifyRequest } from 'fastify';
 
 import { bearerToken, resolveCaller } from '../callers';
 import { type AppContext } from '../context';
-import { parseQuery } from '../documents/query-spec';
+import { parseQuery } from '../documents/query-shape';
 import { parseIdempotencyKey, parseWrites } from '../documents/writes';
 
 export const MAX_REQUEST_BYTES = 12 * 1024 * 1024;

@@ -10,7 +10,7 @@ import { ANONYMOUS, type Caller } from '../caller';
 import { resolveCaller } from '../callers';
 import { type AppContext } from '../context';
 import { type ListenerSink, type ListenTargetSpec } from '../documents/listeners';
-import { parseQuery } from '../documents/query-spec';
+import { parseQuery } from '../documents/query-shape';
 import { parseIdempotencyKey, parseWrites } from '../documents/writes';
 
 export interface SocketLimits {

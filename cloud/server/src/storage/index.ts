@@ -9,7 +9,7 @@ import { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fa
 
 import { bearerToken, resolveCaller } from '../callers';
 import { type AppContext, type DocReader } from '../context';
-import { parseStoredJson } from '../documents/query-spec';
+import { parseStoredJson } from '../documents/query-shape';
 import { installErrorHandler } from '../http/http-errors';
 import { authorizeUpload } from '../rules';
 import { isShownInPlace, storedContentType } from './content-type';

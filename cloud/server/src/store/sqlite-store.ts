@@ -8,7 +8,7 @@ import { DOCUMENT_ID_FIELD, type DocumentData, type Value } from '@velmora/proto
 
 import { type QuerySpec } from '../context';
 import { orderKey } from '../documents/order-key';
-import { parseStoredJson } from '../documents/query-spec';
+import { parseStoredJson } from '../documents/query-shape';
 import { type DocumentStore, type StoredDoc } from './document-store';
 
 const KIND_VALUE = 0;

@@ -47,19 +47,19 @@ export function parseQuery(raw: unknown): QuerySpec {
   const filters = filtersRaw.map(parseFilter);
   if (filters.filter((f) => f.op === 'in').length > 1) throw invalid('A query takes at most one "in" filter.');
   if (filters.filter((f) => f.op === 'array-contains').length > 1) throw invalid('A query takes at most one "array-contains" filter.');
-  const spec: QuerySpec = { collection: wire.collection, filters };
+  const shape: QuerySpec = { collection: wire.collection, filters };
   if (wire.order !== undefined) {
     const { field, direction } = wire.order as { field?: unknown; direction?: unknown };
     if (direction !== 'asc' && direction !== 'desc') throw invalid('The order direction must be "asc" or "desc".');
-    spec.order = { field: checkFieldName(field), direction };
+    shape.order = { field: checkFieldName(field), direction };
   }
   if (wire.limit !== undefined) {
     if (typeof wire.limit !== 'number' || !Number.isInteger(wire.limit) || wire.limit < 1 || wire.limit > MAX_LIMIT) {
       throw invalid(`A query limit must be a whole number from 1 to ${MAX_LIMIT}.`);
     }
-    spec.limit = wire.limit;
+    shape.limit = wire.limit;
   }
-  return spec;
+  return shape;
 }
 
 function sameValue(a: Value, b: Value): boolean {
