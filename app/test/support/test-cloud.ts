@@ -1,14 +1,14 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { type Cloud, type KeyValueStorage, type User, type WriteData, connectCloud } from '@velmora/client';
+import { type Cloud, type User, type WriteData, connectCloud, memoryStorage } from '@velmora/client';
 
 import { connectAppCloud } from '../../src/cloud/cloud';
 
 /** The address of the cloud service started for this test run. */
 export function testServerUrl(): string {
   const url = process.env.VELMORA_TEST_URL;
-  if (!url) throw new Error('No test cloud service: run the app tests through jest (test/support/global-setup.js).');
+  if (!url) throw new Error('No test cloud service: run the app tests through jest (test/support/global-setup.ts).');
   return url;
 }
 
@@ -24,18 +24,7 @@ export function connectTestAppCloud(): Promise<Cloud> {
   return connectAppCloud({ url: testServerUrl() });
 }
 
-export function memoryStorage(): KeyValueStorage {
-  const items = new Map<string, string>();
-  return {
-    getItem: async (key) => items.get(key) ?? null,
-    setItem: async (key, value) => {
-      items.set(key, value);
-    },
-    removeItem: async (key) => {
-      items.delete(key);
-    },
-  };
-}
+export { memoryStorage };
 
 /** The service's own sentence for a refused request, asked on a separate connection. */
 export async function serviceRefusal(attempt: (own: Cloud) => Promise<unknown>): Promise<string> {
