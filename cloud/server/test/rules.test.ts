@@ -101,7 +101,8 @@ describe('access rules', () => {
         { what: 'owner registers a second time', run: () => profile().set(registrationProfile(fresh.user, 'Again')), expect: 'denied' },
         { what: 'owner goes online', run: () => profile().update({ isOnline: true, lastSeen: serverTimestamp() }), expect: 'allowed' },
         { what: 'owner goes offline', run: () => profile().update({ isOnline: false, lastSeen: serverTimestamp() }), expect: 'allowed' },
-        { what: 'owner sets lastSeen from the device clock', run: () => profile().update({ isOnline: true, lastSeen: Timestamp.now() }), expect: 'denied' },
+        // a device clock a minute behind: one that happens to read the commit's own millisecond cannot be told apart
+        { what: 'owner sets lastSeen from the device clock', run: () => profile().update({ isOnline: true, lastSeen: Timestamp.fromMillis(Date.now() - 60_000) }), expect: 'denied' },
         { what: 'owner changes the role', run: () => profile().update({ role: 'admin' }), expect: 'denied' },
         { what: 'owner sets full_name', run: () => profile().update({ full_name: 'Someone Important' }), expect: 'denied' },
         { what: 'owner deletes the profile', run: () => profile().delete(), expect: 'denied' },
