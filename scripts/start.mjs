@@ -22,6 +22,7 @@ const SOURCES = [
   'app/index.ts',
   'app/app.json',
   'app/babel.config.js',
+  'app/scripts',
   'app/metro.config.js',
   'app/package.json',
   'cloud/client/src',
@@ -63,7 +64,7 @@ async function buildWebApp() {
     return;
   }
   console.log('Building the web app (the first time takes a minute or two)...');
-  await run(process.execPath, [join(ROOT, 'node_modules', 'expo', 'bin', 'cli'), 'export', '--platform', 'web', '--output-dir', 'dist'], APP);
+  await run('npm', ['run', 'export:web'], APP);
   writeFileSync(HASH_FILE, `${hash}\n`);
 }
 

@@ -53,7 +53,7 @@ async function timeToReady(browser: Browser, url: string, ready: (page: Page) =>
 async function main(): Promise<void> {
   if (!existsSync(join(WEB_ROOT, 'index.html'))) {
     console.log('No web build: exporting app/dist ...');
-    const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], { cwd: join(REPO_ROOT, 'app'), stdio: 'inherit' });
+    const result = spawnSync('npm', ['run', 'export:web'], { cwd: join(REPO_ROOT, 'app'), stdio: 'inherit' });
     if (result.status !== 0) throw new Error('The web export failed.');
   }
 

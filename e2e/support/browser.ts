@@ -22,9 +22,29 @@ export function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
 }
 
-/** A fresh browser profile (own storage) at phone size, touch enabled. */
+const policyViolations: string[] = [];
+
+/** The content security policy violations any page reported since the last call, each as one line. */
+export function takePolicyViolations(): string[] {
+  return policyViolations.splice(0);
+}
+
+/** Every page of the context reports the policy violations it sees to `takePolicyViolations`. */
+async function watchPolicyViolations(context: BrowserContext): Promise<void> {
+  await context.exposeBinding('velmoraPolicyViolation', ({ page }, line: string) => {
+    policyViolations.push(`${page.url()}: ${line}`);
+  });
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      (window as unknown as { velmoraPolicyViolation(line: string): void }).velmoraPolicyViolation(`${event.effectiveDirective} refused ${event.blockedURI || 'inline'} (${event.sourceFile}:${event.lineNumber})`);
+    });
+  });
+}
+
+/** A fresh browser profile (own storage) at phone size, touch enabled, that reports policy violations. */
 export async function newPhonePage(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'en-US' });
+  await watchPolicyViolations(context);
   const page = await context.newPage();
   return { context, page };
 }

@@ -1,8 +1,8 @@
-import { after, before } from 'node:test';
+import { after, afterEach, before } from 'node:test';
 
 import { type Browser, type BrowserContext, type Page } from 'playwright-core';
 
-import { launchBrowser, newPhonePage } from './browser';
+import { launchBrowser, newPhonePage, takePolicyViolations } from './browser';
 import { type TestServer, startServer } from './server';
 
 export interface E2eRun {
@@ -15,7 +15,8 @@ export interface E2eRun {
 
 /**
  * Starts a service and a browser before the tests of the surrounding `describe` and stops both after
- * them. E2E_WEB_ROOT: a web build elsewhere than app/dist (default), e.g. while app/dist is being rebuilt.
+ * them; a test whose pages report a content security policy violation fails. E2E_WEB_ROOT: a web build
+ * elsewhere than app/dist (default), e.g. while app/dist is being rebuilt.
  */
 export function useE2eRun(): E2eRun {
   let server: TestServer | undefined;
@@ -25,6 +26,12 @@ export function useE2eRun(): E2eRun {
   before(async () => {
     server = await startServer({ webRoot: process.env.E2E_WEB_ROOT || undefined });
     browser = await launchBrowser();
+  });
+
+  // The pages run under the service's content security policy: anything it refuses is a fault.
+  afterEach(() => {
+    const violations = takePolicyViolations();
+    if (violations.length > 0) throw new Error(`The page broke its content security policy:\n${violations.join('\n')}`);
   });
 
   after(async () => {

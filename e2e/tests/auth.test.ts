@@ -70,7 +70,7 @@ describe('accounts in the browser', () => {
     }
   });
 
-  it('"Forgot Password?" with an e-mail puts a reset e-mail in the outbox', async () => {
+  it('"Forgot Password?" with an e-mail puts a reset e-mail in the outbox, whose link sets a new password', async () => {
     const member = newMember();
     const own = await connectTestCloud(e2e.server.url);
     try {
@@ -87,7 +87,18 @@ describe('accounts in the browser', () => {
       await button(page, 'Forgot Password?').click();
       await visibleText(page, 'Password reset email sent').waitFor();
       const mails = await e2e.server.outbox();
-      assert.ok(mails.some((mail) => mail.text.includes(`To: ${member.email}`)), 'a reset e-mail to the member');
+      const mail = mails.find((each) => each.text.includes(`To: ${member.email}`));
+      assert.ok(mail, 'a reset e-mail to the member');
+      const link = /^(http:\/\/\S+\/v1\/auth\/reset\?token=\S+)$/m.exec(mail.text)?.[1];
+      assert.ok(link, 'the mail holds a reset link');
+      // The reset page runs under its own policy: the journey fails on anything it refuses.
+      await page.goto(link);
+      await page.getByLabel('New password', { exact: true }).fill('a brand new river stone');
+      await page.getByLabel('Repeat the new password', { exact: true }).fill('a brand new river stone');
+      await page.getByRole('button', { name: 'Set new password' }).click();
+      await page.getByRole('heading', { name: 'Password changed' }).waitFor();
+      await openSignIn(page, e2e.server.url);
+      await signInThroughUi(page, member.email, 'a brand new river stone');
     } finally {
       await context.close();
     }

@@ -3,12 +3,11 @@
  * and socket, then the accounts, storage and access-rule modules, and the static web app.
  */
 import { mkdirSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 
-import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import Database from 'better-sqlite3';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify from 'fastify';
 
 import { installAccounts } from './auth';
 import { SessionEndings } from './callers';
@@ -16,6 +15,8 @@ import { serviceOnlyRules, type AppContext, type ServerConfig } from './context'
 import { Documents } from './documents/documents';
 import { installDocumentRoutes, MAX_REQUEST_BYTES } from './http/document-routes';
 import { installErrorHandler } from './http/http-errors';
+import { installSecurityHeaders } from './http/security-headers';
+import { installWebApp } from './http/web-app';
 import { installAccessRules } from './rules';
 import { writeServiceCredential } from './service-credential';
 import { SocketConnection } from './socket/socket-connection';
@@ -50,16 +51,6 @@ export function openDatabase(dataDir: string): Database.Database {
   return db;
 }
 
-function installWebRoot(app: FastifyInstance, webRoot: string): void {
-  const root = resolve(webRoot);
-  void app.register(fastifyStatic, { root, wildcard: false });
-  app.setNotFoundHandler((request, reply) => {
-    const path = request.url.split('?')[0] ?? '';
-    if (request.method === 'GET' && !path.startsWith('/v1/')) return reply.sendFile('index.html');
-    return reply.status(404).send({ code: 'not-found', message: `There is nothing at ${path}.` });
-  });
-}
-
 export async function createServer(config: ServerConfig): Promise<RunningServer> {
   const db = openDatabase(config.dataDir);
   const store = new SqliteStore(db);
@@ -69,6 +60,7 @@ export async function createServer(config: ServerConfig): Promise<RunningServer>
 
   const app = Fastify({ logger: config.log ?? false, bodyLimit: 1024 * 1024 });
   installErrorHandler(app);
+  installSecurityHeaders(app, config.publicUrl);
   await app.register(fastifyWebsocket, { options: { maxPayload: MAX_REQUEST_BYTES } });
   app.get('/v1/socket', { websocket: true }, (socket) => {
     new SocketConnection(socket, ctx);
@@ -77,7 +69,7 @@ export async function createServer(config: ServerConfig): Promise<RunningServer>
   installAccounts(ctx, app);
   installStorage(ctx, app);
   installAccessRules(ctx);
-  if (config.webRoot) installWebRoot(app, config.webRoot);
+  if (config.webRoot) installWebApp(app, config.webRoot);
 
   const host = config.host ?? '127.0.0.1';
   await app.listen({ port: config.port ?? 0, host });

@@ -10,7 +10,7 @@ import { connectCloud, memoryStorage, type Cloud, type KeyValueStorage } from '@
 import { WebSocket } from 'ws';
 
 import { type AppContext } from '../../src/context';
-import { createServer, type RunningServer } from '../../src/server';
+import { createServer, type RunningServer, type ServerConfig } from '../../src/server';
 import { SERVICE_FILE, type ServiceCredential } from '../../src/service-credential';
 import { NodeXMLHttpRequest } from './node-xhr';
 
@@ -30,12 +30,14 @@ export interface TestServer {
 export interface TestServerOptions {
   /** Reuse a data folder (it is then not removed on close). */
   dataDir?: string;
+  /** Settings passed on to the server as they are. */
+  config?: Pick<ServerConfig, 'webRoot' | 'publicUrl'>;
 }
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const ownsDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'velmora-test-'));
-  let running: RunningServer = await createServer({ dataDir, port: 0 });
+  let running: RunningServer = await createServer({ ...options.config, dataDir, port: 0 });
   const port = running.port;
   let stopped = false;
   return {
@@ -51,7 +53,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     },
     async restart() {
       await running.close();
-      running = await createServer({ dataDir, port });
+      running = await createServer({ ...options.config, dataDir, port });
     },
     async close() {
       if (stopped) return;
