@@ -127,6 +127,14 @@ export interface Storage {
   upload(path: string, source: UploadSource, options?: UploadOptions): Promise<string>;
 }
 
+// ---------------------------------------------------------------- administration
+
+/** The administration console's operations; the service refuses anyone but an administrator. */
+export interface AdminOperations {
+  /** Runs `/v1/admin/<operation>` with `body` and resolves with its answer. */
+  call<T>(operation: string, body?: object): Promise<T>;
+}
+
 // ---------------------------------------------------------------- the connection
 
 export interface ConnectOptions {
@@ -146,6 +154,7 @@ export interface Cloud {
   readonly auth: Auth;
   readonly db: Db;
   readonly storage: Storage;
+  readonly admin: AdminOperations;
   /** Closes the socket and stops every listener. */
   close(): void;
 }

@@ -1,6 +1,7 @@
 /** `connectCloud`: restores the session without a network call, then opens the socket. */
 import { CloudError } from '@velmora/protocol';
 
+import { HttpAdminOperations } from './admin-operations';
 import { type Cloud, type ConnectOptions } from './api';
 import { HttpAuth } from './auth';
 import { Connection } from './connection';
@@ -21,6 +22,7 @@ export async function connectCloud(options: ConnectOptions): Promise<Cloud> {
     auth: new HttpAuth(url, session),
     db: new CloudDb(connection),
     storage: new XhrStorage(url, token, options.XMLHttpRequest ?? globalThis.XMLHttpRequest),
+    admin: new HttpAdminOperations(url, token),
     close() {
       stopSessionWatch();
       connection.close();

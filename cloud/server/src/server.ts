@@ -11,6 +11,7 @@ import Fastify from 'fastify';
 
 import { installAccounts } from './auth';
 import { SessionEndings } from './callers';
+import { installConsole } from './console';
 import { serviceOnlyRules, type AppContext, type ServerConfig } from './context';
 import { Documents } from './documents/documents';
 import { installDocumentRoutes, MAX_REQUEST_BYTES } from './http/document-routes';
@@ -69,6 +70,7 @@ export async function createServer(config: ServerConfig): Promise<RunningServer>
   installAccounts(ctx, app);
   installStorage(ctx, app);
   installAccessRules(ctx);
+  installConsole(ctx, app);
   if (config.webRoot) installWebApp(app, config.webRoot);
 
   const host = config.host ?? '127.0.0.1';

@@ -223,7 +223,12 @@ describe('administration commands against the running service', () => {
     const again = await admin(dataDir, 'roles', 'create', 'donor');
     assert.equal(again.code, 1);
     assert.match(again.stderr, /The role "donor" already exists/);
-    assert.match(await ok(dataDir, 'roles', 'delete', 'donor'), /Deleted the role "donor"\. 1 user still holds it/);
+    const held = await admin(dataDir, 'roles', 'delete', 'donor');
+    assert.equal(held.code, 1);
+    assert.match(held.stderr, /The role "donor" is held by 1 user; give them another role first/);
+    assert.equal((await cloud.db.doc('roles', 'donor').get()).exists, true, 'a role in use stays');
+    await ok(dataDir, 'users', 'set-role', sana.email, 'volunteer');
+    assert.match(await ok(dataDir, 'roles', 'delete', 'donor'), /^Deleted the role "donor"\.$/m);
     assert.equal((await cloud.db.doc('roles', 'donor').get()).exists, false);
   });
 

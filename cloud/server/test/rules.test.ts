@@ -18,6 +18,11 @@ async function outcome(run: () => Promise<unknown>): Promise<Outcome> {
   }
 }
 
+/** A device clock a minute behind: one that happens to read the commit's own millisecond cannot be told apart. */
+function deviceTime(): Timestamp {
+  return Timestamp.fromMillis(Date.now() - 60_000);
+}
+
 interface Case {
   what: string;
   run: () => Promise<unknown>;
@@ -106,7 +111,11 @@ describe('access rules', () => {
         { what: 'owner changes the role', run: () => profile().update({ role: 'admin' }), expect: 'denied' },
         { what: 'owner sets full_name', run: () => profile().update({ full_name: 'Someone Important' }), expect: 'denied' },
         { what: 'owner deletes the profile', run: () => profile().delete(), expect: 'denied' },
-        { what: 'admin changes the role from the app', run: () => admin.cloud.db.doc('users', fresh.user.uid).update({ role: 'admin' }), expect: 'denied' },
+        { what: 'admin changes the e-mail', run: () => admin.cloud.db.doc('users', fresh.user.uid).update({ email: 'elsewhere@example.org' }), expect: 'denied' },
+        { what: 'admin changes the role with the e-mail', run: () => admin.cloud.db.doc('users', fresh.user.uid).update({ role: 'volunteer', email: 'x@example.org' }), expect: 'denied' },
+        { what: 'admin sets a role that is not a text', run: () => admin.cloud.db.doc('users', fresh.user.uid).update({ role: 7 }), expect: 'denied' },
+        { what: 'another member changes the role', run: () => other.cloud.db.doc('users', fresh.user.uid).update({ role: 'volunteer' }), expect: 'denied' },
+        { what: 'admin changes the role', run: () => admin.cloud.db.doc('users', fresh.user.uid).update({ role: 'volunteer' }), expect: 'allowed' },
         { what: 'another member sets presence', run: () => other.cloud.db.doc('users', fresh.user.uid).update({ isOnline: true, lastSeen: serverTimestamp() }), expect: 'denied' },
         { what: 'signed-out client reads a profile', run: () => anonymous.db.doc('users', owner.user.uid).get(), expect: 'denied' },
         { what: 'member asks for administrators', run: () => outsider.cloud.db.collection('users').where('role', '==', 'admin').get(), expect: 'allowed' },
@@ -236,6 +245,27 @@ describe('access rules', () => {
     assert.deepEqual(await keys(outsider.cloud, approvedApplication), ['status', 'user_id']);
     const listed = await applications(outsider.cloud).where('status', '==', 'approved').get();
     assert.deepEqual(listed.docs.map((doc) => doc.data()), [{ user_id: other.user.uid, status: 'approved' }]);
+  });
+
+  it('membership applications: an administrator decides a pending one once, with the review fields only', async () => {
+    const applications = (cloud: Cloud) => cloud.db.collection('membership_applications');
+    const { id } = await applications(owner.cloud).add(application(owner.user.uid));
+    const decide = (cloud: Cloud, changes: WriteData) => () => applications(cloud).doc(id).update(changes);
+    const approval = { status: 'approved', reviewed_at: serverTimestamp(), reviewed_by: admin.email };
+    await check([
+      { what: 'owner decides their own', run: decide(owner.cloud, approval), expect: 'denied' },
+      { what: 'admin approves without the review time', run: decide(admin.cloud, { status: 'approved', reviewed_by: admin.email }), expect: 'denied' },
+      { what: 'admin approves with a device time', run: decide(admin.cloud, { ...approval, reviewed_at: deviceTime() }), expect: 'denied' },
+      { what: 'admin approves without a reviewer', run: decide(admin.cloud, { ...approval, reviewed_by: null }), expect: 'denied' },
+      { what: 'admin approves with a reason', run: decide(admin.cloud, { ...approval, rejection_reason: 'none' }), expect: 'denied' },
+      { what: 'admin sets another status', run: decide(admin.cloud, { ...approval, status: 'on hold' }), expect: 'denied' },
+      { what: 'admin decides and edits the applicant', run: decide(admin.cloud, { ...approval, 'personal_info.full_name': 'Someone' }), expect: 'denied' },
+      { what: 'admin deletes the application', run: () => applications(admin.cloud).doc(id).delete(), expect: 'denied' },
+      { what: 'admin rejects with a reason', run: decide(admin.cloud, { ...approval, status: 'rejected', rejection_reason: 'Blurred ID card.' }), expect: 'allowed' },
+    ]);
+    await assert.rejects(decide(admin.cloud, approval)(), { code: 'failed-precondition', message: `This application was already rejected by ${admin.email}; nothing was changed.` });
+    const stored = (await applications(owner.cloud).doc(id).get()).data();
+    assert.deepEqual([stored?.status, stored?.rejection_reason, stored?.reviewed_by], ['rejected', 'Blurred ID card.', admin.email]);
   });
 
   it('roles and banners: read by members, written by administrators; anything else is refused', async () => {

@@ -84,7 +84,14 @@ export function applicationRecord(id: string, data: DocumentData, email: string 
   return formatTable(null, rows);
 }
 
-async function review(session: AdminSession, id: string, status: 'approved' | 'rejected', by: string | undefined, reason?: string): Promise<CommandResult> {
+/** Records a decision; the access rules refuse an administrator's decision on one already decided. */
+export async function reviewApplication(
+  session: AdminSession,
+  id: string,
+  status: 'approved' | 'rejected',
+  by: string | undefined,
+  reason?: string,
+): Promise<CommandResult> {
   const reviewer = by === undefined ? DEFAULT_REVIEWER : requireEmail(by, 'The reviewer (--by)');
   const application = await getExisting(session.db, COLLECTION, id, 'application', 'applications');
   const changes: WriteData = { status, reviewed_at: session.serverTimestamp(), reviewed_by: reviewer };
@@ -132,7 +139,7 @@ const approve: CommandSpec = {
   summary: 'Approve an application: its applicant may use the chat if their role allows it',
   args: [ID_ARG],
   options: [BY_OPTION],
-  run: (session, input) => review(session, input.args.id ?? '', 'approved', input.values.by),
+  run: (session, input) => reviewApplication(session, input.args.id ?? '', 'approved', input.values.by),
 };
 
 const reject: CommandSpec = {
@@ -141,7 +148,7 @@ const reject: CommandSpec = {
   args: [ID_ARG],
   options: [{ name: 'reason', value: 'TEXT', description: 'why, kept as rejection_reason' }, BY_OPTION],
   // A blank reason is no reason: stored as null like an absent one.
-  run: (session, input) => review(session, input.args.id ?? '', 'rejected', input.values.by, input.values.reason?.trim() || undefined),
+  run: (session, input) => reviewApplication(session, input.args.id ?? '', 'rejected', input.values.by, input.values.reason?.trim() || undefined),
 };
 
 export const applicationsGroup: GroupSpec = {

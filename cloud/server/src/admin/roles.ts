@@ -97,15 +97,18 @@ const revokeChat: CommandSpec = {
 
 const remove: CommandSpec = {
   name: 'delete',
-  summary: 'Delete a role; users who still hold it can no longer use the chat',
+  summary: 'Delete a role that no user holds',
   args: [NAME_ARG],
   options: [],
   async run(session, input) {
     const role = await getRole(session, input.args.name ?? '');
-    await role.ref.delete();
     const holders = (await countHolders(session)).get(role.id) ?? 0;
-    const note = holders === 0 ? '' : ` ${holders} ${holders === 1 ? 'user still holds' : 'users still hold'} it and can no longer use the chat.`;
-    return { text: `Deleted the role "${role.id}".${note}`, json: { id: role.id, deleted: true, users: holders } };
+    // Deleting a role in use would silently take the chat from its holders.
+    if (holders > 0) {
+      throw new AdminError(`The role "${role.id}" is held by ${holders} ${holders === 1 ? 'user' : 'users'}; give them another role first ('${PROGRAM} users set-role').`);
+    }
+    await role.ref.delete();
+    return { text: `Deleted the role "${role.id}".`, json: { id: role.id, deleted: true } };
   },
 };
 

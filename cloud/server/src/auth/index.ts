@@ -1,12 +1,10 @@
 /** Accounts: the tables, the /v1/auth routes and the session resolver. */
-import { join } from 'node:path';
-
 import { type FastifyInstance } from 'fastify';
 
 import { type AppContext } from '../context';
 import { AccountStore } from './account-store';
 import { Accounts } from './accounts';
-import { outboxMailer, smtpMailer } from './mailer';
+import { mailerFor } from './mailer';
 import { accountRoutes } from './routes';
 
 /** The address the service is reached at, for links in mail; a wildcard host is shown as localhost. */
@@ -19,12 +17,11 @@ function listeningUrl(app: FastifyInstance): string {
 }
 
 export function installAccounts(ctx: AppContext, app: FastifyInstance): void {
-  const { smtpUrl, dataDir } = ctx.config;
   // Never the request's Host header: a forged one would send the mailed link, token and all, elsewhere.
   const publicUrl = ctx.config.publicUrl?.replace(/\/+$/, '');
   const accounts = new Accounts({
     store: new AccountStore(ctx.db),
-    mailer: smtpUrl ? smtpMailer(smtpUrl) : outboxMailer(join(dataDir, 'outbox')),
+    mailer: mailerFor(ctx.config),
     resetPageUrl: () => `${publicUrl ?? listeningUrl(app)}/v1/auth/reset`,
     // Without a mail server the reset link must reach someone: the log, or the console when there is none.
     log: (message) => (ctx.config.log ? app.log.info(message) : console.log(message)),

@@ -31,6 +31,11 @@ export function smtpMailer(smtpUrl: string, from = MAIL_FROM): Mailer {
   };
 }
 
+/** SMTP when the service has a mail server, else the data folder's outbox. */
+export function mailerFor(config: { smtpUrl?: string; dataDir: string }): Mailer {
+  return config.smtpUrl ? smtpMailer(config.smtpUrl) : outboxMailer(join(config.dataDir, 'outbox'));
+}
+
 export function outboxMailer(outboxDir: string, from = MAIL_FROM, now: () => Date = () => new Date()): Mailer {
   return {
     async send(mail) {

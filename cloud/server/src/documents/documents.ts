@@ -29,6 +29,7 @@ export class Documents {
   readonly reader: DocReader;
   private readonly commits: CommitQueue;
   readonly listeners: ListenerRegistry;
+  private readonly observers = new Set<(changes: DocumentChange[]) => void>();
 
   constructor(
     private readonly store: DocumentStore,
@@ -36,7 +37,16 @@ export class Documents {
   ) {
     this.reader = { get: (path) => this.readData(path) };
     this.listeners = new ListenerRegistry((target, caller) => this.evaluate(target, caller));
-    this.commits = new CommitQueue(store, rules, (changes: DocumentChange[]) => this.listeners.changed(changes));
+    this.commits = new CommitQueue(store, rules, (changes: DocumentChange[]) => {
+      this.listeners.changed(changes);
+      for (const observer of this.observers) observer(changes);
+    });
+  }
+
+  /** Calls `observer` with the changes of every commit, once it is on disk, until the returned function is called. */
+  observe(observer: (changes: DocumentChange[]) => void): () => void {
+    this.observers.add(observer);
+    return () => this.observers.delete(observer);
   }
 
   private readData(path: string): DocumentData | null {

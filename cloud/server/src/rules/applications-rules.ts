@@ -1,12 +1,14 @@
 /**
  * `membership_applications/{id}`: created once by the applicant as "pending" and never changed from the
- * app. The applicant and administrators read them in full; other members see only who holds an approved
+ * app. An administrator decides a pending one once: approved or rejected, with the review fields; a
+ * decided one is never decided again this way, so two administrators cannot overwrite each other. The
+ * applicant and administrators read them in full; other members see only who holds an approved
  * application, which is all the member directory needs.
  */
-import { isValueMap } from '@velmora/protocol';
+import { CloudError, type DocumentData, isValueMap, type Timestamp } from '@velmora/protocol';
 
 import { isAdmin } from './roles';
-import { type CollectionRules, denied, hasExactlyFields, isCommitTime, pickFields, requireVisibleFields } from './rule-kit';
+import { changedFields, type CollectionRules, denied, hasExactlyFields, isCommitTime, pickFields, requireVisibleFields } from './rule-kit';
 
 const APPLICATION_FIELDS = [
   'user_id',
@@ -20,6 +22,22 @@ const APPLICATION_FIELDS = [
   'reviewed_by',
 ] as const;
 const DIRECTORY_FIELDS = ['user_id', 'status'] as const;
+const DECISION_FIELDS = ['status', 'reviewed_at', 'reviewed_by', 'rejection_reason'];
+
+function checkDecision(before: DocumentData, after: DocumentData, commitTime: Timestamp): void {
+  if (before.status !== 'pending') {
+    const by = typeof before.reviewed_by === 'string' ? ` by ${before.reviewed_by}` : '';
+    throw new CloudError('failed-precondition', `This application was already ${String(before.status)}${by}; nothing was changed.`);
+  }
+  const reason = after.rejection_reason;
+  const fine =
+    changedFields(before, after).every((field) => DECISION_FIELDS.includes(field)) &&
+    (after.status === 'approved' || after.status === 'rejected') &&
+    isCommitTime(after.reviewed_at, commitTime) &&
+    typeof after.reviewed_by === 'string' &&
+    (reason === undefined || reason === null || (typeof reason === 'string' && after.status === 'rejected'));
+  if (!fine) throw denied('A decision sets status to "approved" or "rejected" with the server time as reviewed_at, the reviewer and, for a rejection, the reason.');
+}
 
 export const applicationsRules: CollectionRules = {
   view(caller, _segments, data, reader) {
@@ -32,7 +50,8 @@ export const applicationsRules: CollectionRules = {
     requireVisibleFields(query, DIRECTORY_FIELDS, 'applications');
   },
 
-  write(caller, _segments, { before, after }, { commitTime }) {
+  write(caller, _segments, { before, after }, { commitTime, reader }) {
+    if (before !== null && after !== null && isAdmin(caller.uid, reader)) return checkDecision(before, after, commitTime);
     if (before !== null || after === null) throw denied('An application cannot be changed or withdrawn from the app.');
     const fine =
       hasExactlyFields(after, APPLICATION_FIELDS) &&

@@ -1,5 +1,6 @@
 /**
- * `users/{uid}`: the owner writes the profile once at registration and afterwards only its presence.
+ * `users/{uid}`: the owner writes the profile once at registration and afterwards only its presence;
+ * administrators set the role and what the chat shows (full_name, photoURL).
  * Every signed-in user sees what the chat shows of a member; the rest only the owner and administrators.
  */
 import { type DocumentData, Timestamp } from '@velmora/protocol';
@@ -9,6 +10,8 @@ import { changedFields, type CollectionRules, denied, hasExactlyFields, isCommit
 
 const REGISTRATION_FIELDS = ['uid', 'name', 'email', 'phone', 'role', 'membership_status', 'joined_at'] as const;
 const PRESENCE_FIELDS = ['isOnline', 'lastSeen'];
+/** What administrators set on a profile: the role and what the chat shows. */
+const ADMIN_FIELDS = ['role', 'full_name', 'photoURL'];
 const PUBLIC_USER_FIELDS = ['full_name', 'email', 'role', 'photoURL', 'isOnline', 'lastSeen'] as const;
 
 /** The e-mail address of an account, so a profile cannot claim someone else's. */
@@ -40,7 +43,11 @@ export function usersRules(accountEmail: AccountEmailLookup): CollectionRules {
       requireVisibleFields(query, PUBLIC_USER_FIELDS, 'members');
     },
 
-    write(caller, [, uid = ''], { before, after }, { commitTime }) {
+    write(caller, [, uid = ''], { before, after }, { commitTime, reader }) {
+      if (before !== null && after !== null && isAdmin(caller.uid, reader) && changedFields(before, after).every((field) => ADMIN_FIELDS.includes(field))) {
+        if (typeof after.role !== 'string') throw denied('A role is a text.');
+        return;
+      }
       if (uid !== caller.uid) throw denied('You may only change your own profile.');
       if (after === null) throw denied('A profile cannot be deleted.');
       if (before === null) {

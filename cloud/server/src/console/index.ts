@@ -1,0 +1,71 @@
+/**
+ * The administration console's service side: its operations under /v1/admin (administrators only),
+ * the review queue kept from commits, and the decision mail to applicants. The console's pages are
+ * the web app's own, served at /admin like every other page of it.
+ */
+import { type FastifyInstance, type FastifyRequest } from 'fastify';
+import { CloudError, type DocumentData, type WireDoc, decodeStoredValue } from '@velmora/protocol';
+
+import { AccountStore } from '../auth/account-store';
+import { mailerFor } from '../auth/mailer';
+import { SERVICE } from '../caller';
+import { bearerToken, resolveCaller } from '../callers';
+import { type AppContext } from '../context';
+import { decide, members, queuePage, runCommand } from './console-operations';
+import { requireConsoleAdmin } from './console-admin';
+import { decisionMail } from './decision-mail';
+import { ReviewQueue } from './review-queue';
+
+const APPLICATIONS = 'membership_applications';
+const BODY_LIMIT = 64 * 1024;
+
+/** Built on first use from the stored applications, then kept by every commit that touches one. */
+class QueueIndex {
+  private queue: ReviewQueue | null = null;
+
+  constructor(private readonly ctx: AppContext) {
+    ctx.documents.observe((changes) => {
+      if (this.queue === null) return;
+      for (const change of changes) if (change.collection === APPLICATIONS) this.queue.apply(change.id, change.after);
+    });
+  }
+
+  get(): ReviewQueue {
+    if (this.queue !== null) return this.queue;
+    const queue = new ReviewQueue();
+    const docs = JSON.parse(this.ctx.documents.queryJson(SERVICE, { collection: APPLICATIONS, filters: [] })) as WireDoc[];
+    for (const doc of docs) queue.apply(doc.id, decodeStoredValue(doc.data) as DocumentData);
+    this.queue = queue;
+    return queue;
+  }
+}
+
+function body(request: FastifyRequest): Record<string, unknown> {
+  const value = request.body ?? {};
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new CloudError('invalid-argument', 'The request body must be a JSON object.');
+  return value as Record<string, unknown>;
+}
+
+export function installConsole(ctx: AppContext, app: FastifyInstance): void {
+  const accounts = new AccountStore(ctx.db);
+  const accountEmail = (uid: string) => accounts.findByUid(uid)?.email;
+  const queue = new QueueIndex(ctx);
+  const mailer = mailerFor(ctx.config);
+  ctx.documents.observe((changes) => {
+    for (const change of changes) {
+      if (change.collection !== APPLICATIONS) continue;
+      const mail = decisionMail(change.before, change.after, accountEmail);
+      if (mail !== null) mailer.send(mail).catch((error: unknown) => console.error(`Decision mail for application ${change.id} failed:`, error));
+    }
+  });
+
+  const admin = (request: FastifyRequest) => requireConsoleAdmin(resolveCaller(ctx, bearerToken(request.headers.authorization)), ctx.documents.reader, accountEmail);
+  const options = { bodyLimit: BODY_LIMIT };
+  app.post('/v1/admin/queue', options, async (request) => {
+    admin(request);
+    return queuePage(queue.get(), body(request));
+  });
+  app.post('/v1/admin/decide', options, (request) => decide(ctx.documents, admin(request), body(request)));
+  app.post('/v1/admin/command', options, (request) => runCommand(ctx.documents, admin(request), body(request)));
+  app.post('/v1/admin/members', options, async (request) => members(ctx.documents, admin(request), body(request)));
+}
