@@ -67,7 +67,9 @@ export class HttpAuth implements Auth {
 
   private async startSession(route: 'sign-in' | 'sign-up', email: string, password: string): Promise<User> {
     const replaced = this.session.current?.token;
-    const answer = (await this.post(route, { email, password })) as SessionResponse;
+    const device = this.session.device ?? undefined;
+    const answer = (await this.post(route, { email, password, device })) as SessionResponse;
+    if (typeof answer.device === 'string') await this.session.setDevice(answer.device);
     await this.session.set({ token: answer.token, user: answer.user });
     // The session this one replaces is forgotten on the device; end it on the service too, if it can be reached.
     if (replaced !== undefined && replaced !== answer.token) this.post('sign-out', {}, replaced).catch(() => undefined);

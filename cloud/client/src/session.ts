@@ -35,12 +35,15 @@ export function memoryStorage(): KeyValueStorage {
 }
 
 const SESSION_KEY = 'velmora.cloud.session';
+/** The device token: kept beside the session, and also after signing out. */
+const DEVICE_KEY = 'velmora.cloud.device';
 
 type Listener = (session: StoredSession | null) => void;
 
 /** Holds the current session in memory, mirrors it to storage and tells listeners when it changes. */
 export class SessionHolder {
   private session: StoredSession | null = null;
+  private deviceToken: string | null = null;
   private readonly listeners = new Set<Listener>();
 
   constructor(private readonly storage: KeyValueStorage) {}
@@ -49,10 +52,22 @@ export class SessionHolder {
   async restore(): Promise<void> {
     const raw = await this.storage.getItem(SESSION_KEY);
     this.session = raw === null ? null : parseSession(raw);
+    this.deviceToken = await this.storage.getItem(DEVICE_KEY);
   }
 
   get current(): StoredSession | null {
     return this.session;
+  }
+
+  /** The token the service gave this device at its last sign-in, shown at the next one. */
+  get device(): string | null {
+    return this.deviceToken;
+  }
+
+  async setDevice(token: string): Promise<void> {
+    if (token === this.deviceToken) return;
+    this.deviceToken = token;
+    await this.storage.setItem(DEVICE_KEY, token);
   }
 
   async set(session: StoredSession | null): Promise<void> {

@@ -10,12 +10,18 @@ export interface AccountUser {
 export interface CredentialsRequest {
   email: string;
   password: string;
+  /** The device token an earlier sign-in on this client gave, if any. */
+  device?: string;
 }
 
-/** A new session: the bearer token and the account it belongs to. */
+/**
+ * A new session: the bearer token and the account it belongs to, and the device token the client keeps
+ * (also after signing out) and presents at later sign-ins, so that failures elsewhere never lock it out.
+ */
 export interface SessionResponse {
   token: string;
   user: AccountUser;
+  device: string;
 }
 
 /** `POST /v1/auth/password-reset`. */

@@ -23,6 +23,13 @@ export interface ServerConfig {
   publicUrl?: string;
   maxUploadBytes?: number;
   log?: boolean;
+  /** Which proxies' forwarded-for header names the client: a hop count or their addresses. Off by default. */
+  trustProxy?: number | string[];
+  /** A session ends after this many days unused (default 30) or this many days after sign-in (default 180). */
+  sessionIdleDays?: number;
+  sessionMaxDays?: number;
+  /** The clock of sessions and attempt limits; the system clock unless a test moves its own. */
+  now?: () => number;
 }
 
 /** Reads inside the current transaction. */

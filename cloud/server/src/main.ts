@@ -1,9 +1,11 @@
 /**
  * The service's command line: `velmora-server [--data DIR] [--port N] [--host H] [--web DIR]`, with
- * VELMORA_DATA, PORT, VELMORA_SMTP_URL, VELMORA_PUBLIC_URL and VELMORA_MAX_UPLOAD_BYTES from the environment.
+ * VELMORA_DATA, PORT, VELMORA_SMTP_URL, VELMORA_PUBLIC_URL, VELMORA_MAX_UPLOAD_BYTES, VELMORA_TRUST_PROXY,
+ * VELMORA_SESSION_IDLE_DAYS and VELMORA_SESSION_MAX_DAYS from the environment.
  */
 import { parseArgs } from 'node:util';
 
+import { parseTrustProxy } from './http/trust-proxy';
 import { createServer } from './server';
 
 function positiveInt(text: string | undefined, name: string): number | undefined {
@@ -26,6 +28,9 @@ async function main(): Promise<void> {
     publicUrl: process.env.VELMORA_PUBLIC_URL || undefined,
     maxUploadBytes: positiveInt(process.env.VELMORA_MAX_UPLOAD_BYTES, 'VELMORA_MAX_UPLOAD_BYTES'),
     log: process.env.VELMORA_LOG === '1',
+    trustProxy: parseTrustProxy(process.env.VELMORA_TRUST_PROXY),
+    sessionIdleDays: positiveInt(process.env.VELMORA_SESSION_IDLE_DAYS, 'VELMORA_SESSION_IDLE_DAYS'),
+    sessionMaxDays: positiveInt(process.env.VELMORA_SESSION_MAX_DAYS, 'VELMORA_SESSION_MAX_DAYS'),
   });
   console.log(`Velmora cloud service listening at ${server.url}`);
   const stop = () => {

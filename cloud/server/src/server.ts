@@ -18,6 +18,7 @@ import { installDocumentRoutes, MAX_REQUEST_BYTES } from './http/document-routes
 import { installErrorHandler } from './http/http-errors';
 import { installSecurityHeaders } from './http/security-headers';
 import { installWebApp } from './http/web-app';
+import { trustProxyOption } from './http/trust-proxy';
 import { installAccessRules } from './rules';
 import { writeServiceCredential } from './service-credential';
 import { SocketConnection } from './socket/socket-connection';
@@ -59,7 +60,7 @@ export async function createServer(config: ServerConfig): Promise<RunningServer>
   const documents = new Documents(store, () => ctx.rules);
   const ctx: AppContext = { config, db, store, documents, callerResolvers: [], sessionEndings: new SessionEndings(), rules: serviceOnlyRules };
 
-  const app = Fastify({ logger: config.log ?? false, bodyLimit: 1024 * 1024 });
+  const app = Fastify({ logger: config.log ?? false, bodyLimit: 1024 * 1024, trustProxy: trustProxyOption(config.trustProxy) });
   installErrorHandler(app);
   installSecurityHeaders(app, config.publicUrl);
   await app.register(fastifyWebsocket, { options: { maxPayload: MAX_REQUEST_BYTES } });

@@ -12,6 +12,11 @@ async function currentUserOver(url: string, token: string): Promise<number> {
   return response.status;
 }
 
+/** The address with its first letter in its full-width form ("ａna@…" for "ana@…"). */
+function fullWidth(email: string): string {
+  return String.fromCodePoint((email.codePointAt(0) as number) + 0xfee0) + email.slice(1);
+}
+
 function storedToken(raw: string | null): string {
   assert.ok(raw !== null, 'a session is stored');
   return (JSON.parse(raw) as { token: string }).token;
@@ -54,6 +59,7 @@ describe('accounts', () => {
     try {
       const user = await other.auth.signIn(email.toUpperCase(), TEST_PASSWORD);
       assert.equal(user.uid, first.user.uid);
+      assert.equal((await other.auth.signIn(fullWidth(email), TEST_PASSWORD)).uid, first.user.uid, 'a full-width look-alike is the same address');
       assert.equal(user.email, email, 'the address stays as it was typed at sign-up');
       const token = storedToken(await storage.getItem('velmora.cloud.session'));
       await other.auth.signIn(email, TEST_PASSWORD);
@@ -120,10 +126,15 @@ describe('accounts', () => {
     const taken = uniqueEmail('taken');
     const owner = await signUpTestUser(server, taken);
     owner.cloud.close();
+    const sharpS = uniqueEmail('strasse');
+    (await signUpTestUser(server, sharpS)).cloud.close();
+    const fresh = uniqueEmail('fresh');
     const cloud = await connectTestClient(server.url);
     try {
       const cases: { what: string; run: () => Promise<unknown>; code: string; message: string }[] = [
         { what: 'address in use, other letter case', run: () => cloud.auth.createUser(taken.toUpperCase(), TEST_PASSWORD), code: 'already-exists', message: 'An account already exists for this email address.' },
+        { what: 'address in use, full-width look-alike', run: () => cloud.auth.createUser(fullWidth(taken), TEST_PASSWORD), code: 'already-exists', message: 'An account already exists for this email address.' },
+        { what: 'address in use, sharp s for ss', run: () => cloud.auth.createUser(sharpS.replace('ss', 'ß'), TEST_PASSWORD), code: 'already-exists', message: 'An account already exists for this email address.' },
         { what: 'malformed address at sign-up', run: () => cloud.auth.createUser('ana.example.org', TEST_PASSWORD), code: 'invalid-argument', message: 'The email address is not valid.' },
         { what: 'malformed address at sign-in', run: () => cloud.auth.signIn('ana@localhost', TEST_PASSWORD), code: 'invalid-argument', message: 'The email address is not valid.' },
         { what: 'empty address', run: () => cloud.auth.signIn('', TEST_PASSWORD), code: 'invalid-argument', message: 'Enter your email address.' },
@@ -131,6 +142,10 @@ describe('accounts', () => {
         { what: 'short password', run: () => cloud.auth.createUser(uniqueEmail(), 'seven77'), code: 'invalid-argument', message: 'The password must be at least 8 characters long.' },
         { what: 'long password', run: () => cloud.auth.createUser(uniqueEmail(), 'x'.repeat(129)), code: 'invalid-argument', message: 'The password must be at most 128 characters long.' },
         { what: 'common password', run: () => cloud.auth.createUser(uniqueEmail(), 'Password123'), code: 'invalid-argument', message: 'This password is too common. Choose one that is harder to guess.' },
+        { what: 'password of spaces', run: () => cloud.auth.createUser(uniqueEmail(), ' '.repeat(8)), code: 'invalid-argument', message: 'The password cannot be only spaces.' },
+        { what: 'password of tabs and spaces', run: () => cloud.auth.createUser(uniqueEmail(), ' \t \u00a0  \t  '), code: 'invalid-argument', message: 'The password cannot be only spaces.' },
+        { what: 'password equal to the address', run: () => cloud.auth.createUser(fresh, fresh), code: 'invalid-argument', message: 'The password cannot be your email address.' },
+        { what: 'password equal to the address in capitals', run: () => cloud.auth.createUser(fresh, fresh.toUpperCase()), code: 'invalid-argument', message: 'The password cannot be your email address.' },
         { what: 'wrong password', run: () => cloud.auth.signIn(taken, 'not the password'), code: 'unauthenticated', message: 'The email or password is incorrect.' },
         { what: 'unknown address', run: () => cloud.auth.signIn(uniqueEmail('nobody'), TEST_PASSWORD), code: 'unauthenticated', message: 'The email or password is incorrect.' },
         { what: 'empty password', run: () => cloud.auth.signIn(taken, ''), code: 'invalid-argument', message: 'Enter your password.' },

@@ -1,5 +1,7 @@
-/** The account tables: accounts, their sessions and their pending password resets. */
+/** The account tables: accounts, their sessions, the devices they signed in on and their pending password resets. */
 import type { Database, Statement } from 'better-sqlite3';
+
+import { emailKey } from './email-address';
 
 export interface AccountRow {
   uid: string;
@@ -20,15 +22,35 @@ const SCHEMA = `
   CREATE TABLE IF NOT EXISTS auth_sessions (
     token_hash TEXT PRIMARY KEY,
     uid TEXT NOT NULL REFERENCES auth_accounts (uid),
-    created_at INTEGER NOT NULL
+    created_at INTEGER NOT NULL,
+    last_used_at INTEGER NOT NULL
   );
   CREATE INDEX IF NOT EXISTS auth_sessions_by_uid ON auth_sessions (uid);
+  CREATE TABLE IF NOT EXISTS auth_devices (
+    token_hash TEXT NOT NULL,
+    uid TEXT NOT NULL REFERENCES auth_accounts (uid),
+    signed_in_at INTEGER NOT NULL,
+    PRIMARY KEY (token_hash, uid)
+  ) WITHOUT ROWID;
   CREATE TABLE IF NOT EXISTS auth_password_resets (
     uid TEXT PRIMARY KEY REFERENCES auth_accounts (uid),
     token_hash TEXT NOT NULL UNIQUE,
     expires_at INTEGER NOT NULL
   );
 `;
+
+/** How long sessions last: unused for `idleMs`, or `maxAgeMs` after sign-in, a session has ended. */
+export interface SessionLimits {
+  idleMs: number;
+  maxAgeMs: number;
+  perAccount: number;
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+export const DEFAULT_SESSION_LIMITS: SessionLimits = { idleMs: 30 * DAY_MS, maxAgeMs: 180 * DAY_MS, perAccount: 10 };
+
+/** A session's last use is written at most this often: an expiry counted in days needs no finer clock. */
+const TOUCH_EVERY_MS = 60 * 60 * 1000;
 
 const ACCOUNT_COLUMNS = 'uid, email, display_name AS displayName, password_hash AS passwordHash';
 
@@ -37,24 +59,46 @@ export class AccountStore {
   private readonly byUid: Statement<[string], AccountRow>;
   private readonly insertAccount: Statement<[string, string, string, string, number]>;
   private readonly updatePassword: Statement<[string, string]>;
-  private readonly insertSession: Statement<[string, string, number]>;
-  private readonly sessionUid: Statement<[string], { uid: string }>;
+  private readonly insertSession: Statement<[string, string, number, number]>;
+  private readonly sessionRow: Statement<[string], { uid: string; createdAt: number; lastUsedAt: number }>;
+  private readonly touchSession: Statement<[number, string]>;
+  private readonly deleteOverCap: Statement<[string, string, number], { uid: string }>;
+  private readonly deleteExpired: Statement<[number, number], { uid: string }>;
+  private readonly upsertDevice: Statement<[string, string, number]>;
+  private readonly deviceOf: Statement<[string, string, number], { uid: string }>;
+  private readonly anyDevice: Statement<[string], { uid: string }>;
   private readonly deleteSession: Statement<[string], { uid: string }>;
   private readonly deleteSessionsOf: Statement<[string]>;
   private readonly upsertReset: Statement<[string, string, number]>;
   private readonly findReset: Statement<[string, number], { uid: string }>;
   private readonly takeReset: Statement<[string, number], { uid: string }>;
 
-  constructor(private readonly db: Database) {
+  constructor(
+    private readonly db: Database,
+    private readonly sessions: SessionLimits = DEFAULT_SESSION_LIMITS,
+  ) {
     db.exec(SCHEMA);
+    migrate(db);
     this.byEmailKey = db.prepare(`SELECT ${ACCOUNT_COLUMNS} FROM auth_accounts WHERE email_key = ?`);
     this.byUid = db.prepare(`SELECT ${ACCOUNT_COLUMNS} FROM auth_accounts WHERE uid = ?`);
     this.insertAccount = db.prepare(
       'INSERT INTO auth_accounts (uid, email, email_key, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
     );
     this.updatePassword = db.prepare('UPDATE auth_accounts SET password_hash = ? WHERE uid = ?');
-    this.insertSession = db.prepare('INSERT INTO auth_sessions (token_hash, uid, created_at) VALUES (?, ?, ?)');
-    this.sessionUid = db.prepare('SELECT uid FROM auth_sessions WHERE token_hash = ?');
+    this.insertSession = db.prepare('INSERT INTO auth_sessions (token_hash, uid, created_at, last_used_at) VALUES (?, ?, ?, ?)');
+    this.sessionRow = db.prepare('SELECT uid, created_at AS createdAt, last_used_at AS lastUsedAt FROM auth_sessions WHERE token_hash = ?');
+    this.touchSession = db.prepare('UPDATE auth_sessions SET last_used_at = ? WHERE token_hash = ?');
+    this.deleteOverCap = db.prepare(
+      `DELETE FROM auth_sessions WHERE uid = ? AND token_hash NOT IN
+         (SELECT token_hash FROM auth_sessions WHERE uid = ? ORDER BY created_at DESC, rowid DESC LIMIT ?) RETURNING uid`,
+    );
+    this.deleteExpired = db.prepare('DELETE FROM auth_sessions WHERE created_at <= ? OR last_used_at <= ? RETURNING uid');
+    this.upsertDevice = db.prepare(
+      `INSERT INTO auth_devices (token_hash, uid, signed_in_at) VALUES (?, ?, ?)
+       ON CONFLICT (token_hash, uid) DO UPDATE SET signed_in_at = excluded.signed_in_at`,
+    );
+    this.deviceOf = db.prepare('SELECT uid FROM auth_devices WHERE token_hash = ? AND uid = ? AND signed_in_at > ?');
+    this.anyDevice = db.prepare('SELECT uid FROM auth_devices WHERE token_hash = ? LIMIT 1');
     this.deleteSession = db.prepare('DELETE FROM auth_sessions WHERE token_hash = ? RETURNING uid');
     this.deleteSessionsOf = db.prepare('DELETE FROM auth_sessions WHERE uid = ?');
     this.upsertReset = db.prepare(
@@ -84,12 +128,43 @@ export class AccountStore {
     }
   }
 
-  addSession(tokenHash: string, uid: string, now: number): void {
-    this.insertSession.run(tokenHash, uid, now);
+  /** Adds a session and ends the account's oldest ones past the cap; true when any ended. */
+  addSession(tokenHash: string, uid: string, now: number): boolean {
+    return this.db.transaction(() => {
+      this.insertSession.run(tokenHash, uid, now, now);
+      return this.deleteOverCap.all(uid, uid, this.sessions.perAccount).length > 0;
+    })();
   }
 
-  sessionOwner(tokenHash: string): string | undefined {
-    return this.sessionUid.get(tokenHash)?.uid;
+  /** The account of a session still within its limits; an expired one is removed. */
+  sessionOwner(tokenHash: string, now: number): string | undefined {
+    const row = this.sessionRow.get(tokenHash);
+    if (row === undefined) return undefined;
+    if (row.createdAt <= now - this.sessions.maxAgeMs || row.lastUsedAt <= now - this.sessions.idleMs) {
+      this.deleteSession.run(tokenHash);
+      return undefined;
+    }
+    if (row.lastUsedAt <= now - TOUCH_EVERY_MS) this.touchSession.run(now, tokenHash);
+    return row.uid;
+  }
+
+  /** Removes every session past its limits and names the accounts they belonged to. */
+  removeExpiredSessions(now: number): Set<string> {
+    return new Set(this.deleteExpired.all(now - this.sessions.maxAgeMs, now - this.sessions.idleMs).map((row) => row.uid));
+  }
+
+  /** Whether the device signed in to the account since `since`. */
+  knowsDevice(tokenHash: string, uid: string, since: number): boolean {
+    return this.deviceOf.get(tokenHash, uid, since) !== undefined;
+  }
+
+  /** Whether the device token was ever handed out (to any account). */
+  deviceExists(tokenHash: string): boolean {
+    return this.anyDevice.get(tokenHash) !== undefined;
+  }
+
+  rememberDevice(tokenHash: string, uid: string, now: number): void {
+    this.upsertDevice.run(tokenHash, uid, now);
   }
 
   /** The account whose session was removed, or undefined when there was none. */
@@ -116,4 +191,29 @@ export class AccountStore {
       return uid;
     })();
   }
+}
+
+/**
+ * Brings tables of earlier versions up to date: sessions gain their last use, and e-mail keys are
+ * recomputed under the current comparison. Where two accounts now share a key, the one holding it (else
+ * the older) keeps it; the other gets a key no address produces, so it can no longer be signed in to by
+ * address (an administrator can still find it by uid).
+ */
+function migrate(db: Database): void {
+  const sessionColumns = db.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('auth_sessions')").all();
+  if (!sessionColumns.some((column) => column.name === 'last_used_at')) {
+    db.exec('ALTER TABLE auth_sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0; UPDATE auth_sessions SET last_used_at = created_at;');
+  }
+  const rows = db.prepare<[], { uid: string; email: string; key: string }>('SELECT uid, email, email_key AS key FROM auth_accounts ORDER BY created_at, rowid').all();
+  const stale = rows.filter((row) => row.key !== emailKey(row.email) && !row.key.startsWith(`${emailKey(row.email)}\u0000`));
+  if (stale.length === 0) return;
+  const taken = db.prepare<[string], { uid: string }>('SELECT uid FROM auth_accounts WHERE email_key = ?');
+  const setKey = db.prepare<[string, string]>('UPDATE auth_accounts SET email_key = ? WHERE uid = ?');
+  db.transaction(() => {
+    for (const row of stale) {
+      const key = emailKey(row.email);
+      const holder = taken.get(key);
+      setKey.run(holder === undefined ? key : `${key}\u0000${row.uid}`, row.uid);
+    }
+  })();
 }

@@ -13,6 +13,8 @@ import { checkNewPassword, createDummyHash, hashPassword, verifyPassword } from 
 import { newToken, newUid, tokenHash } from './secrets';
 
 export const RESET_LINK_LIFETIME_MS = 15 * 60 * 1000;
+/** A device that signed in to an account within this time is let past failures made elsewhere. */
+export const DEVICE_MEMORY_MS = 365 * 24 * 60 * 60 * 1000;
 
 export interface AccountsOptions {
   store: AccountStore;
@@ -39,6 +41,8 @@ export class Accounts {
   private readonly dummyHash = createDummyHash();
   private readonly failedByAccount: AttemptLimiter;
   private readonly failedByClient: AttemptLimiter;
+  private readonly failedByClientOnAccount: AttemptLimiter;
+  private readonly failedByDevice: AttemptLimiter;
   private readonly resetsByAccount: AttemptLimiter;
   private readonly resetsByClient: AttemptLimiter;
   private readonly signUpsByClient: AttemptLimiter;
@@ -48,41 +52,69 @@ export class Accounts {
     this.now = options.now ?? Date.now;
     this.failedByAccount = new AttemptLimiter(AUTH_LIMITS.failedSignInsPerAccount, this.now);
     this.failedByClient = new AttemptLimiter(AUTH_LIMITS.failedSignInsPerClient, this.now);
+    this.failedByClientOnAccount = new AttemptLimiter(AUTH_LIMITS.failedSignInsPerClientAndAccount, this.now);
+    this.failedByDevice = new AttemptLimiter(AUTH_LIMITS.failedSignInsPerKnownDevice, this.now);
     this.resetsByAccount = new AttemptLimiter(AUTH_LIMITS.resetRequestsPerAccount, this.now);
     this.resetsByClient = new AttemptLimiter(AUTH_LIMITS.resetRequestsPerClient, this.now);
     this.signUpsByClient = new AttemptLimiter(AUTH_LIMITS.signUpsPerClient, this.now);
   }
 
-  async signUp(email: string, password: string, client: string): Promise<SessionResponse> {
+  /** The hash is computed before the address is looked up, so a taken address answers no faster. */
+  async signUp(email: string, password: string, client: string, device?: string): Promise<SessionResponse> {
     checkEmail(email);
-    checkNewPassword(password);
+    checkNewPassword(password, email);
     if (this.signUpsByClient.isExhausted(client)) throw tooManyAttempts();
+    this.signUpsByClient.record(client);
+    const passwordHash = await hashPassword(password);
     const key = emailKey(email);
     if (this.store.findByEmailKey(key) !== undefined) throw new CloudError('already-exists', AuthMessages.emailInUse);
-    this.signUpsByClient.record(client);
-    const account = { uid: newUid(), email, emailKey: key, passwordHash: await hashPassword(password) };
+    const account = { uid: newUid(), email, emailKey: key, passwordHash };
     if (!this.store.createAccount(account, this.now())) throw new CloudError('already-exists', AuthMessages.emailInUse);
-    return this.openSession({ ...account, displayName: '' });
+    return this.openSession({ ...account, displayName: '' }, device);
   }
 
   /**
    * Known and unknown addresses take the same path: one password verification, the same refusal, and
    * the same attempt counts, so the answer tells nothing about which addresses have accounts.
+   *
+   * A device that signed in to the account before (`device`, the token an earlier sign-in gave it) is
+   * counted on its own: failures elsewhere never lock the owner's device out. Other clients are counted
+   * per account and per address; an address past its limit may still try each account it has not failed
+   * on, so a shared address does not lock everyone behind it out. Attempts are counted before the hash
+   * is verified, so guesses sent at the same moment cannot slip past a limit.
    */
-  async signIn(email: string, password: string, client: string): Promise<SessionResponse> {
+  async signIn(email: string, password: string, client: string, device?: string): Promise<SessionResponse> {
     checkEmail(email);
     if (password === '') throw new CloudError('invalid-argument', AuthMessages.passwordMissing);
     const key = emailKey(email);
-    if (this.failedByAccount.isExhausted(key) || this.failedByClient.isExhausted(client)) throw tooManyAttempts();
     const account = this.store.findByEmailKey(key);
+    const deviceHash = device === undefined || device === '' ? undefined : tokenHash(device);
+    const knownDevice = deviceHash !== undefined && account !== undefined && this.store.knowsDevice(deviceHash, account.uid, this.now() - DEVICE_MEMORY_MS);
+    const charged = knownDevice ? this.chargeDevice(`${deviceHash}\u0000${key}`) : this.chargeClient(key, client);
     const matches = await verifyPassword(account?.passwordHash ?? this.dummyHash, password);
-    if (account === undefined || !matches) {
-      this.failedByAccount.record(key);
-      this.failedByClient.record(client);
-      throw new CloudError('unauthenticated', AuthMessages.incorrectCredentials);
-    }
-    this.failedByAccount.clear(key);
-    return this.openSession(account);
+    if (account === undefined || !matches) throw new CloudError('unauthenticated', AuthMessages.incorrectCredentials);
+    for (const [limiter, chargedKey] of charged) limiter.release(chargedKey);
+    if (!knownDevice) this.failedByAccount.clear(key);
+    return this.openSession(account, device);
+  }
+
+  private chargeDevice(deviceKey: string): [AttemptLimiter, string][] {
+    if (this.failedByDevice.isExhausted(deviceKey)) throw tooManyAttempts();
+    this.failedByDevice.record(deviceKey);
+    return [[this.failedByDevice, deviceKey]];
+  }
+
+  private chargeClient(key: string, client: string): [AttemptLimiter, string][] {
+    const pair = `${client}\u0000${key}`;
+    if (this.failedByAccount.isExhausted(key)) throw tooManyAttempts();
+    if (this.failedByClient.isExhausted(client) && this.failedByClientOnAccount.isExhausted(pair)) throw tooManyAttempts();
+    const charged: [AttemptLimiter, string][] = [
+      [this.failedByAccount, key],
+      [this.failedByClient, client],
+      [this.failedByClientOnAccount, pair],
+    ];
+    for (const [limiter, chargedKey] of charged) limiter.record(chargedKey);
+    return charged;
   }
 
   /** Ends the session of `token`; an unknown or already ended token is not an error. */
@@ -91,9 +123,14 @@ export class Accounts {
     if (uid !== undefined) this.options.sessionsEnded?.(uid);
   }
 
-  /** The account a session token belongs to, or undefined. */
+  /** The account a session token belongs to while the session lasts, or undefined. */
   sessionUid(token: string): string | undefined {
-    return this.store.sessionOwner(tokenHash(token));
+    return this.store.sessionOwner(tokenHash(token), this.now());
+  }
+
+  /** Ends the sessions past their limits, and tells the sockets still holding them. */
+  endExpiredSessions(): void {
+    for (const uid of this.store.removeExpiredSessions(this.now())) this.options.sessionsEnded?.(uid);
   }
 
   currentUser(token: string): AccountUser {
@@ -104,8 +141,8 @@ export class Accounts {
   }
 
   /**
-   * Accepts any well-formed address. Only a known one gets a mail, sent after the answer so that the
-   * answer takes the same time either way.
+   * Accepts any well-formed address. The look-up, the link and the mail come after the answer has gone
+   * out, so that it takes the same time whether or not the address has an account.
    */
   requestPasswordReset(email: string, client: string): void {
     checkEmail(email);
@@ -113,6 +150,16 @@ export class Accounts {
     if (this.resetsByAccount.isExhausted(key) || this.resetsByClient.isExhausted(client)) throw tooManyAttempts();
     this.resetsByAccount.record(key);
     this.resetsByClient.record(client);
+    setImmediate(() => {
+      try {
+        this.sendResetLink(key);
+      } catch (error) {
+        this.options.log(`Password reset could not be prepared: ${String(error)}`);
+      }
+    });
+  }
+
+  private sendResetLink(key: string): void {
     const account = this.store.findByEmailKey(key);
     if (account === undefined) return;
     const token = newToken();
@@ -133,20 +180,27 @@ export class Accounts {
 
   /** Sets the new password once per link and ends every session of the account. */
   async completePasswordReset(token: string, password: string): Promise<void> {
-    if (!this.isResetTokenValid(token)) throw new CloudError('failed-precondition', AuthMessages.resetLinkInvalid);
-    checkNewPassword(password);
+    const owner = this.store.resetOwner(tokenHash(token), this.now());
+    const resetAccount = owner === undefined ? undefined : this.store.findByUid(owner);
+    if (resetAccount === undefined) throw new CloudError('failed-precondition', AuthMessages.resetLinkInvalid);
+    checkNewPassword(password, resetAccount.email);
     const passwordHash = await hashPassword(password);
     const uid = this.store.completeReset(tokenHash(token), passwordHash, this.now());
     if (uid === undefined) throw new CloudError('failed-precondition', AuthMessages.resetLinkInvalid);
     this.options.sessionsEnded?.(uid);
-    const account = this.store.findByUid(uid);
-    if (account !== undefined) this.failedByAccount.clear(emailKey(account.email));
+    this.failedByAccount.clear(emailKey(resetAccount.email));
   }
 
-  private openSession(account: AccountRow): SessionResponse {
+  /**
+   * A new session, and the device token to present at later sign-ins: the one the client sent when the
+   * service handed it out before (a device shared by several accounts keeps one), else a new one.
+   */
+  private openSession(account: AccountRow, device: string | undefined): SessionResponse {
     const token = newToken();
-    this.store.addSession(tokenHash(token), account.uid, this.now());
-    return { token, user: userOf(account) };
+    if (this.store.addSession(tokenHash(token), account.uid, this.now())) this.options.sessionsEnded?.(account.uid);
+    const kept = device !== undefined && device !== '' && this.store.deviceExists(tokenHash(device)) ? device : newToken();
+    this.store.rememberDevice(tokenHash(kept), account.uid, this.now());
+    return { token, user: userOf(account), device: kept };
   }
 }
 

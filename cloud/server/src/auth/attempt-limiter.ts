@@ -31,6 +31,13 @@ export class AttemptLimiter {
     if (this.hits.size > SWEEP_ABOVE_KEYS) this.sweep();
   }
 
+  /** Takes back the newest attempt of `key`: one charged in advance that turned out not to count. */
+  release(key: string): void {
+    const times = this.hits.get(key);
+    times?.pop();
+    if (times?.length === 0) this.hits.delete(key);
+  }
+
   clear(key: string): void {
     this.hits.delete(key);
   }
@@ -55,11 +62,18 @@ export class AttemptLimiter {
 
 const HOUR = 60 * 60 * 1000;
 
-/** The limits of the account routes. Failed sign-ins count; successful ones do not. */
+/**
+ * The limits of the account routes. Failed sign-ins count; successful ones do not. A device that signed
+ * in to an account before is counted on its own, apart from the account's and its address's counts.
+ */
 export const AUTH_LIMITS = {
   failedSignInsPerAccount: { limit: 100, windowMs: HOUR },
   failedSignInsPerClient: { limit: 300, windowMs: HOUR },
+  /** Once a client is past its limit: one failure on an account stops it trying that account. */
+  failedSignInsPerClientAndAccount: { limit: 1, windowMs: HOUR },
+  failedSignInsPerKnownDevice: { limit: 20, windowMs: HOUR },
   resetRequestsPerAccount: { limit: 5, windowMs: HOUR },
   resetRequestsPerClient: { limit: 50, windowMs: HOUR },
+  /** Every attempt counts, also one for an address in use, so that sign-up cannot test addresses fast. */
   signUpsPerClient: { limit: 200, windowMs: HOUR },
 } satisfies Record<string, LimitRule>;

@@ -1,4 +1,4 @@
-/** E-mail addresses: kept as typed, compared regardless of letter case. */
+/** E-mail addresses: kept as typed, compared regardless of letter case and of look-alike characters. */
 import { CloudError } from '@velmora/protocol';
 
 import { AuthMessages } from './messages';
@@ -13,7 +13,11 @@ export function checkEmail(email: string): void {
   if (email.length > MAX_LENGTH || !SHAPE.test(email)) throw new CloudError('invalid-argument', AuthMessages.emailMalformed);
 }
 
-/** The form under which addresses are unique: "Ana@Example.org" and "ana@example.org" are one account. */
+/**
+ * The form under which addresses are unique: "Ana@Example.org", "ana@example.org" and the full-width
+ * "ａｎａ@example.org" are one account. NFKC folds compatibility look-alikes; upper then lower case
+ * folds letters that only have a full case mapping ("ß" and "ss").
+ */
 export function emailKey(email: string): string {
-  return email.normalize('NFC').toLowerCase();
+  return email.normalize('NFKC').toUpperCase().toLowerCase().normalize('NFKC');
 }

@@ -2,7 +2,7 @@
 import { type FastifyInstance } from 'fastify';
 
 import { type AppContext } from '../context';
-import { AccountStore } from './account-store';
+import { AccountStore, DEFAULT_SESSION_LIMITS } from './account-store';
 import { Accounts } from './accounts';
 import { mailerFor } from './mailer';
 import { accountRoutes } from './routes';
@@ -16,17 +16,31 @@ function listeningUrl(app: FastifyInstance): string {
   return `http://${host}:${address.port}`;
 }
 
+const DAY_MS = 24 * 60 * 60 * 1000;
+/** How often sessions past their limits are removed and their sockets told. */
+const EXPIRY_SWEEP_MS = 10 * 60 * 1000;
+
 export function installAccounts(ctx: AppContext, app: FastifyInstance): void {
+  const { sessionIdleDays, sessionMaxDays } = ctx.config;
+  const sessionLimits = {
+    ...DEFAULT_SESSION_LIMITS,
+    ...(sessionIdleDays === undefined ? {} : { idleMs: sessionIdleDays * DAY_MS }),
+    ...(sessionMaxDays === undefined ? {} : { maxAgeMs: sessionMaxDays * DAY_MS }),
+  };
   // Never the request's Host header: a forged one would send the mailed link, token and all, elsewhere.
   const publicUrl = ctx.config.publicUrl?.replace(/\/+$/, '');
   const accounts = new Accounts({
-    store: new AccountStore(ctx.db),
+    store: new AccountStore(ctx.db, sessionLimits),
     mailer: mailerFor(ctx.config),
     resetPageUrl: () => `${publicUrl ?? listeningUrl(app)}/v1/auth/reset`,
     // Without a mail server the reset link must reach someone: the log, or the console when there is none.
     log: (message) => (ctx.config.log ? app.log.info(message) : console.log(message)),
     sessionsEnded: (uid) => ctx.sessionEndings.ended(uid),
+    now: ctx.config.now,
   });
+  const sweep = setInterval(() => accounts.endExpiredSessions(), EXPIRY_SWEEP_MS);
+  sweep.unref();
+  app.addHook('onClose', async () => clearInterval(sweep));
   ctx.callerResolvers.push((token) => {
     const uid = accounts.sessionUid(token);
     return uid === undefined ? null : { kind: 'user', uid };

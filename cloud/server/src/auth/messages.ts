@@ -5,6 +5,8 @@ export const AuthMessages = {
   emailMalformed: 'The email address is not valid.',
   emailInUse: 'An account already exists for this email address.',
   passwordMissing: 'Enter your password.',
+  passwordBlank: 'The password cannot be only spaces.',
+  passwordIsEmail: 'The password cannot be your email address.',
   passwordTooShort: 'The password must be at least 8 characters long.',
   passwordTooLong: 'The password must be at most 128 characters long.',
   passwordTooCommon: 'This password is too common. Choose one that is harder to guess.',

@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { type Algorithm, hash, hashSync, verify } from '@node-rs/argon2';
 import { CloudError } from '@velmora/protocol';
 
+import { emailKey } from './email-address';
 import { AuthMessages } from './messages';
 
 export const MIN_PASSWORD_LENGTH = 8;
@@ -26,12 +27,14 @@ function characterCount(password: string): number {
   return [...password].length;
 }
 
-/** Throws the sentence the user sees when a new password is not acceptable. */
-export function checkNewPassword(password: string): void {
+/** Throws the sentence the user sees when a new password is not acceptable for the account of `email`. */
+export function checkNewPassword(password: string, email: string): void {
+  if (password.trim() === '') throw new CloudError('invalid-argument', AuthMessages.passwordBlank);
   const length = characterCount(password);
   if (length < MIN_PASSWORD_LENGTH) throw new CloudError('invalid-argument', AuthMessages.passwordTooShort);
   if (length > MAX_PASSWORD_LENGTH) throw new CloudError('invalid-argument', AuthMessages.passwordTooLong);
   if (COMMON_PASSWORDS.has(password.toLowerCase())) throw new CloudError('invalid-argument', AuthMessages.passwordTooCommon);
+  if (emailKey(password.trim()) === emailKey(email.trim())) throw new CloudError('invalid-argument', AuthMessages.passwordIsEmail);
 }
 
 export function hashPassword(password: string): Promise<string> {

@@ -33,11 +33,11 @@ export function accountRoutes(accounts: Accounts) {
     });
 
     scope.post('/sign-up', { bodyLimit: BODY_LIMIT }, (request) =>
-      accounts.signUp(textField(request.body, 'email'), textField(request.body, 'password'), request.ip),
+      accounts.signUp(textField(request.body, 'email'), textField(request.body, 'password'), request.ip, textField(request.body, 'device')),
     );
 
     scope.post('/sign-in', { bodyLimit: BODY_LIMIT }, (request) =>
-      accounts.signIn(textField(request.body, 'email'), textField(request.body, 'password'), request.ip),
+      accounts.signIn(textField(request.body, 'email'), textField(request.body, 'password'), request.ip, textField(request.body, 'device')),
     );
 
     scope.post('/sign-out', async (request) => {

@@ -1,6 +1,6 @@
 /** Accounts for tests: signed-up clients, profiles as registration writes them, administrators. */
 import { Timestamp } from '@velmora/protocol';
-import { type Cloud, type User, memoryStorage } from '@velmora/client';
+import { type Cloud, type KeyValueStorage, type User, memoryStorage } from '@velmora/client';
 
 import { connectServiceClient, connectTestClient, type TestServer } from './test-server';
 
@@ -21,6 +21,8 @@ export interface TestUser {
   password: string;
   /** The session token the sign-up gave, for requests made without the client. */
   token: string;
+  /** Where the client keeps its session and device token. */
+  storage: KeyValueStorage;
 }
 
 /** A new account, signed in on its own client. */
@@ -29,7 +31,7 @@ export async function signUpTestUser(server: TestServer, email = uniqueEmail(), 
   const cloud = await connectTestClient(server.url, { storage });
   const user = await cloud.auth.createUser(email, password);
   const { token } = JSON.parse((await storage.getItem('velmora.cloud.session')) ?? '{}') as { token: string };
-  return { cloud, user, email, password, token };
+  return { cloud, user, email, password, token, storage };
 }
 
 /** The profile document registration writes for a new account. */

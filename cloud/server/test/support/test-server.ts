@@ -31,7 +31,7 @@ export interface TestServerOptions {
   /** Reuse a data folder (it is then not removed on close). */
   dataDir?: string;
   /** Settings passed on to the server as they are. */
-  config?: Pick<ServerConfig, 'webRoot' | 'publicUrl'>;
+  config?: Partial<ServerConfig>;
 }
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {

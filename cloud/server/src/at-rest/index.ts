@@ -1,0 +1,51 @@
+/**
+ * Personal data at rest: the data folder closed to other users, the key outside it, applications'
+ * personal fields sealed in the database and stored files sealed on disk. Folders written by earlier
+ * versions are brought up to this at start.
+ */
+import { join } from 'node:path';
+
+import type { Database } from 'better-sqlite3';
+
+import { parseStoredJson } from '../documents/query-shape';
+import { type DocumentStore } from '../store/document-store';
+import { defaultKeyFile, loadDataKeys, upgradeStep } from './data-key';
+import { FileSealer } from './sealed-files';
+import { APPLICATIONS, SealedStore } from './sealed-store';
+
+export { restrictDataFolder } from './folder-permissions';
+export { FileSealer } from './sealed-files';
+export { LOOKUP_FIELDS, SealedStore, type LookupKind } from './sealed-store';
+
+export interface AtRest {
+  /** The document store with applications sealed. */
+  store: SealedStore;
+  files: FileSealer;
+}
+
+/** The folder of stored files, as the file store lays it out. */
+export function objectsFolder(dataDir: string): string {
+  return join(dataDir, 'storage', 'objects');
+}
+
+export function sealAtRest(db: Database, inner: DocumentStore, dataDir: string, keyFile = defaultKeyFile(dataDir)): AtRest {
+  const keys = loadDataKeys(db, dataDir, keyFile);
+  const store = new SealedStore(inner, keys);
+  const files = new FileSealer(keys.files);
+  const applications = upgradeStep(db, 'applications sealed');
+  if (applications.pending) {
+    const sealed = store.transaction(() => store.sealPlainApplications(inner.query({ collection: APPLICATIONS, filters: [] }), parseStoredJson));
+    applications.done();
+    // The plain text is still in freed pages and in the log: rewrite the file and empty the log.
+    if (sealed > 0) {
+      db.exec('VACUUM');
+      db.pragma('wal_checkpoint(TRUNCATE)');
+    }
+  }
+  const stored = upgradeStep(db, 'files sealed');
+  if (stored.pending) {
+    files.sealPlainFiles(objectsFolder(dataDir));
+    stored.done();
+  }
+  return { store, files };
+}
