@@ -6,6 +6,8 @@
  */
 import { CloudError, utf8Length, type ClientMessage, type ListenTarget, type ServerMessage } from '@velmora/protocol';
 
+import { ListenerResults } from './listener-results';
+
 /** Frames above this size are refused by the service; refuse them here with a clear error instead. */
 export const MAX_FRAME_BYTES = 12 * 1024 * 1024;
 const REQUEST_TIMEOUT_MS = 60_000;
@@ -55,6 +57,7 @@ export class Connection {
   private readonly pinger: ReturnType<typeof setInterval>;
   private readonly requests = new Map<number, PendingRequest>();
   private readonly listeners = new Map<number, LiveListener>();
+  private readonly results = new ListenerResults();
 
   constructor(
     private readonly baseUrl: string,
@@ -96,6 +99,7 @@ export class Connection {
     if (this.open) this.sendMessage({ t: 'listen', id, target });
     return () => {
       if (!this.listeners.delete(id)) return;
+      this.results.forget(id);
       if (this.open) this.sendMessage({ t: 'unlisten', id });
     };
   }
@@ -117,6 +121,7 @@ export class Connection {
       pending.reject(cancelled);
     }
     this.listeners.clear();
+    this.results.clear();
     this.socket?.close();
     this.socket = null;
   }
@@ -207,8 +212,11 @@ export class Connection {
         return this.failListener(message.id, error);
       }
       case 'snapshot':
-        this.listeners.get(message.id)?.next(message);
+      case 'delta': {
+        const snapshot = this.listeners.has(message.id) ? this.results.apply(message) : null;
+        if (snapshot) this.listeners.get(message.id)?.next(snapshot);
         return;
+      }
       case 'listen-error':
         return this.failListener(message.id, new CloudError(message.error.code, message.error.message));
       case 'fatal':
@@ -229,6 +237,7 @@ export class Connection {
     const listener = this.listeners.get(id);
     if (!listener) return;
     this.listeners.delete(id);
+    this.results.forget(id);
     listener.error(error);
   }
 }

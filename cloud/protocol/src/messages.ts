@@ -40,6 +40,9 @@ export interface WireDoc {
   data: WireMap;
 }
 
+/** A document's new place in a query result: with its data, or only its id when just its place changed. */
+export type WirePlacement = { at: number; doc: WireDoc } | { at: number; id: string };
+
 export type ListenTarget = { doc: string } | { query: WireQuery };
 
 export interface CommitResult {
@@ -68,6 +71,12 @@ export type ServerMessage =
   | { t: 'error'; id: number; error: ErrorBody }
   /** A listener's snapshot: `doc` for a document listener (null when missing), `docs` for a query. */
   | { t: 'snapshot'; id: number; doc?: WireDoc | null; docs?: WireDoc[] }
+  /**
+   * What changed in a query listener's result since its last snapshot or delta: first remove the
+   * documents at `removed` (old positions, highest first), then insert `placed` (new positions,
+   * lowest first); a placement without data is a removed document put back at its new place.
+   */
+  | { t: 'delta'; id: number; removed: number[]; placed: WirePlacement[] }
   /** A listener ended with an error; it delivers nothing more. */
   | { t: 'listen-error'; id: number; error: ErrorBody }
   /** The whole connection is refused or being closed. */

@@ -1,6 +1,6 @@
 /**
  * The document engine: reads through the caller's access view, commits through the group-commit
- * queue, and live listeners that are re-evaluated after every committed change that can touch them.
+ * queue, and live listeners that are told each committed change after it is acknowledged.
  */
 import { CloudError, encodeMap, splitDocumentPath, type CommitResult, type DocumentData } from '@velmora/protocol';
 
@@ -10,16 +10,11 @@ import { type DocumentStore, type StoredDoc } from '../store/document-store';
 import { CommitQueue, type DocumentChange } from './commit-queue';
 import { ListenerRegistry, type ListenerSink, type ListenTargetSpec } from './listeners';
 import { parseStoredJson } from './query-shape';
+import { docJson } from './result-delta';
 import { type ParsedWrite } from './writes';
 
-function jsonString(text: string): string {
-  return JSON.stringify(text);
-}
-
-/** `{"id":…,"path":…,"data":…}` from already-encoded data. */
-function docJson(path: string, id: string, dataJson: string): string {
-  return `{"id":${jsonString(id)},"path":${jsonString(path)},"data":${dataJson}}`;
-}
+/** Parsed documents the rules read again and again (the caller's own profile); dropped when written. */
+const MAX_CACHED = 50_000;
 
 function hiddenError(path: string): CloudError {
   return new CloudError('permission-denied', `You do not have permission to read "${path}".`);
@@ -30,14 +25,24 @@ export class Documents {
   private readonly commits: CommitQueue;
   readonly listeners: ListenerRegistry;
   private readonly observers = new Set<(changes: DocumentChange[]) => void>();
+  private readonly cache = new Map<string, DocumentData | null>();
 
   constructor(
     private readonly store: DocumentStore,
     private readonly rules: () => AccessRules,
   ) {
     this.reader = { get: (path) => this.readData(path) };
-    this.listeners = new ListenerRegistry((target, caller) => this.evaluate(target, caller));
+    this.listeners = new ListenerRegistry({
+      rules,
+      reader: this.reader,
+      get: (path) => {
+        const { collection, id } = splitDocumentPath(path);
+        return store.get(collection, id);
+      },
+      query: (query) => store.query(query),
+    });
     this.commits = new CommitQueue(store, rules, (changes: DocumentChange[]) => {
+      for (const change of changes) this.cache.delete(change.path);
       this.listeners.changed(changes);
       for (const observer of this.observers) observer(changes);
     });
@@ -49,10 +54,16 @@ export class Documents {
     return () => this.observers.delete(observer);
   }
 
+  /** The rules treat what they read as read-only, so one parsed copy serves every caller. */
   private readData(path: string): DocumentData | null {
+    const cached = this.cache.get(path);
+    if (cached !== undefined) return cached;
     const { collection, id } = splitDocumentPath(path);
     const stored = this.store.get(collection, id);
-    return stored ? parseStoredJson(stored.json) : null;
+    const data = stored ? parseStoredJson(stored.json) : null;
+    if (this.cache.size >= MAX_CACHED) this.cache.clear();
+    this.cache.set(path, data);
+    return data;
   }
 
   /** The wire JSON of what the caller may see of a document, null when missing, or 'hidden'. */
@@ -94,10 +105,5 @@ export class Documents {
 
   listen(sink: ListenerSink, listenerId: number, target: ListenTargetSpec): void {
     this.listeners.add(sink, listenerId, target);
-  }
-
-  /** A listener's current snapshot body: `"doc":…` or `"docs":[…]`. */
-  private evaluate(target: ListenTargetSpec, caller: Caller): string {
-    return target.kind === 'doc' ? `"doc":${this.getJson(caller, target.path)}` : `"docs":${this.queryJson(caller, target.query)}`;
   }
 }

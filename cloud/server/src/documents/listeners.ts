@@ -1,14 +1,23 @@
 /**
- * Live listeners, indexed by document path and by collection path so that a committed change only
- * touches the listeners it can affect. A listener is sent a snapshot only when what it sees changed.
+ * Live listeners. Listeners of the same query (or document) share one group holding the result once;
+ * a committed change is applied to the groups it can touch, never by running their queries again
+ * (except to refill a limit window). Within a group, listeners that see the same views of the result
+ * share one view result, so each change is judged and encoded once for all of them.
+ *
+ * Fan-out runs after the commits are acknowledged, in slices that yield to the event loop. Commits
+ * queued meanwhile are taken together, so a listener may skip a state but never sees one out of
+ * commit order, and never a change before it is on disk.
  */
-import { CloudError } from '@velmora/protocol';
+import { CloudError, encodeMap, splitDocumentPath, type DocumentData } from '@velmora/protocol';
 
 import { type Caller } from '../caller';
-import { type QuerySpec } from '../context';
+import { type AccessRules, type DocReader, type QuerySpec } from '../context';
+import { type StoredDoc } from '../store/document-store';
 import { type DocumentChange } from './commit-queue';
+import { type GroupChange, QueryWindow, Slot } from './listener-group';
 import { orderKey } from './order-key';
 import { matchesQuery } from './query-shape';
+import { deltaBody, docJson, type ResultState } from './result-delta';
 
 export type ListenTargetSpec = { kind: 'doc'; path: string } | { kind: 'query'; query: QuerySpec };
 
@@ -18,26 +27,60 @@ export interface ListenerSink {
   send(text: string): void;
 }
 
+/** What listeners read: the store directly, and other documents (the rules' caller facts) through a cache. */
+export interface ListenerSource {
+  rules(): AccessRules;
+  reader: DocReader;
+  get(path: string): StoredDoc | null;
+  query(query: QuerySpec): StoredDoc[];
+}
+
+/** Work of one fan-out between two yields to the event loop. */
+const SLICE_MS = 4;
+/** View results compared before a new listener gets one of its own. */
+const MAX_SHARE_CHECKS = 16;
+
+/** The documents' JSON as the listeners of one view result see them; hidden ones are absent. */
+class ViewResult {
+  readonly members = new Set<Entry>();
+
+  constructor(readonly jsons: Map<string, string>) {}
+}
+
+interface Group {
+  key: string;
+  target: ListenTargetSpec;
+  collection: string;
+  /** Query groups. */
+  window: QueryWindow | null;
+  /** Document groups: the document (json null when missing). */
+  doc: Slot | null;
+  results: Set<ViewResult>;
+  entries: number;
+  /** The last commit sequence the group reflects. */
+  syncedAt: number;
+}
+
 interface Entry {
   sink: ListenerSink;
   id: number;
-  target: ListenTargetSpec;
-  /** The body of the last snapshot sent. */
-  last: string;
+  group: Group;
+  result: ViewResult | null;
+  /** Documents the rules read to judge this listener's caller. */
+  deps: Set<string>;
+  live: boolean;
 }
 
-type Evaluate = (target: ListenTargetSpec, caller: Caller) => string;
-
-function addTo<K>(index: Map<K, Set<Entry>>, key: K, entry: Entry): void {
+function addTo<K, V>(index: Map<K, Set<V>>, key: K, value: V): void {
   let set = index.get(key);
   if (!set) index.set(key, (set = new Set()));
-  set.add(entry);
+  set.add(value);
 }
 
-function removeFrom<K>(index: Map<K, Set<Entry>>, key: K, entry: Entry): void {
+function removeFrom<K, V>(index: Map<K, Set<V>>, key: K, value: V): void {
   const set = index.get(key);
   if (!set) return;
-  set.delete(entry);
+  set.delete(value);
   if (set.size === 0) index.delete(key);
 }
 
@@ -46,19 +89,62 @@ function errorBody(error: unknown): string {
   return JSON.stringify(body);
 }
 
-function roleChanged(change: DocumentChange): boolean {
-  if (change.collection !== 'users') return false;
-  const before = change.before?.role;
-  const after = change.after?.role;
-  return before === undefined || after === undefined ? before !== after : !orderKey(before).equals(orderKey(after));
+function groupKey(target: ListenTargetSpec): string {
+  if (target.kind === 'doc') return `d|${target.path}`;
+  const { collection, filters, order, limit } = target.query;
+  const parts = filters.map((f) => [f.field, f.op, orderKey(f.value).toString('base64')]);
+  return `q|${JSON.stringify([collection, parts, order?.field ?? null, order?.direction ?? null, limit ?? null])}`;
+}
+
+function sameJsons(a: ReadonlyMap<string, string>, b: ReadonlyMap<string, string>): boolean {
+  if (a.size !== b.size) return false;
+  for (const [id, json] of a) if (b.get(id) !== json) return false;
+  return true;
+}
+
+function slotsOf(group: Group): Map<string, Slot> {
+  if (group.window) return new Map(group.window.slots);
+  const doc = group.doc as Slot;
+  return new Map([[doc.id, doc]]);
+}
+
+function orderOf(group: Group): Slot[] {
+  return group.window ? group.window.order : [group.doc as Slot];
+}
+
+function visible(order: Slot[], jsons: ReadonlyMap<string, string>): ResultState {
+  return { ids: order.filter((slot) => jsons.has(slot.id)).map((slot) => slot.id), jsons };
+}
+
+function sameKey(a: Slot | undefined, b: Slot | undefined): boolean {
+  if (!a || !b || a.key === null || b.key === null) return a?.key === b?.key;
+  return a.key.equals(b.key);
 }
 
 export class ListenerRegistry {
-  private readonly byDoc = new Map<string, Set<Entry>>();
-  private readonly byCollection = new Map<string, Set<Entry>>();
+  private readonly groups = new Map<string, Group>();
+  private readonly docGroups = new Map<string, Group>();
+  private readonly queryGroups = new Map<string, Set<Group>>();
+  private readonly byDep = new Map<string, Set<Entry>>();
   private readonly bySink = new Map<ListenerSink, Map<number, Entry>>();
+  /** Sequence of the last commit group handed over; the store already holds it. */
+  private seq = 0;
+  private queue: { seq: number; changes: DocumentChange[] }[] = [];
+  private steps: (() => void)[] = [];
+  private scheduled = false;
+  private tracking: Entry | null = null;
+  private readonly trackingReader: DocReader = {
+    get: (path) => {
+      const entry = this.tracking;
+      if (entry && !entry.deps.has(path)) {
+        entry.deps.add(path);
+        addTo(this.byDep, path, entry);
+      }
+      return this.source.reader.get(path);
+    },
+  };
 
-  constructor(private readonly evaluate: Evaluate) {}
+  constructor(private readonly source: ListenerSource) {}
 
   get size(): number {
     let n = 0;
@@ -73,13 +159,16 @@ export class ListenerRegistry {
   /** Registers the listener and sends its first snapshot at once (or its error). */
   add(sink: ListenerSink, id: number, target: ListenTargetSpec): void {
     this.remove(sink, id);
-    const entry: Entry = { sink, id, target, last: '' };
+    const group = this.groupFor(target);
+    const entry: Entry = { sink, id, group, result: null, deps: new Set(), live: true };
     let entries = this.bySink.get(sink);
     if (!entries) this.bySink.set(sink, (entries = new Map()));
     entries.set(id, entry);
-    if (target.kind === 'doc') addTo(this.byDoc, target.path, entry);
-    else addTo(this.byCollection, target.query.collection, entry);
-    this.refresh(entry);
+    group.entries++;
+    const jsons = this.fullView(entry);
+    if (jsons === null) return;
+    const result = this.join(entry, jsons);
+    sink.send(`{"t":"snapshot","id":${id},${this.snapshotBody(group, result)}}`);
   }
 
   remove(sink: ListenerSink, id: number): void {
@@ -93,52 +182,318 @@ export class ListenerRegistry {
 
   /** After the socket's caller changed: every listener is judged again for the new caller. */
   refreshAll(sink: ListenerSink): void {
-    for (const entry of [...(this.bySink.get(sink)?.values() ?? [])]) this.refresh(entry);
+    for (const entry of [...(this.bySink.get(sink)?.values() ?? [])]) this.rejudge(entry);
   }
 
+  /** Committed changes, on disk and acknowledged; delivered to listeners in later slices. */
   changed(changes: DocumentChange[]): void {
-    const dirty = new Set<Entry>();
-    for (const change of changes) {
-      if (roleChanged(change)) this.addCallerEntries(change.id, dirty);
-      for (const entry of this.byDoc.get(change.path) ?? []) dirty.add(entry);
-      for (const entry of this.byCollection.get(change.collection) ?? []) {
-        if (dirty.has(entry) || entry.target.kind !== 'query') continue;
-        const query = entry.target.query;
-        const touches =
-          (change.before !== null && matchesQuery(query, change.id, change.before)) || (change.after !== null && matchesQuery(query, change.id, change.after));
-        if (touches) dirty.add(entry);
-      }
-    }
-    for (const entry of dirty) this.refresh(entry);
+    this.seq++;
+    this.queue.push({ seq: this.seq, changes });
+    this.schedule();
   }
 
-  /** Every listener of the user's sockets: access rules judge by the user's role. */
-  private addCallerEntries(uid: string, dirty: Set<Entry>): void {
-    for (const [sink, entries] of this.bySink) {
-      const caller = sink.caller();
-      if (caller.kind === 'user' && caller.uid === uid) for (const entry of entries.values()) dirty.add(entry);
+  /** Resolves once every change handed over so far has been delivered. */
+  settled(): Promise<void> {
+    return new Promise((resolve) => {
+      const check = () => (this.scheduled || this.queue.length > 0 || this.steps.length > 0 ? setImmediate(check) : resolve());
+      check();
+    });
+  }
+
+  private schedule(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => this.drain());
+  }
+
+  private drain(): void {
+    this.scheduled = false;
+    const until = performance.now() + SLICE_MS;
+    do {
+      if (this.steps.length === 0 && !this.startPass()) return;
+      (this.steps.shift() as () => void)();
+    } while (performance.now() < until);
+    this.schedule();
+  }
+
+  /** Takes every queued commit group as one pass: the groups they touch, then the callers they re-judge. */
+  private startPass(): boolean {
+    while (this.queue.length > 0) {
+      const batches = this.queue.splice(0);
+      const seq = (batches.at(-1) as { seq: number }).seq;
+      const latest = new Map<string, DocumentChange>();
+      for (const batch of batches) for (const change of batch.changes) latest.set(change.path, change);
+      const perGroup = new Map<Group, GroupChange[]>();
+      const rejudge = new Set<Entry>();
+      const touch = (group: Group, change: DocumentChange) => {
+        let list = perGroup.get(group);
+        if (!list) perGroup.set(group, (list = []));
+        list.push(change);
+      };
+      for (const change of latest.values()) {
+        for (const entry of this.byDep.get(change.path) ?? []) rejudge.add(entry);
+        const docGroup = this.docGroups.get(change.path);
+        if (docGroup) touch(docGroup, change);
+        for (const group of this.queryGroups.get(change.collection) ?? []) {
+          const window = group.window as QueryWindow;
+          if (window.slots.has(change.id) || (change.after !== null && matchesQuery(window.query, change.id, change.after))) touch(group, change);
+        }
+      }
+      // A listener judged again whose result also changed is judged whole with the change, so it never
+      // shows the new result through its old view (or the old result through its new one).
+      for (const [group, changes] of perGroup) this.steps.push(() => this.applyToGroup(group, changes, seq, rejudge));
+      for (const entry of rejudge) this.steps.push(() => rejudge.has(entry) && this.rejudge(entry));
+      if (this.steps.length > 0) return true;
     }
+    return false;
+  }
+
+  private groupFor(target: ListenTargetSpec): Group {
+    const key = groupKey(target);
+    const known = this.groups.get(key);
+    if (known) return known;
+    const collection = target.kind === 'doc' ? splitDocumentPath(target.path).collection : target.query.collection;
+    const group: Group = { key, target, collection, window: null, doc: null, results: new Set(), entries: 0, syncedAt: this.seq };
+    if (target.kind === 'doc') {
+      const stored = this.source.get(target.path);
+      group.doc = new Slot(splitDocumentPath(target.path).id, stored?.json ?? null, null);
+      this.docGroups.set(target.path, group);
+    } else {
+      group.window = new QueryWindow(target.query);
+      group.window.load(this.source.query(target.query));
+      addTo(this.queryGroups, collection, group);
+    }
+    this.groups.set(key, group);
+    return group;
   }
 
   private drop(entry: Entry): void {
+    if (!entry.live) return;
+    entry.live = false;
     const entries = this.bySink.get(entry.sink);
     entries?.delete(entry.id);
     if (entries?.size === 0) this.bySink.delete(entry.sink);
-    if (entry.target.kind === 'doc') removeFrom(this.byDoc, entry.target.path, entry);
-    else removeFrom(this.byCollection, entry.target.query.collection, entry);
+    for (const path of entry.deps) removeFrom(this.byDep, path, entry);
+    const { group, result } = entry;
+    if (result) {
+      result.members.delete(entry);
+      if (result.members.size === 0) group.results.delete(result);
+    }
+    if (--group.entries > 0) return;
+    this.groups.delete(group.key);
+    if (group.target.kind === 'doc') this.docGroups.delete(group.target.path);
+    else removeFrom(this.queryGroups, group.collection, group);
   }
 
-  private refresh(entry: Entry): void {
-    let body: string;
+  private fail(entry: Entry, error: unknown): void {
+    this.drop(entry);
+    entry.sink.send(`{"t":"listen-error","id":${entry.id},"error":${errorBody(error)}}`);
+  }
+
+  /** The JSON of what the entry's caller may see of a document version; undefined when hidden. */
+  private viewJson(entry: Entry, path: string, slot: Slot): string | undefined {
+    const caller = entry.sink.caller();
+    if (caller.kind === 'service') return slot.json ?? 'null';
+    const data = slot.data();
+    this.tracking = entry;
+    let view: DocumentData | null | 'hidden';
     try {
-      body = this.evaluate(entry.target, entry.sink.caller());
-    } catch (error) {
-      this.drop(entry);
-      entry.sink.send(`{"t":"listen-error","id":${entry.id},"error":${errorBody(error)}}`);
-      return;
+      view = this.source.rules().readView(caller, path, data, this.trackingReader);
+    } finally {
+      this.tracking = null;
     }
-    if (body === entry.last) return;
-    entry.last = body;
-    entry.sink.send(`{"t":"snapshot","id":${entry.id},${body}}`);
+    if (view === 'hidden') return undefined;
+    if (view === null) return 'null';
+    if (view === data) return slot.json as string;
+    return slot.encode(view, (masked) => JSON.stringify(encodeMap(masked)));
+  }
+
+  /** Everything the entry's caller may see of its group's result; null (and the listener ended) when refused. */
+  private fullView(entry: Entry): Map<string, string> | null {
+    const { group } = entry;
+    const caller = entry.sink.caller();
+    const jsons = new Map<string, string>();
+    try {
+      if (group.target.kind === 'query' && caller.kind !== 'service') {
+        this.tracking = entry;
+        try {
+          this.source.rules().authorizeQuery(caller, group.target.query, this.trackingReader);
+        } finally {
+          this.tracking = null;
+        }
+      }
+      for (const slot of orderOf(group)) {
+        const json = this.viewJson(entry, `${group.collection}/${slot.id}`, slot);
+        if (json !== undefined) jsons.set(slot.id, json);
+        else if (group.target.kind === 'doc') throw new CloudError('permission-denied', `You do not have permission to read "${group.target.path}".`);
+      }
+    } catch (error) {
+      this.fail(entry, error);
+      return null;
+    }
+    return jsons;
+  }
+
+  /** Puts the entry into a view result equal to what it sees, or a new one. */
+  private join(entry: Entry, jsons: Map<string, string>): ViewResult {
+    let checks = 0;
+    let result: ViewResult | undefined;
+    for (const known of entry.group.results) {
+      if (checks++ >= MAX_SHARE_CHECKS) break;
+      if (sameJsons(known.jsons, jsons)) {
+        result = known;
+        break;
+      }
+    }
+    if (!result) {
+      result = new ViewResult(jsons);
+      entry.group.results.add(result);
+    }
+    result.members.add(entry);
+    entry.result = result;
+    return result;
+  }
+
+  private snapshotBody(group: Group, result: ViewResult): string {
+    if (group.target.kind === 'doc') {
+      const slot = group.doc as Slot;
+      const json = result.jsons.get(slot.id) as string;
+      return `"doc":${json === 'null' ? 'null' : docJson(group.target.path, slot.id, json)}`;
+    }
+    const docs: string[] = [];
+    for (const slot of orderOf(group)) {
+      const json = result.jsons.get(slot.id);
+      if (json !== undefined) docs.push(docJson(`${group.collection}/${slot.id}`, slot.id, json));
+    }
+    return `"docs":[${docs.join(',')}]`;
+  }
+
+  /**
+   * Judges the entry again (its caller, or what the rules read about it, changed) and sends what
+   * differs from its result as it was: by default the current one, in a pass the one before it.
+   */
+  private rejudge(entry: Entry, was?: { order: Slot[]; jsons: ReadonlyMap<string, string>; before: Map<string, Slot>; after: Map<string, Slot> }): void {
+    if (!entry.live) return;
+    const { group } = entry;
+    const old = entry.result as ViewResult;
+    const oldJsons = was?.jsons ?? old.jsons;
+    for (const path of entry.deps) removeFrom(this.byDep, path, entry);
+    entry.deps.clear();
+    const jsons = this.fullView(entry);
+    if (jsons === null) return;
+    if (!was && sameJsons(old.jsons, jsons)) return;
+    old.members.delete(entry);
+    if (old.members.size === 0) group.results.delete(old);
+    const next = this.join(entry, jsons);
+    const slots = was?.after ?? slotsOf(group);
+    this.send(group, [entry], was?.order ?? orderOf(group), oldJsons, orderOf(group), next.jsons, [...new Set([...oldJsons.keys(), ...jsons.keys()])], was?.before ?? slots, slots);
+  }
+
+  private applyToGroup(group: Group, changes: GroupChange[], seq: number, rejudge: Set<Entry>): void {
+    if (this.groups.get(group.key) !== group || seq <= group.syncedAt) return;
+    const before = slotsOf(group);
+    const oldOrder = orderOf(group).slice();
+    if (group.window) {
+      const window = group.window;
+      let exact = true;
+      for (const change of changes) exact = window.apply(change) && exact;
+      if (!exact) window.load(this.source.query(window.query));
+      group.syncedAt = exact ? seq : this.seq;
+    } else {
+      const change = changes.at(-1) as GroupChange;
+      group.doc = new Slot(change.id, change.afterJson, null, change.after);
+      group.syncedAt = seq;
+    }
+    const after = slotsOf(group);
+    const touched: string[] = [];
+    for (const id of new Set([...before.keys(), ...after.keys()])) if (before.get(id) !== after.get(id)) touched.push(id);
+    const whole: Entry[] = [];
+    for (const result of group.results) for (const entry of result.members) if (rejudge.delete(entry)) whole.push(entry);
+    const was = new Map(whole.map((entry) => [entry, new Map((entry.result as ViewResult).jsons)] as const));
+    for (const entry of whole) (entry.result as ViewResult).members.delete(entry);
+    if (touched.length > 0) this.publish(group, oldOrder, before, after, touched);
+    for (const entry of whole) {
+      (entry.result as ViewResult).members.add(entry);
+      this.rejudge(entry, { order: oldOrder, jsons: was.get(entry) as Map<string, string>, before, after });
+    }
+  }
+
+  /** Works out, once per view result (split where its listeners now see different views), what changed. */
+  private publish(group: Group, oldOrder: Slot[], before: Map<string, Slot>, after: Map<string, Slot>, touched: string[]): void {
+    const order = orderOf(group);
+    // Equal views are the same string (see Slot.encode), so a number per distinct string tells them apart.
+    const numbers = new Map<string, number>();
+    const numberOf = (json: string): number => {
+      let n = numbers.get(json);
+      if (n === undefined) numbers.set(json, (n = numbers.size));
+      return n;
+    };
+    for (const result of [...group.results]) {
+      const parts = new Map<string, { entries: Entry[]; views: (string | undefined)[] }>();
+      const refused: Entry[] = [];
+      for (const entry of result.members) {
+        const views = touched.map((id) => {
+          const slot = after.get(id);
+          return slot ? this.viewJson(entry, `${group.collection}/${id}`, slot) : undefined;
+        });
+        if (group.target.kind === 'doc' && views[0] === undefined) {
+          refused.push(entry);
+          continue;
+        }
+        const signature = views.map((v) => (v === undefined ? -1 : numberOf(v))).join(',');
+        let part = parts.get(signature);
+        if (!part) parts.set(signature, (part = { entries: [], views }));
+        part.entries.push(entry);
+      }
+      for (const entry of refused) this.fail(entry, new CloudError('permission-denied', `You do not have permission to read "${(group.target as { path: string }).path}".`));
+      const previous = new Map(result.jsons);
+      let first = true;
+      for (const part of parts.values()) {
+        let target = result;
+        if (!first) {
+          target = new ViewResult(new Map(previous));
+          for (const entry of part.entries) {
+            result.members.delete(entry);
+            target.members.add(entry);
+            entry.result = target;
+          }
+          group.results.add(target);
+        }
+        first = false;
+        touched.forEach((id, i) => {
+          const json = part.views[i];
+          if (json === undefined) target.jsons.delete(id);
+          else target.jsons.set(id, json);
+        });
+        this.send(group, part.entries, oldOrder, previous, order, target.jsons, touched, before, after);
+      }
+    }
+  }
+
+  private send(
+    group: Group,
+    entries: Entry[],
+    oldOrder: Slot[],
+    oldJsons: ReadonlyMap<string, string>,
+    order: Slot[],
+    jsons: ReadonlyMap<string, string>,
+    touched: string[],
+    before: Map<string, Slot>,
+    after: Map<string, Slot>,
+  ): void {
+    const changed = new Set(touched.filter((id) => oldJsons.get(id) !== jsons.get(id) || (jsons.has(id) && !sameKey(before.get(id), after.get(id)))));
+    if (changed.size === 0) return;
+    let frameBody: string | null;
+    let kind: string;
+    if (group.target.kind === 'doc') {
+      kind = 'snapshot';
+      const json = jsons.get((group.doc as Slot).id) as string;
+      frameBody = `,"doc":${json === 'null' ? 'null' : docJson(group.target.path, (group.doc as Slot).id, json)}}`;
+    } else {
+      kind = 'delta';
+      frameBody = deltaBody(group.collection, visible(oldOrder, oldJsons), visible(order, jsons), changed);
+    }
+    if (frameBody === null) return;
+    for (const entry of entries) if (entry.live) entry.sink.send(`{"t":"${kind}","id":${entry.id}${frameBody}`);
   }
 }
