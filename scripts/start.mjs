@@ -1,7 +1,7 @@
 // `npm start`: builds the web app when its sources changed, then serves it and the cloud service
 // from one address. Settings: PORT (8080), VELMORA_DATA (./data), VELMORA_HOST (127.0.0.1),
 // VELMORA_SMTP_URL (else e-mails go to <data>/outbox), VELMORA_PUBLIC_URL (the address in e-mailed links),
-// VELMORA_MAX_UPLOAD_BYTES.
+// VELMORA_MAX_UPLOAD_BYTES, VELMORA_PRESENCE_GRACE_MS.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
@@ -92,6 +92,7 @@ async function main() {
     smtpUrl: process.env.VELMORA_SMTP_URL || undefined,
     publicUrl: process.env.VELMORA_PUBLIC_URL || undefined,
     maxUploadBytes,
+    presenceGraceMs: whole(process.env.VELMORA_PRESENCE_GRACE_MS, 'VELMORA_PRESENCE_GRACE_MS'),
     log: process.env.VELMORA_LOG === '1',
   });
   let stopping = false;

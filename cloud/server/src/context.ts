@@ -8,6 +8,7 @@ import { CloudError, type DocumentData, type Timestamp, type Value } from '@velm
 import { type Caller } from './caller';
 import { type SessionEndings } from './callers';
 import { type Documents } from './documents/documents';
+import { type ConnectionPresence } from './presence/connection-presence';
 import { type DocumentStore } from './store/document-store';
 
 export interface ServerConfig {
@@ -22,6 +23,8 @@ export interface ServerConfig {
   /** The address people reach the service at, for links in mail; by default the address it listens on. */
   publicUrl?: string;
   maxUploadBytes?: number;
+  /** How long a member whose last socket closed still shows as online (see ConnectionPresence). */
+  presenceGraceMs?: number;
   log?: boolean;
   /** Which proxies' forwarded-for header names the client: a hop count or their addresses. Off by default. */
   trustProxy?: number | string[];
@@ -82,6 +85,8 @@ export interface AppContext {
   /** Announced when sessions end, so that sockets stop acting for them. */
   sessionEndings: SessionEndings;
   rules: AccessRules;
+  /** Which members have a socket open; marks them offline when the last one closes. */
+  presence: ConnectionPresence;
 }
 
 function denied(): CloudError {

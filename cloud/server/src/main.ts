@@ -1,7 +1,7 @@
 /**
  * The service's command line: `velmora-server [--data DIR] [--port N] [--host H] [--web DIR]`, with
  * VELMORA_DATA, PORT, VELMORA_SMTP_URL, VELMORA_PUBLIC_URL, VELMORA_MAX_UPLOAD_BYTES, VELMORA_TRUST_PROXY,
- * VELMORA_SESSION_IDLE_DAYS and VELMORA_SESSION_MAX_DAYS from the environment.
+ * VELMORA_SESSION_IDLE_DAYS, VELMORA_SESSION_MAX_DAYS and VELMORA_PRESENCE_GRACE_MS from the environment.
  */
 import { parseArgs } from 'node:util';
 
@@ -27,6 +27,7 @@ async function main(): Promise<void> {
     smtpUrl: process.env.VELMORA_SMTP_URL || undefined,
     publicUrl: process.env.VELMORA_PUBLIC_URL || undefined,
     maxUploadBytes: positiveInt(process.env.VELMORA_MAX_UPLOAD_BYTES, 'VELMORA_MAX_UPLOAD_BYTES'),
+    presenceGraceMs: positiveInt(process.env.VELMORA_PRESENCE_GRACE_MS, 'VELMORA_PRESENCE_GRACE_MS'),
     log: process.env.VELMORA_LOG === '1',
     trustProxy: parseTrustProxy(process.env.VELMORA_TRUST_PROXY),
     sessionIdleDays: positiveInt(process.env.VELMORA_SESSION_IDLE_DAYS, 'VELMORA_SESSION_IDLE_DAYS'),

@@ -19,6 +19,7 @@ import { installErrorHandler } from './http/http-errors';
 import { installSecurityHeaders } from './http/security-headers';
 import { installWebApp } from './http/web-app';
 import { trustProxyOption } from './http/trust-proxy';
+import { ConnectionPresence, DEFAULT_PRESENCE_GRACE_MS } from './presence/connection-presence';
 import { installAccessRules } from './rules';
 import { writeServiceCredential } from './service-credential';
 import { SocketConnection } from './socket/socket-connection';
@@ -58,7 +59,8 @@ export async function createServer(config: ServerConfig): Promise<RunningServer>
   const store = new SqliteStore(db);
   // The rules are looked up at each use: the access-rule module replaces them after start.
   const documents = new Documents(store, () => ctx.rules);
-  const ctx: AppContext = { config, db, store, documents, callerResolvers: [], sessionEndings: new SessionEndings(), rules: serviceOnlyRules };
+  const presence = new ConnectionPresence(documents, config.presenceGraceMs ?? DEFAULT_PRESENCE_GRACE_MS);
+  const ctx: AppContext = { config, db, store, documents, callerResolvers: [], sessionEndings: new SessionEndings(), rules: serviceOnlyRules, presence };
 
   const app = Fastify({ logger: config.log ?? false, bodyLimit: 1024 * 1024, trustProxy: trustProxyOption(config.trustProxy) });
   installErrorHandler(app);
@@ -91,6 +93,7 @@ export async function createServer(config: ServerConfig): Promise<RunningServer>
     close() {
       closing ??= (async () => {
         await app.close();
+        presence.stop();
         await ctx.documents.idle();
         db.close();
       })();

@@ -86,6 +86,14 @@ export class SocketConnection implements ListenerSink {
     return this.current;
   }
 
+  /** Changes who the socket acts for; presence counts the socket for that member only. */
+  private actFor(caller: Caller): void {
+    const before = this.current;
+    this.current = caller;
+    if (before.kind === 'user' && (caller.kind !== 'user' || caller.uid !== before.uid)) this.ctx.presence.release(before.uid);
+    if (caller.kind === 'user' && (before.kind !== 'user' || before.uid !== caller.uid)) this.ctx.presence.hold(caller.uid);
+  }
+
   send(text: string): void {
     if (this.closed) return;
     if (this.socket.bufferedAmount > this.limits.maxBufferedBytes) {
@@ -109,6 +117,7 @@ export class SocketConnection implements ListenerSink {
     clearInterval(this.pinger);
     this.stopWatchingSessions();
     this.ctx.documents.listeners.removeAll(this);
+    this.actFor(ANONYMOUS);
   }
 
   /** The socket acts for its caller only while the session it authenticated with lasts. */
@@ -116,7 +125,7 @@ export class SocketConnection implements ListenerSink {
     if (this.closed || this.current.kind !== 'user' || this.current.uid !== uid) return;
     const caller = resolveCaller(this.ctx, this.sessionToken);
     if (caller.kind === 'user' && caller.uid === uid) return;
-    this.current = caller;
+    this.actFor(caller);
     this.ctx.documents.listeners.refreshAll(this);
   }
 
@@ -172,7 +181,7 @@ export class SocketConnection implements ListenerSink {
         const token = message.token;
         if (token !== null && typeof token !== 'string') throw invalid('The token must be a string or null.');
         this.sessionToken = token;
-        this.current = resolveCaller(this.ctx, token);
+        this.actFor(resolveCaller(this.ctx, token));
         this.send('{"t":"authed","ok":true}');
         documents.listeners.refreshAll(this);
         return;
