@@ -56,7 +56,11 @@ export interface DocumentReference {
   /** Partial update; keys may be dotted field paths ("unread_count.uid"). Fails when the document is missing. */
   update(data: WriteData): Promise<void>;
   delete(): Promise<void>;
-  /** First snapshot at once, then one after every change; a missing document gives `exists: false`. */
+  /**
+   * First snapshot at once, then one after every change; a missing document gives `exists: false`.
+   * A lost connection is reported as an 'unavailable' error and the listener goes on by itself when the
+   * service is back; any other error ends it.
+   */
   onSnapshot(next: (snapshot: DocumentSnapshot) => void, error?: (error: Error) => void): Unsubscribe;
 }
 
@@ -107,9 +111,23 @@ export interface Auth {
   /** Creates the account and signs it in. */
   createUser(email: string, password: string): Promise<User>;
   sendPasswordResetEmail(email: string): Promise<void>;
-  /** Revokes the session on the service; afterwards `currentUser` is null. */
-  signOut(): Promise<void>;
+  /**
+   * Forgets the session on the device at once (afterwards `currentUser` is null), whether or not the
+   * service can be reached; `lastWrites` (from `db.batch()`) and the revocation are delivered with the
+   * session's own token in the background, retried until the service has them, also across restarts.
+   */
+  signOut(options?: SignOutOptions): Promise<void>;
   onChange(listener: (user: User | null) => void): Unsubscribe;
+  /**
+   * The service ended the session (signed out on another device, a password reset, expiry), or refused
+   * the one restored at start-up. The session is already forgotten on the device when this is called.
+   */
+  onSessionEnded(listener: () => void): Unsubscribe;
+}
+
+export interface SignOutOptions {
+  /** Writes made as the account that is signing out, committed before its session is revoked. */
+  lastWrites?: WriteBatch;
 }
 
 // ---------------------------------------------------------------- files
@@ -148,6 +166,11 @@ export interface ConnectOptions {
   WebSocket?: typeof globalThis.WebSocket;
   /** Injected where the platform has no global XMLHttpRequest (uploads need it for progress). */
   XMLHttpRequest?: typeof globalThis.XMLHttpRequest;
+  /**
+   * How long a read may wait while the service cannot be reached before it fails, and a listener
+   * before it reports the loss (it then resumes by itself); 5000 ms when not given.
+   */
+  readTimeoutMs?: number;
 }
 
 export interface Cloud {

@@ -4,8 +4,11 @@
  */
 import { CloudError, type ErrorBody, type SessionResponse } from '@velmora/protocol';
 
-import { type Auth, type Unsubscribe } from './api';
+import { type Auth, type SignOutOptions, type Unsubscribe } from './api';
+import { takeBatchWrites } from './db';
+import { randomId } from './random-id';
 import { type SessionHolder, type User } from './session';
+import { type SignOutQueue } from './sign-out-queue';
 
 const UNREACHABLE = 'The service cannot be reached. Check your connection and try again.';
 
@@ -34,9 +37,12 @@ export function unreachable(): CloudError {
 }
 
 export class HttpAuth implements Auth {
+  private readonly endedListeners = new Set<() => void>();
+
   constructor(
     private readonly baseUrl: string,
     private readonly session: SessionHolder,
+    private readonly signOuts: SignOutQueue,
   ) {}
 
   get currentUser(): User | null {
@@ -55,14 +61,29 @@ export class HttpAuth implements Auth {
     await this.post('password-reset', { email });
   }
 
-  async signOut(): Promise<void> {
+  async signOut(options: SignOutOptions = {}): Promise<void> {
+    const writes = options.lastWrites === undefined ? [] : takeBatchWrites(options.lastWrites);
     const token = this.session.current?.token;
-    if (token !== undefined) await this.post('sign-out', {}, token);
     await this.session.set(null);
+    if (token !== undefined) await this.signOuts.add({ token, key: randomId(24), writes });
   }
 
   onChange(listener: (user: User | null) => void): Unsubscribe {
     return this.session.subscribe((session) => listener(session?.user ?? null));
+  }
+
+  onSessionEnded(listener: () => void): Unsubscribe {
+    this.endedListeners.add(listener);
+    return () => {
+      this.endedListeners.delete(listener);
+    };
+  }
+
+  /** The service says the session of `token` ended: forget it, if it is still the current one. */
+  async sessionEnded(token: string | null): Promise<void> {
+    if (token === null || this.session.current?.token !== token) return;
+    await this.session.set(null);
+    for (const listener of [...this.endedListeners]) listener();
   }
 
   private async startSession(route: 'sign-in' | 'sign-up', email: string, password: string): Promise<User> {
@@ -71,8 +92,8 @@ export class HttpAuth implements Auth {
     const answer = (await this.post(route, { email, password, device })) as SessionResponse;
     if (typeof answer.device === 'string') await this.session.setDevice(answer.device);
     await this.session.set({ token: answer.token, user: answer.user });
-    // The session this one replaces is forgotten on the device; end it on the service too, if it can be reached.
-    if (replaced !== undefined && replaced !== answer.token) this.post('sign-out', {}, replaced).catch(() => undefined);
+    // The session this one replaces is forgotten on the device; it is ended on the service too.
+    if (replaced !== undefined && replaced !== answer.token) await this.signOuts.add({ token: replaced, key: randomId(24), writes: [] });
     return answer.user;
   }
 

@@ -1,4 +1,4 @@
-/** `connectCloud`: restores the session without a network call, then opens the socket. */
+/** `connectCloud`: restores the session (and sign-outs still to deliver) without a network call, then opens the socket. */
 import { CloudError } from '@velmora/protocol';
 
 import { HttpAdminOperations } from './admin-operations';
@@ -7,6 +7,7 @@ import { HttpAuth } from './auth';
 import { Connection } from './connection';
 import { CloudDb } from './db';
 import { SessionHolder } from './session';
+import { SignOutQueue } from './sign-out-queue';
 import { XhrStorage } from './storage';
 
 export async function connectCloud(options: ConnectOptions): Promise<Cloud> {
@@ -15,16 +16,24 @@ export async function connectCloud(options: ConnectOptions): Promise<Cloud> {
   const url = options.url.replace(/\/+$/, '');
   const session = new SessionHolder(options.storage);
   await session.restore();
+  const signOuts = new SignOutQueue(url, options.storage);
+  await signOuts.restore();
   const token = () => options.token ?? session.current?.token ?? null;
-  const connection = new Connection(url, WebSocketImpl, token);
+  const auth = new HttpAuth(url, session, signOuts);
+  const connection = new Connection(url, WebSocketImpl, token, {
+    readTimeoutMs: options.readTimeoutMs,
+    sessionEnded: (ended) => void auth.sessionEnded(ended),
+    connected: () => signOuts.deliverNow(),
+  });
   const stopSessionWatch = session.subscribe(() => connection.reauthenticate());
   return {
-    auth: new HttpAuth(url, session),
+    auth,
     db: new CloudDb(connection),
     storage: new XhrStorage(url, token, options.XMLHttpRequest ?? globalThis.XMLHttpRequest),
     admin: new HttpAdminOperations(url, token),
     close() {
       stopSessionWatch();
+      signOuts.close();
       connection.close();
     },
   };

@@ -2,7 +2,8 @@
  * The one socket to the service, multiplexing requests and live listeners by id. After a dropped
  * connection it reconnects with exponential back-off and jitter, authenticates again, re-opens every
  * listener (each then delivers a fresh complete snapshot) and re-sends unanswered requests; a commit
- * keeps its idempotency key, so one whose answer was lost is applied once.
+ * keeps its idempotency key, so one whose answer was lost is applied once. While there is no connection,
+ * reads fail and listeners report the loss after the read timeout; listeners then go on by themselves.
  */
 import { CloudError, utf8Length, type ClientMessage, type ListenTarget, type ServerMessage } from '@velmora/protocol';
 
@@ -11,6 +12,8 @@ import { ListenerResults } from './listener-results';
 /** Frames above this size are refused by the service; refuse them here with a clear error instead. */
 export const MAX_FRAME_BYTES = 12 * 1024 * 1024;
 const REQUEST_TIMEOUT_MS = 60_000;
+/** How long a read waits, and a listener stays silent, while the service cannot be reached. */
+export const DEFAULT_READ_TIMEOUT_MS = 5_000;
 const PING_INTERVAL_MS = 20_000;
 const SILENCE_LIMIT_MS = 45_000;
 const BACKOFF_BASE_MS = 200;
@@ -26,12 +29,25 @@ interface PendingRequest {
   resolve(answer: Answer): void;
   reject(error: CloudError): void;
   timer: ReturnType<typeof setTimeout>;
+  /** Running while a read waits for a connection; when it fires the read fails as unreachable. */
+  offline?: ReturnType<typeof setTimeout>;
 }
 
 interface LiveListener {
   target: ListenTarget;
   next(snapshot: Snapshot): void;
   error(error: CloudError): void;
+  /** Running while the listener waits for a connection; when it fires the loss is reported (once). */
+  offline?: ReturnType<typeof setTimeout>;
+}
+
+export interface ConnectionHooks {
+  /** See DEFAULT_READ_TIMEOUT_MS. */
+  readTimeoutMs?: number;
+  /** The service says the session of `token` (the one it last judged) has ended. */
+  sessionEnded?(token: string | null): void;
+  /** The socket is open and authenticated again. */
+  connected?(): void;
 }
 
 function unrefTimer(timer: unknown): void {
@@ -58,12 +74,18 @@ export class Connection {
   private readonly requests = new Map<number, PendingRequest>();
   private readonly listeners = new Map<number, LiveListener>();
   private readonly results = new ListenerResults();
+  /** Tokens sent in `auth` messages the service has not answered yet, oldest first. */
+  private authsInFlight: (string | null)[] = [];
+  private judgedToken: string | null = null;
+  private readonly readTimeoutMs: number;
 
   constructor(
     private readonly baseUrl: string,
     private readonly WebSocketImpl: typeof globalThis.WebSocket,
     private readonly token: () => string | null,
+    private readonly hooks: ConnectionHooks = {},
   ) {
+    this.readTimeoutMs = hooks.readTimeoutMs ?? DEFAULT_READ_TIMEOUT_MS;
     this.pinger = setInterval(() => this.heartbeat(), PING_INTERVAL_MS);
     unrefTimer(this.pinger);
     this.connect();
@@ -84,8 +106,10 @@ export class Connection {
         reject(unreachable());
       }, REQUEST_TIMEOUT_MS);
       unrefTimer(timer);
-      this.requests.set(id, { message: full, resolve: resolve as (answer: Answer) => void, reject, timer });
+      const pending: PendingRequest = { message: full, resolve: resolve as (answer: Answer) => void, reject, timer };
+      this.requests.set(id, pending);
       if (this.open) this.socket?.send(text);
+      else this.waitOffline(id, pending);
     });
   }
 
@@ -95,18 +119,54 @@ export class Connection {
       error(new CloudError('cancelled', 'The connection to the service was closed.'));
       return () => {};
     }
-    this.listeners.set(id, { target, next, error });
+    const listener: LiveListener = { target, next, error };
+    this.listeners.set(id, listener);
     if (this.open) this.sendMessage({ t: 'listen', id, target });
+    else this.waitOffline(id, listener);
     return () => {
       if (!this.listeners.delete(id)) return;
       this.results.forget(id);
+      clearTimeout(listener.offline);
       if (this.open) this.sendMessage({ t: 'unlisten', id });
     };
   }
 
   /** The session changed: the service judges requests and listeners for the new caller from now on. */
   reauthenticate(): void {
-    if (this.open) this.sendMessage({ t: 'auth', token: this.token() });
+    if (this.open) this.authenticate();
+  }
+
+  private authenticate(): void {
+    const token = this.token();
+    this.authsInFlight.push(token);
+    this.sendMessage({ t: 'auth', token });
+  }
+
+  /**
+   * Without a connection a read fails after the read timeout, and a listener reports the loss once
+   * and stays: when the socket opens again it is listened to anew and delivers fresh snapshots.
+   * Commits wait through reconnects (up to their own time limit).
+   */
+  private waitOffline(id: number, waiting: PendingRequest | LiveListener): void {
+    if (waiting.offline !== undefined) return;
+    if ('message' in waiting && waiting.message.t === 'commit') return;
+    waiting.offline = setTimeout(() => {
+      if ('message' in waiting) {
+        this.settle(id, (pending) => pending.reject(unreachable()));
+      } else if (this.listeners.get(id) === waiting) {
+        waiting.error(unreachable());
+      }
+    }, this.readTimeoutMs);
+    // A waiting read keeps a Node process alive until it settles; a waiting listener does not.
+    if (!('message' in waiting)) unrefTimer(waiting.offline);
+  }
+
+  /** The socket is gone: every read and listener starts its wait for the next one. */
+  private lost(): void {
+    this.open = false;
+    this.authsInFlight = [];
+    for (const [id, pending] of this.requests) this.waitOffline(id, pending);
+    for (const [id, listener] of this.listeners) this.waitOffline(id, listener);
   }
 
   close(): void {
@@ -117,9 +177,11 @@ export class Connection {
     const cancelled = new CloudError('cancelled', 'The connection to the service was closed.');
     for (const [id, pending] of this.requests) {
       clearTimeout(pending.timer);
+      clearTimeout(pending.offline);
       this.requests.delete(id);
       pending.reject(cancelled);
     }
+    for (const listener of this.listeners.values()) clearTimeout(listener.offline);
     this.listeners.clear();
     this.results.clear();
     this.socket?.close();
@@ -136,6 +198,7 @@ export class Connection {
     try {
       socket = new this.WebSocketImpl(socketUrl(this.baseUrl));
     } catch {
+      this.lost();
       this.scheduleReconnect();
       return;
     }
@@ -144,9 +207,18 @@ export class Connection {
       if (this.socket !== socket) return;
       this.open = true;
       this.lastHeard = Date.now();
-      this.sendMessage({ t: 'auth', token: this.token() });
-      for (const [id, listener] of this.listeners) this.sendMessage({ t: 'listen', id, target: listener.target });
-      for (const pending of this.requests.values()) socket.send(JSON.stringify(pending.message));
+      this.authsInFlight = [];
+      this.authenticate();
+      for (const [id, listener] of this.listeners) {
+        clearTimeout(listener.offline);
+        listener.offline = undefined;
+        this.sendMessage({ t: 'listen', id, target: listener.target });
+      }
+      for (const pending of this.requests.values()) {
+        clearTimeout(pending.offline);
+        pending.offline = undefined;
+        socket.send(JSON.stringify(pending.message));
+      }
     };
     socket.onmessage = (event: MessageEvent) => {
       if (this.socket !== socket) return;
@@ -156,7 +228,7 @@ export class Connection {
     socket.onclose = () => {
       if (this.socket !== socket) return;
       this.socket = null;
-      this.open = false;
+      this.lost();
       this.scheduleReconnect();
     };
     socket.onerror = () => {
@@ -183,7 +255,7 @@ export class Connection {
       // A silent connection is treated as dropped: close it and reconnect.
       const socket = this.socket;
       this.socket = null;
-      this.open = false;
+      this.lost();
       socket.close();
       this.scheduleReconnect();
       return;
@@ -201,6 +273,12 @@ export class Connection {
     switch (message.t) {
       case 'authed':
         this.attempt = 0;
+        this.judgedToken = this.authsInFlight.shift() ?? null;
+        if (this.authsInFlight.length === 0) this.hooks.connected?.();
+        return;
+      case 'session-ended':
+        // Meant for the token last judged; a newer token on its way will be judged by itself.
+        if (this.authsInFlight.length === 0) this.hooks.sessionEnded?.(this.judgedToken);
         return;
       case 'doc':
       case 'docs':
@@ -230,6 +308,7 @@ export class Connection {
     if (!pending) return;
     this.requests.delete(id);
     clearTimeout(pending.timer);
+    clearTimeout(pending.offline);
     fn(pending);
   }
 
@@ -238,6 +317,7 @@ export class Connection {
     if (!listener) return;
     this.listeners.delete(id);
     this.results.forget(id);
+    clearTimeout(listener.offline);
     listener.error(error);
   }
 }

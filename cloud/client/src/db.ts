@@ -178,6 +178,13 @@ class Batch implements WriteBatch {
   private readonly writes: WireWrite[] = [];
   private committed = false;
 
+  /** The writes, handed on to be committed elsewhere; the batch counts as committed. */
+  take(): WireWrite[] {
+    if (this.committed) throw new CloudError('failed-precondition', 'This batch has already been committed.');
+    this.committed = true;
+    return this.writes;
+  }
+
   constructor(private readonly connection: Connection) {}
 
   set(ref: DocumentReference, data: WriteData, options?: { merge?: boolean }): WriteBatch {
@@ -201,6 +208,12 @@ class Batch implements WriteBatch {
     if (this.writes.length === 0) return;
     await commitWrites(this.connection, this.writes);
   }
+}
+
+/** The writes of a batch made by `db.batch()`, to commit them some other way than over the socket. */
+export function takeBatchWrites(batch: WriteBatch): WireWrite[] {
+  if (!(batch instanceof Batch)) throw new CloudError('invalid-argument', 'The batch must come from db.batch().');
+  return batch.take();
 }
 
 export class CloudDb implements Db {

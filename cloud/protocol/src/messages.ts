@@ -79,6 +79,8 @@ export type ServerMessage =
   | { t: 'delta'; id: number; removed: number[]; placed: WirePlacement[] }
   /** A listener ended with an error; it delivers nothing more. */
   | { t: 'listen-error'; id: number; error: ErrorBody }
+  /** The session this socket authenticated with has ended (signed out elsewhere, reset, expired); it now acts for nobody. */
+  | { t: 'session-ended' }
   /** The whole connection is refused or being closed. */
   | { t: 'fatal'; error: ErrorBody }
   | { t: 'pong' };

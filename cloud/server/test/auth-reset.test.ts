@@ -140,7 +140,7 @@ describe('password reset', () => {
     const service = await connectServiceClient(server);
     const devices: Cloud[] = [member.cloud, service];
     /** A second device of the member: its own session and its own live listener on the profile. */
-    const device = async (): Promise<{ cloud: Cloud; token: string; profile: Recorder<DocumentData | undefined> }> => {
+    const device = async (): Promise<{ cloud: Cloud; token: string; profile: Recorder<DocumentData | undefined>; ended: Recorder<string> }> => {
       const storage = memoryStorage();
       const cloud = await connectTestClient(server.url, { storage });
       devices.push(cloud);
@@ -149,7 +149,9 @@ describe('password reset', () => {
       const profile = new Recorder<DocumentData | undefined>();
       cloud.db.doc('users', user.uid).onSnapshot((snap) => profile.next(snap.data()), profile.error);
       await profile.count(1);
-      return { cloud, token, profile };
+      const ended = new Recorder<string>();
+      cloud.auth.onSessionEnded(() => ended.next(cloud.auth.currentUser === null ? 'forgotten' : 'still held'));
+      return { cloud, token, profile, ended };
     };
     const touchProfile = (phone: string) => service.db.doc('users', user.uid).update({ phone });
     const errorCode = (error: Error | undefined) => (error as (Error & { code?: string }) | undefined)?.code;
@@ -165,6 +167,8 @@ describe('password reset', () => {
       assert.equal(signOut.status, 200);
       await phone.profile.count(2);
       assert.equal(errorCode(phone.profile.errors[0]), 'permission-denied', 'the signed-out socket no longer reads the profile');
+      await phone.ended.count(1);
+      assert.deepEqual(phone.ended.values, ['forgotten'], 'the phone is told, and has forgotten the session');
       await assert.rejects(phone.cloud.db.doc('users', user.uid).get(), { code: 'permission-denied' });
 
       await touchProfile('+44 1');
@@ -172,6 +176,7 @@ describe('password reset', () => {
       await laptop.profile.count(2);
       assert.equal(own.values[1]?.phone, '+44 1', 'the other sessions of the account go on');
       assert.equal(laptop.profile.values[1]?.phone, '+44 1');
+      assert.deepEqual(laptop.ended.values, [], 'a device whose session goes on is not told');
 
       // A reset completed elsewhere ends every session: each open socket drops to anonymous.
       await member.cloud.auth.sendPasswordResetEmail(email);
@@ -181,6 +186,9 @@ describe('password reset', () => {
       await laptop.profile.count(3);
       assert.equal(errorCode(own.errors[0]), 'permission-denied');
       assert.equal(errorCode(laptop.profile.errors[0]), 'permission-denied');
+      await laptop.ended.count(1);
+      assert.deepEqual(laptop.ended.values, ['forgotten']);
+      assert.equal(member.cloud.auth.currentUser, null, 'every device of the account forgets its session');
       await touchProfile('+44 2');
       await assert.rejects(member.cloud.db.doc('users', user.uid).get(), { code: 'permission-denied' });
       assert.ok(

@@ -110,7 +110,13 @@ describe('accounts', () => {
       assert.equal(cloud.auth.currentUser, null);
       assert.equal(await storage.getItem('velmora.cloud.session'), null);
       assert.deepEqual(changes, [null]);
-      assert.equal(await currentUserOver(server.url, token), 401);
+      // The device forgets the session at once; the service is told right after.
+      let status = 200;
+      for (let i = 0; i < 50 && status === 200; i += 1) {
+        status = await currentUserOver(server.url, token);
+        if (status === 200) await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      assert.equal(status, 401);
       const read = await fetch(`${server.url}/v1/db/get`, {
         method: 'POST',
         headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },

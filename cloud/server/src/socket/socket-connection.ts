@@ -35,6 +35,8 @@ export const DEFAULT_SOCKET_LIMITS: SocketLimits = {
   pingIntervalMs: 30_000,
 };
 
+const SESSION_ENDED = '{"t":"session-ended"}';
+
 function callerScope(caller: Caller): string {
   return caller.kind === 'user' ? `u:${caller.uid}` : caller.kind;
 }
@@ -126,6 +128,7 @@ export class SocketConnection implements ListenerSink {
     const caller = resolveCaller(this.ctx, this.sessionToken);
     if (caller.kind === 'user' && caller.uid === uid) return;
     this.actFor(caller);
+    this.send(SESSION_ENDED);
     this.ctx.documents.listeners.refreshAll(this);
   }
 
@@ -183,6 +186,8 @@ export class SocketConnection implements ListenerSink {
         this.sessionToken = token;
         this.actFor(resolveCaller(this.ctx, token));
         this.send('{"t":"authed","ok":true}');
+        // A token that no longer names a session (a restored session refused): the client forgets it.
+        if (token !== null && this.current.kind === 'anonymous') this.send(SESSION_ENDED);
         documents.listeners.refreshAll(this);
         return;
       }

@@ -21,8 +21,8 @@ export interface TestServer {
   readonly ctx: AppContext;
   /** The service credential's token of the running server. */
   readonly serviceToken: string;
-  /** Stops the server, then starts it again on the same port and data folder. */
-  restart(): Promise<void>;
+  /** Stops the server, then starts it again on the same port and data folder (after `whileDown`, if given). */
+  restart(whileDown?: () => Promise<void>): Promise<void>;
   /** Stops the server for good and removes its data folder. */
   close(): Promise<void>;
 }
@@ -51,8 +51,9 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     get serviceToken() {
       return (JSON.parse(readFileSync(join(dataDir, SERVICE_FILE), 'utf8')) as ServiceCredential).token;
     },
-    async restart() {
+    async restart(whileDown) {
       await running.close();
+      await whileDown?.();
       running = await createServer({ ...options.config, dataDir, port });
     },
     async close() {
@@ -70,6 +71,7 @@ export interface TestClientOptions {
   /** A fixed credential, e.g. the server's `serviceToken`. */
   token?: string;
   storage?: KeyValueStorage;
+  readTimeoutMs?: number;
 }
 
 /** Clients by server URL, closed when their test server closes so that no reconnect outlives it. */
@@ -81,6 +83,7 @@ export async function connectTestClient(url: string, options: TestClientOptions 
     url,
     storage: options.storage ?? memoryStorage(),
     token: options.token,
+    readTimeoutMs: options.readTimeoutMs,
     WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
     XMLHttpRequest: NodeXMLHttpRequest as unknown as typeof globalThis.XMLHttpRequest,
   });
