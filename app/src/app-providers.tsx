@@ -1,10 +1,12 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { NavigationContainer } from '@react-navigation/native';
+import { NavigationContainer, useNavigationContainerRef } from '@react-navigation/native';
 import { type ComponentProps, type ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { navigationTheme, paperTheme } from './config/paper-theme';
+import { type RootStackParamList } from './navigation';
+import { useSessionEndedReset } from './session-ended';
 import { SnackBarHost } from './ui/snack-bar';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
@@ -19,10 +21,12 @@ const documentTitle = { formatter: () => 'Velmora' };
 
 /** The app-wide configuration every page is shown under: theme, safe area, navigation and messages. */
 export function AppProviders({ children }: { children: ReactNode }) {
+  const navigation = useNavigationContainerRef<RootStackParamList>();
+  useSessionEndedReset(navigation);
   return (
     <SafeAreaProvider>
       <PaperProvider theme={paperTheme} settings={paperSettings}>
-        <NavigationContainer theme={navigationTheme} documentTitle={documentTitle}>
+        <NavigationContainer ref={navigation} theme={navigationTheme} documentTitle={documentTitle}>
           <SnackBarHost>{children}</SnackBarHost>
         </NavigationContainer>
       </PaperProvider>

@@ -12,6 +12,7 @@ import {
   increment,
   type QuerySnapshot,
   serverTimestamp,
+  type WriteBatch,
 } from '@velmora/client';
 import { type DocumentData, isValueMap, type Value } from '@velmora/protocol';
 
@@ -267,22 +268,11 @@ function unreadEntry(data: DocumentData | undefined, uid: string, chatId: string
 }
 
 /**
- * Marks the signed-in user offline; for sign-out, before the account is signed out. Never fails and
- * never holds sign-out up for long: a failure or a slow network only goes to the debug log.
+ * The write that marks the signed-in user offline, for sign-out to hand to the service as the last
+ * write of the session; none when nobody is signed in.
  */
-export async function setOffline(timeoutMs = 3000): Promise<void> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<void>((resolve) => {
-    timer = setTimeout(() => {
-      console.debug('setOffline: no answer, signing out anyway');
-      resolve();
-    }, timeoutMs);
-  });
-  try {
-    await Promise.race([new ChatService().setOffline(), timeout]);
-  } catch (error) {
-    debugLog('setOffline error: ', error);
-  } finally {
-    clearTimeout(timer);
-  }
+export function presenceOfflineBatch(connection: Pick<Cloud, 'db' | 'auth'> = cloud()): WriteBatch | undefined {
+  const user = connection.auth.currentUser;
+  if (user === null) return undefined;
+  return connection.db.batch().update(connection.db.doc('users', user.uid), { isOnline: false, lastSeen: serverTimestamp() });
 }

@@ -13,6 +13,8 @@ export interface AppCloudOptions {
 }
 
 let instance: Cloud | null = null;
+let stopWatchingSession: (() => void) | null = null;
+const sessionEndedListeners = new Set<() => void>();
 
 /** Connects the app to the cloud service. Called once at start-up (and by tests against their server). */
 export async function connectAppCloud(options: AppCloudOptions = {}): Promise<Cloud> {
@@ -22,7 +24,18 @@ export async function connectAppCloud(options: AppCloudOptions = {}): Promise<Cl
     storage: options.storage ?? sessionStorage,
     XMLHttpRequest: options.XMLHttpRequest,
   });
+  stopWatchingSession = instance.auth.onSessionEnded(() => {
+    for (const listener of [...sessionEndedListeners]) listener();
+  });
   return instance;
+}
+
+/** Calls `listener` whenever the service ends the session of the connection open at that moment. */
+export function onSessionEnded(listener: () => void): () => void {
+  sessionEndedListeners.add(listener);
+  return () => {
+    sessionEndedListeners.delete(listener);
+  };
 }
 
 /** The one connection made at start-up. */
@@ -33,6 +46,8 @@ export function cloud(): Cloud {
 
 /** Closes the connection: its socket and every listener. */
 export function closeAppCloud(): void {
+  stopWatchingSession?.();
+  stopWatchingSession = null;
   instance?.close();
   instance = null;
 }

@@ -42,6 +42,8 @@ export const AuthColors = {
   heading: '#4CAF50',
   subtitle: '#616161',
   hint: '#757575',
+  noticeFill: '#F1F8E9',
+  noticeText: '#1B5E20',
 } as const;
 
 /** `color` with its alpha replaced by round(255 × percent / 100); accepts '#RRGGBB' or '#RRGGBBAA'. */

@@ -1,8 +1,7 @@
 import { type Cloud, connectCloud, type Db, type Query, type WhereOp, type WriteData } from '@velmora/client';
 
 import { type ChatStream } from '../../src/chat/chat-stream';
-import { ChatService, setOffline } from '../../src/chat/chat-service';
-import { connectAppCloud } from '../../src/cloud/cloud';
+import { ChatService, presenceOfflineBatch } from '../../src/chat/chat-service';
 import { startPrivateCloud } from '../support/private-cloud';
 import { adminCloud, memoryStorage, newAccount, TEST_PASSWORD, testServerUrl, uniqueEmail } from '../support/test-cloud';
 
@@ -260,23 +259,18 @@ describe('presence', () => {
   });
 });
 
-describe('setOffline before sign-out', () => {
-  it('marks the signed-in user of the app offline, and never fails without one', async () => {
+describe('the last presence write of sign-out', () => {
+  it('marks the member offline as the last write of the session, and is nothing without a member', async () => {
     const m = await member({ isOnline: true });
-    const account = await (await adminCloud()).db.doc('users', m.uid).get();
-    const app = await connectAppCloud({ url: testServerUrl() });
-    await app.auth.signIn(String(account.data()?.email), TEST_PASSWORD);
-    await setOffline();
-    expect((await (await adminCloud()).db.doc('users', m.uid).get()).data()?.isOnline).toBe(false);
-
-    await app.auth.signOut();
-    const debug = jest.spyOn(console, 'debug').mockImplementation(() => undefined);
-    try {
-      await expect(setOffline()).resolves.toBeUndefined();
-      expect(debug).toHaveBeenCalledWith(expect.stringMatching(/^setOffline error: /));
-    } finally {
-      debug.mockRestore();
-    }
+    expect(presenceOfflineBatch(m.cloud)).toBeDefined();
+    await m.cloud.auth.signOut({ lastWrites: presenceOfflineBatch(m.cloud) });
+    expect(m.cloud.auth.currentUser).toBeNull();
+    const admin = (await adminCloud()).db;
+    let isOnline: unknown = true;
+    const stop = admin.doc('users', m.uid).onSnapshot((snapshot) => (isOnline = snapshot.data()?.isOnline));
+    await waitFor(() => isOnline === false);
+    stop();
+    expect(presenceOfflineBatch(m.cloud)).toBeUndefined();
   });
 });
 

@@ -127,7 +127,7 @@ describe('sign-out', () => {
     expect(stackPages()).toEqual([{ name: 'Test' }]);
   });
 
-  it('marks the member offline, clears the preferences, signs out, and leaves a sign-in page alone on the stack', async () => {
+  it('clears the preferences, signs out, leaves a sign-in page alone on the stack, and marks the member offline', async () => {
     const { user: member } = await newSignedInUser({ profile: { name: 'Hina', isOnline: true }, remember: true });
     await setBool('someOtherKey', true);
     renderHome();
@@ -152,9 +152,8 @@ describe('sign-out', () => {
     expect((await keysAtSignOut)?.filter((key) => key.startsWith('velmora.pref.'))).toEqual([]);
     expect(await getBool(PreferenceKeys.isLoggedIn)).toBe(false);
     expect(await getBool('someOtherKey')).toBe(false);
-    // The presence write went through while the account could still make it.
-    const profile = (await (await adminCloud()).db.doc('users', member.uid).get()).data();
-    expect(profile?.['isOnline']).toBe(false);
-    expect(profile?.['lastSeen']).toBeDefined();
+    // The presence write reaches the service as the member's last write, made with the ended session's token.
+    await waitFor(async () => expect((await (await adminCloud()).db.doc('users', member.uid).get()).data()?.['isOnline']).toBe(false));
+    expect((await (await adminCloud()).db.doc('users', member.uid).get()).data()?.['lastSeen']).toBeDefined();
   });
 });

@@ -11,19 +11,38 @@ import { memoryStorage } from './test-cloud';
 
 export interface PrivateCloud {
   url: string;
-  /** Connected with the service credential: writes whatever a test needs. */
-  admin: Cloud;
+  /** The service's data folder (its outbox holds the e-mails it "sent"). */
+  dataDir: string;
+  /** Connected with the service credential: writes whatever a test needs (a new one after `restart`). */
+  readonly admin: Cloud;
+  /** Stops the service, runs `whileDown`, and starts it again at the same address on the same data. */
+  restart(whileDown: () => Promise<void>): Promise<void>;
   stop(): Promise<void>;
+}
+
+function connectAdmin(url: string, dataDir: string): Promise<Cloud> {
+  // The service credential is made anew at every start.
+  const { token } = JSON.parse(readFileSync(join(dataDir, 'service.json'), 'utf8')) as { token: string };
+  return connectCloud({ url, token, storage: memoryStorage() });
 }
 
 export async function startPrivateCloud(): Promise<PrivateCloud> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-chat-test-'));
-  const { url, child } = await spawnServer(dataDir, 'private cloud service');
-  const { token } = JSON.parse(readFileSync(join(dataDir, 'service.json'), 'utf8')) as { token: string };
-  const admin = await connectCloud({ url, token, storage: memoryStorage() });
+  let { url, child } = await spawnServer(dataDir, 'private cloud service');
+  let admin = await connectAdmin(url, dataDir);
   return {
     url,
-    admin,
+    dataDir,
+    get admin() {
+      return admin;
+    },
+    async restart(whileDown) {
+      admin.close();
+      await stopServer(child);
+      await whileDown();
+      ({ url, child } = await spawnServer(dataDir, 'private cloud service', Number(new URL(url).port)));
+      admin = await connectAdmin(url, dataDir);
+    },
     async stop() {
       admin.close();
       await stopServer(child);

@@ -10,9 +10,12 @@ export interface ServerProcess {
   child: ChildProcess;
 }
 
-/** Spawns the service on `dataDir` and resolves with its address once it listens; `name` labels its errors. */
-export async function spawnServer(dataDir: string, name: string): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'cloud/server/src/main.ts', '--port', '0', '--data', dataDir], {
+/**
+ * Spawns the service on `dataDir` and resolves with its address once it listens; `name` labels its
+ * errors. Port 0 picks a free one.
+ */
+export async function spawnServer(dataDir: string, name: string, port = 0): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'cloud/server/src/main.ts', '--port', String(port), '--data', dataDir], {
     cwd: REPO_ROOT,
     env: { ...process.env, PORT: '', VELMORA_DATA: '' },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -78,6 +78,8 @@ export class Connection {
   private authsInFlight: (string | null)[] = [];
   private judgedToken: string | null = null;
   private readonly readTimeoutMs: number;
+  /** When the service was last reachable, while it is not; null while the socket is open. */
+  private downSince: number | null = Date.now();
 
   constructor(
     private readonly baseUrl: string,
@@ -150,13 +152,15 @@ export class Connection {
   private waitOffline(id: number, waiting: PendingRequest | LiveListener): void {
     if (waiting.offline !== undefined) return;
     if ('message' in waiting && waiting.message.t === 'commit') return;
+    // Later in an outage the wait is shorter: a read or listener fails no later than the outage's first.
+    const waited = this.downSince === null ? 0 : Date.now() - this.downSince;
     waiting.offline = setTimeout(() => {
       if ('message' in waiting) {
         this.settle(id, (pending) => pending.reject(unreachable()));
       } else if (this.listeners.get(id) === waiting) {
         waiting.error(unreachable());
       }
-    }, this.readTimeoutMs);
+    }, Math.max(0, this.readTimeoutMs - waited));
     // A waiting read keeps a Node process alive until it settles; a waiting listener does not.
     if (!('message' in waiting)) unrefTimer(waiting.offline);
   }
@@ -164,6 +168,7 @@ export class Connection {
   /** The socket is gone: every read and listener starts its wait for the next one. */
   private lost(): void {
     this.open = false;
+    this.downSince ??= Date.now();
     this.authsInFlight = [];
     for (const [id, pending] of this.requests) this.waitOffline(id, pending);
     for (const [id, listener] of this.listeners) this.waitOffline(id, listener);
@@ -206,6 +211,7 @@ export class Connection {
     socket.onopen = () => {
       if (this.socket !== socket) return;
       this.open = true;
+      this.downSince = null;
       this.lastHeard = Date.now();
       this.authsInFlight = [];
       this.authenticate();

@@ -93,6 +93,7 @@ describe('password reset', () => {
     const form = await page.text();
     assert.match(form, /<form method="post"/);
     assert.doesNotMatch(form, /<script|https?:\/\//, 'the page loads nothing from elsewhere');
+    assert.match(form, /Spaces at the start and end of the password are left out, as when you sign in\./);
 
     const mismatch = await submitReset(link, NEW_PASSWORD, 'something else entirely');
     assert.equal(mismatch.status, 400);
@@ -100,7 +101,8 @@ describe('password reset', () => {
     const short = await submitReset(link, 'short');
     assert.match(short.html, /at least 8 characters/);
 
-    const done = await submitReset(link, NEW_PASSWORD);
+    // Stored without its outer spaces, as the app sends it at sign-in.
+    const done = await submitReset(link, ` ${NEW_PASSWORD}  `);
     assert.equal(done.status, 200, done.html);
     assert.match(done.html, /Your password has been changed/);
 

@@ -78,6 +78,16 @@ export function TextLink({ label, onPress }: { label: string; onPress: () => voi
   );
 }
 
+/** A sentence about why this page shows, above the card. */
+export function AuthNotice({ text }: { text: string }) {
+  return (
+    <View style={styles.notice} accessibilityRole="alert">
+      <MaterialIcons name="info-outline" size={20} color={AuthColors.noticeText} />
+      <Text style={styles.noticeText}>{text}</Text>
+    </View>
+  );
+}
+
 /** The centred line under the card: a grey question and a green link. */
 export function AuthFooter({ question, link, onPress }: { question: string; link: string; onPress: () => void }) {
   return (
@@ -122,4 +132,16 @@ const styles = StyleSheet.create({
   linkLabel: { color: AuthColors.accent, fontSize: 14, fontWeight: '600' },
   footer: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginTop: 20, flexWrap: 'wrap' },
   question: { color: AuthColors.hint, fontSize: 14 },
+  notice: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    marginBottom: 20,
+    padding: 12,
+    borderRadius: 10,
+    backgroundColor: AuthColors.noticeFill,
+    borderWidth: 1,
+    borderColor: AuthColors.cardBorder,
+  },
+  noticeText: { flex: 1, color: AuthColors.noticeText, fontSize: 14 },
 });

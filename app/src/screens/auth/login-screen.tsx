@@ -8,7 +8,8 @@ import { useAppNavigation } from '../../navigation';
 import { errorText } from '../../ui/error-text';
 import { useSnackBar } from '../../ui/snack-bar';
 import { useMounted } from '../../ui/use-mounted';
-import { AuthButton, AuthCard, AuthFooter, AuthInput, AuthPage, TextLink } from './auth-form';
+import { SESSION_ENDED_TEXT, dismissSessionEndedNotice, useSessionEndedNotice } from '../../session-ended';
+import { AuthButton, AuthCard, AuthFooter, AuthInput, AuthNotice, AuthPage, TextLink } from './auth-form';
 
 /** Signs an existing account in, remembers the sign-in on the device and shows the shell. */
 export function LoginScreen() {
@@ -18,6 +19,7 @@ export function LoginScreen() {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [loading, setLoading] = useState(false);
+  const sessionEnded = useSessionEndedNotice();
   // Two taps before the first redraw must not start two sign-ins.
   const signingIn = useRef(false);
 
@@ -30,6 +32,7 @@ export function LoginScreen() {
     try {
       await cloud().auth.signIn(email.trim(), password.trim());
       await setBool(PreferenceKeys.isLoggedIn, true);
+      dismissSessionEndedNotice();
       if (!isMounted()) return;
       show('Login Successful');
       navigation.replace('MainNav');
@@ -56,6 +59,7 @@ export function LoginScreen() {
 
   return (
     <AuthPage icon="eco" title="Welcome To Velmora" subtitle="Login to continue">
+      {sessionEnded && <AuthNotice text={SESSION_ENDED_TEXT} />}
       <AuthCard>
         <AuthInput label="Email" icon="email" value={email} onChangeText={setEmail} autoCapitalize="none" autoCorrect={false} />
         <AuthInput label="Password" icon="lock" value={password} onChangeText={setPassword} secureTextEntry autoCapitalize="none" autoCorrect={false} />

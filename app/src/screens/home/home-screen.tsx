@@ -68,9 +68,10 @@ export function HomeScreen() {
           if (!isMounted()) return;
           setProfile(snapshot.exists ? (snapshot.data() ?? null) : null);
         } catch (error) {
-          // Without a profile the feed still shows, under the fallback name.
+          // Without a profile the feed still shows, under the fallback name. A read refused because the
+          // session just ended says nothing: the app is on its way to the sign-in page.
           if (!isMounted()) return;
-          show(`Error: ${errorText(error)}`);
+          if (cloud().auth.currentUser !== null) show(`Error: ${errorText(error)}`);
         }
       }
       if (!isMounted()) return;

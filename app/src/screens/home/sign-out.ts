@@ -1,14 +1,14 @@
-import { setOffline } from '../../chat/chat-service';
+import { presenceOfflineBatch } from '../../chat/chat-service';
 import { cloud } from '../../cloud/cloud';
 import { clear } from '../../device/preferences';
 
 /**
- * Ends the member's session, each step awaited before the next: presence goes offline while the
- * account can still write it, then the app's preferences are cleared (before the service sign-out,
- * never after), then the account is signed out. A failure of either of the last two ends it there.
+ * Ends the member's session on this device at once, with or without the network: the app's
+ * preferences are cleared (before the sign-out, never after), then the client forgets the session.
+ * Marking the member offline and revoking the session reach the service in the background, with the
+ * session's own token, whenever it can be reached.
  */
 export async function signOutMember(): Promise<void> {
-  if (cloud().auth.currentUser !== null) await setOffline();
   await clear();
-  await cloud().auth.signOut();
+  await cloud().auth.signOut({ lastWrites: presenceOfflineBatch() });
 }

@@ -6,27 +6,21 @@ import { type BannerModel, bannerFromDocument } from './banner-model';
 export type BannerFeed = { state: 'waiting' } | { state: 'failed' } | { state: 'ready'; banners: BannerModel[] };
 
 /**
- * The active banners, live. The listener opens with the first render and stays open across rebuilds;
- * after an error nothing more is taken from it, so the failure stands until the strip is built anew.
+ * The active banners, live. The listener opens with the first render and stays open across rebuilds.
+ * A lost connection shows as a failure until the listener, resuming by itself, delivers again.
  */
 export function useActiveBanners(): BannerFeed {
   const [feed, setFeed] = useState<BannerFeed>({ state: 'waiting' });
-  useEffect(() => {
-    let failed = false;
-    const stop = cloud()
-      .db.collection('banners')
-      .where('active', '==', true)
-      .onSnapshot(
-        (snapshot) => {
-          if (failed) return;
-          setFeed({ state: 'ready', banners: snapshot.docs.map((doc) => bannerFromDocument(doc.id, doc.data())) });
-        },
-        () => {
-          failed = true;
-          setFeed({ state: 'failed' });
-        },
-      );
-    return stop;
-  }, []);
+  useEffect(
+    () =>
+      cloud()
+        .db.collection('banners')
+        .where('active', '==', true)
+        .onSnapshot(
+          (snapshot) => setFeed({ state: 'ready', banners: snapshot.docs.map((doc) => bannerFromDocument(doc.id, doc.data())) }),
+          () => setFeed({ state: 'failed' }),
+        ),
+    [],
+  );
   return feed;
 }

@@ -12,6 +12,7 @@ const STYLE = `
   input { box-sizing: border-box; width: 100%; padding: 10px; border: 1px solid #a5d6a7; border-radius: 10px; font-size: 16px; }
   button { margin-top: 20px; width: 100%; height: 46px; border: 0; border-radius: 10px; background: #4caf50; color: #fff; font-size: 16px; }
   .error { color: #b3261e; }
+  .note { color: #616161; font-size: 13px; margin: 12px 0 0; }
 `;
 
 const STYLE_HASH = createHash('sha256').update(STYLE).digest('base64');
@@ -50,6 +51,7 @@ export function resetFormPage(token: string, error?: string): string {
 <input id="password" name="password" type="password" autocomplete="new-password" minlength="8" required>
 <label for="confirm">Repeat the new password</label>
 <input id="confirm" name="confirm" type="password" autocomplete="new-password" minlength="8" required>
+<p class="note">Spaces at the start and end of the password are left out, as when you sign in.</p>
 <button type="submit">Set new password</button>
 </form>`,
   );

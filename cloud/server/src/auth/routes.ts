@@ -63,9 +63,10 @@ export function accountRoutes(accounts: Accounts) {
 
     scope.post('/reset', { ...QUIET, bodyLimit: BODY_LIMIT }, async (request, reply) => {
       const token = textField(request.body, 'token');
-      const password = textField(request.body, 'password');
+      // Trimmed as the app trims it at sign-in, or a password with outer spaces could never be used there.
+      const password = textField(request.body, 'password').trim();
       reply.headers(RESET_PAGE_HEADERS);
-      if (password !== textField(request.body, 'confirm')) {
+      if (password !== textField(request.body, 'confirm').trim()) {
         return reply.code(400).send(resetFormPage(token, AuthMessages.passwordsDiffer));
       }
       try {

@@ -16,8 +16,9 @@ import { type ParsedWrite } from './writes';
 /** Parsed documents the rules read again and again (the caller's own profile); dropped when written. */
 const MAX_CACHED = 50_000;
 
-function hiddenError(path: string): CloudError {
-  return new CloudError('permission-denied', `You do not have permission to read "${path}".`);
+function hiddenError(): CloudError {
+  // Members see this sentence; a document path means nothing to them.
+  return new CloudError('permission-denied', 'You do not have permission to read this.');
 }
 
 export class Documents {
@@ -79,7 +80,7 @@ export class Documents {
   getJson(caller: Caller, path: string): string {
     const { collection, id } = splitDocumentPath(path);
     const view = this.viewJson(caller, path, this.store.get(collection, id));
-    if (view === 'hidden') throw hiddenError(path);
+    if (view === 'hidden') throw hiddenError();
     return view === null ? 'null' : docJson(path, id, view);
   }
 
