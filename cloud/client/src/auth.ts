@@ -82,8 +82,10 @@ export class HttpAuth implements Auth {
   /** The service says the session of `token` ended: forget it, if it is still the current one. */
   async sessionEnded(token: string | null): Promise<void> {
     if (token === null || this.session.current?.token !== token) return;
-    await this.session.set(null);
+    // Told before the storage write settles, so no answer that follows on the socket finds the app unaware.
+    const forgetting = this.session.set(null);
     for (const listener of [...this.endedListeners]) listener();
+    await forgetting;
   }
 
   private async startSession(route: 'sign-in' | 'sign-up', email: string, password: string): Promise<User> {
