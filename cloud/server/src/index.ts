@@ -4,3 +4,4 @@ export { serviceOnlyRules } from './context';
 export type { Caller } from './caller';
 export { resolveCaller, bearerToken } from './callers';
 export { SERVICE_FILE, type ServiceCredential } from './service-credential';
+export { parseTrustProxy } from './http/trust-proxy';
