@@ -5,6 +5,7 @@
 import type Database from 'better-sqlite3';
 import { CloudError, type DocumentData, type Timestamp, type Value } from '@velmora/protocol';
 
+import { type AtRest } from './at-rest';
 import { type Caller } from './caller';
 import { type SessionEndings } from './callers';
 import { type Documents } from './documents/documents';
@@ -31,6 +32,8 @@ export interface ServerConfig {
   /** A session ends after this many days unused (default 30) or this many days after sign-in (default 180). */
   sessionIdleDays?: number;
   sessionMaxDays?: number;
+  /** The key that seals personal data; by default `<dataDir>.key`, beside the data folder. */
+  keyFile?: string;
   /** The clock of sessions and attempt limits; the system clock unless a test moves its own. */
   now?: () => number;
 }
@@ -79,6 +82,8 @@ export interface AppContext {
   /** The one database connection: `<dataDir>/velmora.db`, WAL, synchronous=FULL. */
   db: Database.Database;
   store: DocumentStore;
+  /** Sealed personal data: the store's look-up hashes of CNIC and phone, the file sealer. */
+  atRest: AtRest;
   /** Reads, commits and listeners; writes made through it reach live listeners. */
   documents: Documents;
   callerResolvers: CallerResolver[];

@@ -1,7 +1,8 @@
 /**
  * The service's command line: `velmora-server [--data DIR] [--port N] [--host H] [--web DIR]`, with
  * VELMORA_DATA, PORT, VELMORA_SMTP_URL, VELMORA_PUBLIC_URL, VELMORA_MAX_UPLOAD_BYTES, VELMORA_TRUST_PROXY,
- * VELMORA_SESSION_IDLE_DAYS, VELMORA_SESSION_MAX_DAYS and VELMORA_PRESENCE_GRACE_MS from the environment.
+ * VELMORA_SESSION_IDLE_DAYS, VELMORA_SESSION_MAX_DAYS, VELMORA_PRESENCE_GRACE_MS and VELMORA_KEY_FILE from the
+ * environment.
  */
 import { parseArgs } from 'node:util';
 
@@ -16,6 +17,8 @@ function positiveInt(text: string | undefined, name: string): number | undefined
 }
 
 async function main(): Promise<void> {
+  // Whatever the service writes is its owner's alone.
+  process.umask(0o077);
   const { values } = parseArgs({
     options: { data: { type: 'string' }, port: { type: 'string' }, host: { type: 'string' }, web: { type: 'string' } },
   });
@@ -30,6 +33,7 @@ async function main(): Promise<void> {
     presenceGraceMs: positiveInt(process.env.VELMORA_PRESENCE_GRACE_MS, 'VELMORA_PRESENCE_GRACE_MS'),
     log: process.env.VELMORA_LOG === '1',
     trustProxy: parseTrustProxy(process.env.VELMORA_TRUST_PROXY),
+    keyFile: process.env.VELMORA_KEY_FILE || undefined,
     sessionIdleDays: positiveInt(process.env.VELMORA_SESSION_IDLE_DAYS, 'VELMORA_SESSION_IDLE_DAYS'),
     sessionMaxDays: positiveInt(process.env.VELMORA_SESSION_MAX_DAYS, 'VELMORA_SESSION_MAX_DAYS'),
   });

@@ -29,7 +29,7 @@ export async function seedIfNew(dataDir: string): Promise<boolean> {
   if (existsSync(marker)) return false;
   const service = JSON.parse(await readFile(join(dataDir, SERVICE_FILE), 'utf8')) as ServiceCredential;
   await seedDemoData(service);
-  await writeFile(marker, `${new Date().toISOString()}\n`);
+  await writeFile(marker, `${new Date().toISOString()}\n`, { mode: 0o600 });
   return true;
 }
 

@@ -2,13 +2,14 @@
  * Builds and starts the cloud service: the database, the application context, the document routes
  * and socket, then the accounts, storage and access-rule modules, and the static web app.
  */
-import { mkdirSync } from 'node:fs';
+import { closeSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 
 import fastifyWebsocket from '@fastify/websocket';
 import Database from 'better-sqlite3';
 import Fastify from 'fastify';
 
+import { restrictDataFolder, sealAtRest } from './at-rest';
 import { installAccounts } from './auth';
 import { SessionEndings } from './callers';
 import { installConsole } from './console';
@@ -39,10 +40,15 @@ export const DATABASE_FILE = 'velmora.db';
 /** Log pages after which a commit checkpoints anyway (SQLite's default is 1,000). */
 const WAL_CHECKPOINT_BOUND_PAGES = 16_000;
 
-/** Opens `<dataDir>/velmora.db` in WAL mode; every commit is flushed to disk before it returns. */
+/**
+ * Opens `<dataDir>/velmora.db` in WAL mode; every commit is flushed to disk before it returns. The
+ * folder is the owner's only; SQLite gives the log files the database file's own mode.
+ */
 export function openDatabase(dataDir: string): Database.Database {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, DATABASE_FILE));
+  restrictDataFolder(dataDir);
+  const file = join(dataDir, DATABASE_FILE);
+  closeSync(openSync(file, 'a', 0o600));
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   // The store checkpoints the log while the writer is idle; this only bounds the log under load that never pauses.
@@ -56,11 +62,12 @@ export function openDatabase(dataDir: string): Database.Database {
 
 export async function createServer(config: ServerConfig): Promise<RunningServer> {
   const db = openDatabase(config.dataDir);
-  const store = new SqliteStore(db);
+  const atRest = sealAtRest(db, new SqliteStore(db), config.dataDir, config.keyFile);
+  const store = atRest.store;
   // The rules are looked up at each use: the access-rule module replaces them after start.
   const documents = new Documents(store, () => ctx.rules);
   const presence = new ConnectionPresence(documents, config.presenceGraceMs ?? DEFAULT_PRESENCE_GRACE_MS);
-  const ctx: AppContext = { config, db, store, documents, callerResolvers: [], sessionEndings: new SessionEndings(), rules: serviceOnlyRules, presence };
+  const ctx: AppContext = { config, db, store, atRest, documents, callerResolvers: [], sessionEndings: new SessionEndings(), rules: serviceOnlyRules, presence };
 
   const app = Fastify({ logger: config.log ?? false, bodyLimit: 1024 * 1024, trustProxy: trustProxyOption(config.trustProxy) });
   installErrorHandler(app);

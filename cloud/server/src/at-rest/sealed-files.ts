@@ -56,14 +56,16 @@ export class FileSealer {
       const decipher = createDecipheriv('aes-256-gcm', this.key, head.subarray(MARKER.length));
       decipher.setAAD(Buffer.from(name));
       decipher.setAuthTag(tag);
-      const body = size - TAG_BYTES - 1 >= HEADER_BYTES ? createReadStream(file, { start: HEADER_BYTES, end: size - TAG_BYTES - 1 }) : null;
+      const body = size > HEADER_BYTES + TAG_BYTES ? createReadStream(file, { start: HEADER_BYTES, end: size - TAG_BYTES - 1 }) : null;
       if (body === null) {
         out.end(decipher.final());
         return out;
       }
+      const verify = verifiedAtEnd(decipher);
       body.on('error', (error) => out.destroy(error));
-      decipher.on('error', (error) => out.destroy(error));
-      return body.pipe(decipher).pipe(out);
+      verify.on('error', (error) => out.destroy(error));
+      body.pipe(verify).pipe(out);
+      return out;
     } catch (error) {
       process.nextTick(() => out.destroy(error as Error));
       return out;
@@ -90,6 +92,28 @@ export class FileSealer {
     }
     return sealed;
   }
+}
+
+/**
+ * Deciphers, holding the newest piece back until the tag has been checked: a changed file can never be
+ * received whole, so the download fails rather than completing with altered bytes.
+ */
+function verifiedAtEnd(decipher: ReturnType<typeof createDecipheriv>): Transform {
+  let held: Buffer | null = null;
+  return new Transform({
+    transform(chunk: Buffer, _encoding, callback) {
+      const ready = held;
+      held = decipher.update(chunk);
+      callback(null, ready ?? undefined);
+    },
+    flush(callback) {
+      try {
+        callback(null, Buffer.concat([held ?? Buffer.alloc(0), decipher.final()]));
+      } catch (error) {
+        callback(error as Error);
+      }
+    },
+  });
 }
 
 function filesIn(folder: string): { path: string; name: string }[] {

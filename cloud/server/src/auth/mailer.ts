@@ -39,7 +39,7 @@ export function mailerFor(config: { smtpUrl?: string; dataDir: string }): Mailer
 export function outboxMailer(outboxDir: string, from = MAIL_FROM, now: () => Date = () => new Date()): Mailer {
   return {
     async send(mail) {
-      await mkdir(outboxDir, { recursive: true });
+      await mkdir(outboxDir, { recursive: true, mode: 0o700 });
       const date = now();
       const name = `${date.toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.eml`;
       const file = join(outboxDir, name);

@@ -54,7 +54,7 @@ function storeReader(ctx: AppContext): DocReader {
 }
 
 export function installStorage(ctx: AppContext, app: FastifyInstance): void {
-  const objects = new ObjectStore(ctx.db, join(ctx.config.dataDir, 'storage'));
+  const objects = new ObjectStore(ctx.db, join(ctx.config.dataDir, 'storage'), ctx.atRest.files);
   const maxBytes = ctx.config.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES;
   const reader = storeReader(ctx);
 

@@ -1,17 +1,18 @@
 /**
  * Stored files: bytes on disk under `<dataDir>/storage/`, the object's path, type, size and download
  * token in SQLite. A file is written to a temporary name, flushed, and only then renamed into place,
- * so a broken upload never leaves an object behind.
+ * so a broken upload never leaves an object behind. Bytes on disk are sealed with the data key.
  */
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream, rmSync, type ReadStream } from 'node:fs';
+import { createWriteStream, rmSync } from 'node:fs';
 import { mkdir, rename, rm } from 'node:fs/promises';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
 import type { Database, Statement } from 'better-sqlite3';
 
+import { type FileSealer } from '../at-rest';
 import { newToken, tokenHash } from '../auth/secrets';
 
 export interface StoredObject {
@@ -64,7 +65,11 @@ export class ObjectStore {
   private readonly upsert: Statement<[string, number, string, string, string | null, number]>;
   private readonly byPath: Statement<[string], ObjectRow>;
 
-  constructor(db: Database, storageDir: string) {
+  constructor(
+    db: Database,
+    storageDir: string,
+    private readonly sealer: FileSealer,
+  ) {
     this.objectsDir = join(storageDir, 'objects');
     this.tempDir = join(storageDir, 'tmp');
     // Whatever is left in the temporary folder is from uploads that a stop cut short.
@@ -83,14 +88,14 @@ export class ObjectStore {
    * Fails with TooLargeError past `maxBytes`, or with the source's error when the upload breaks off.
    */
   async write(path: string, source: Readable, meta: { contentType: string; uploadedBy: string | null; maxBytes: number }): Promise<{ object: StoredObject; token: string }> {
-    await mkdir(this.tempDir, { recursive: true });
+    await mkdir(this.tempDir, { recursive: true, mode: 0o700 });
     const temp = join(this.tempDir, `${randomBytes(12).toString('hex')}.part`);
+    const file = this.fileOf(path);
     const counter = sizeLimit(meta.maxBytes);
     try {
-      await pipeline(source, counter, createWriteStream(temp, { flags: 'wx', mode: 0o600, flush: true }));
+      await pipeline(source, counter, this.sealer.sealing(basename(file)), createWriteStream(temp, { flags: 'wx', mode: 0o600, flush: true }));
       if (counter.bytes > meta.maxBytes) throw new TooLargeError(meta.maxBytes);
-      const file = this.fileOf(path);
-      await mkdir(join(file, '..'), { recursive: true });
+      await mkdir(join(file, '..'), { recursive: true, mode: 0o700 });
       await rename(temp, file);
     } catch (error) {
       await rm(temp, { force: true });
@@ -103,10 +108,11 @@ export class ObjectStore {
   }
 
   /** The object and a stream of its bytes, when `token` is its download token; otherwise null. */
-  open(path: string, token: string): { object: StoredObject; stream: ReadStream } | null {
+  open(path: string, token: string): { object: StoredObject; stream: Readable } | null {
     const row = this.byPath.get(path);
     if (row === undefined || row.tokenHash !== tokenHash(token)) return null;
-    return { object: { path: row.path, size: row.size, contentType: row.contentType }, stream: createReadStream(this.fileOf(path)) };
+    const file = this.fileOf(path);
+    return { object: { path: row.path, size: row.size, contentType: row.contentType }, stream: this.sealer.opening(file, basename(file)) };
   }
 
   // Files are named by a hash of the object path: no path of a client ever reaches the file system.

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { connectCloud, memoryStorage, type Cloud, type KeyValueStorage } from '@velmora/client';
 import { WebSocket } from 'ws';
 
+import { defaultKeyFile } from '../../src/at-rest/data-key';
 import { type AppContext } from '../../src/context';
 import { createServer, type RunningServer, type ServerConfig } from '../../src/server';
 import { SERVICE_FILE, type ServiceCredential } from '../../src/service-credential';
@@ -62,7 +63,10 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       for (const client of openClients.get(running.url) ?? []) client.close();
       openClients.delete(running.url);
       await running.close();
-      if (ownsDir) rmSync(dataDir, { recursive: true, force: true });
+      if (ownsDir) {
+        rmSync(dataDir, { recursive: true, force: true });
+        rmSync(defaultKeyFile(dataDir), { force: true });
+      }
     },
   };
 }
