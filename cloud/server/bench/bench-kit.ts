@@ -80,6 +80,8 @@ export async function startChildServer(name: string): Promise<ChildService> {
     async stop() {
       await stopChild(child);
       dir.remove();
+      // The data key the service made beside its folder.
+      rmSync(`${dir.path}.key`, { force: true });
     },
   };
 }

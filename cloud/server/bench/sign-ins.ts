@@ -1,7 +1,8 @@
 /**
  * Sign-ins per second against the real service, beside bare argon2id verifications at the same
  * concurrency (the password hash is the cost of a sign-in), and how long a refusal takes for a known and
- * for an unknown address (they should match: the answer must not tell which addresses have accounts).
+ * for an unknown address (they should match: the answer must not tell which addresses have accounts),
+ * and the same for password-reset requests.
  */
 import { hash, verify } from '@node-rs/argon2';
 import { type Cloud } from '@velmora/client';
@@ -12,6 +13,10 @@ const ACCOUNTS = 16;
 const WIDTH = 16;
 const SECONDS = 3;
 const REFUSALS = 40;
+/** Reset requests per kind: under the limits of one client (50 an hour) and of one account (5). */
+const RESETS = 24;
+/** Between two reset requests: the work a known address causes after its answer is done by then. */
+const RESET_GAP_MS = 30;
 const PASSWORD = 'bench password of some length';
 
 async function countFor(seconds: number, width: number, once: () => Promise<void>): Promise<number> {
@@ -39,6 +44,22 @@ async function refusalMs(url: string, email: string): Promise<number> {
   await response.text();
   if (response.status !== 401) throw new Error(`expected a refusal, got ${response.status}`);
   return nowMs() - started;
+}
+
+async function resetMs(url: string, email: string): Promise<number> {
+  const started = nowMs();
+  const response = await fetch(`${url}/v1/auth/password-reset`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email }),
+  });
+  await response.text();
+  if (response.status !== 200) throw new Error(`expected the request to be accepted, got ${response.status}`);
+  return nowMs() - started;
+}
+
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 export const signIns: BenchSection = {
@@ -88,6 +109,26 @@ export const signIns: BenchSection = {
         reference: `unknown address: ${ms(unknownMedian)}`,
         goal: 'within 20 % of each other',
         met: gap <= 0.2,
+      });
+
+      const knownResets: number[] = [];
+      const unknownResets: number[] = [];
+      for (let i = 0; i < RESETS; i += 1) {
+        knownResets.push(await resetMs(server.url, emails[i % ACCOUNTS] as string));
+        await pause(RESET_GAP_MS);
+        unknownResets.push(await resetMs(server.url, `ghost.${i}@example.org`));
+        await pause(RESET_GAP_MS);
+      }
+      knownResets.sort((a, b) => a - b);
+      unknownResets.sort((a, b) => a - b);
+      const knownReset = percentile(knownResets, 50);
+      const unknownReset = percentile(unknownResets, 50);
+      report.add({
+        figure: 'median reset request, known address',
+        value: ms(knownReset),
+        reference: `unknown address: ${ms(unknownReset)} (difference ${ms(Math.abs(knownReset - unknownReset))})`,
+        goal: 'within 20 % of each other',
+        met: Math.abs(knownReset - unknownReset) / Math.max(knownReset, unknownReset) <= 0.2,
       });
     } finally {
       for (const client of clients) client.close();
