@@ -18,8 +18,9 @@ import { type DocumentData, isValueMap, type Value } from '@velmora/protocol';
 
 import { cloud } from '../cloud/cloud';
 import { byName, ChatMessage, ChatRoom, ChatUser } from './chat-models';
-import { asError, ChatStream, mapped, type Unsubscribe } from './chat-stream';
-import { chunk } from './member-directory';
+import { asError, ChatStream, mapped } from './chat-stream';
+import { openLiveDirectory } from './live-directory';
+import { chunk, directoryIds } from './member-directory';
 
 function debugLog(prefix: string, error: unknown): void {
   console.debug(prefix + asError(error).message);
@@ -188,17 +189,16 @@ export class ChatService {
   async getApprovedMembers(): Promise<ChatUser[]> {
     const me = this.currentUid;
     const applications = await this.db.collection('membership_applications').where('status', '==', 'approved').get();
-    const wanted = new Set<string>();
+    const approved: string[] = [];
     for (const application of applications.docs) {
       const userId = requireString(`membership_applications/${application.id}`, 'user_id', application.data()?.user_id);
-      if (userId !== undefined) wanted.add(userId);
+      if (userId !== undefined) approved.push(userId);
     }
     const admins = await this.db.collection('users').where('role', '==', 'admin').get();
-    for (const admin of admins.docs) wanted.add(admin.id);
-    wanted.delete(me);
+    const wanted = directoryIds(approved, admins.docs.map((admin) => admin.id)).filter((id) => id !== me);
 
     const members: ChatUser[] = [];
-    for (const ids of chunk([...wanted])) {
+    for (const ids of chunk(wanted)) {
       const users = await this.db.collection('users').where(documentId(), 'in', ids).get();
       members.push(...users.docs.map(ChatUser.fromDoc));
     }
@@ -206,42 +206,20 @@ export class ChatService {
   }
 
   /**
-   * The directory, shared by every listener: read once, then read again whenever the set of online
-   * users or an online user's document changes. The online-users listener opens after the first read
-   * succeeds and closes when the last listener leaves. A failed first read is an error event (the
-   * screen offers a retry); a failed refresh emits nothing and later ones go on.
+   * The directory, shared by every listener: the same list `getApprovedMembers` reads, kept up to date
+   * by live listeners that open with the first listener and close with the last. A failure before
+   * the first list is an error event (the screen offers a retry); a later one keeps the last list.
    */
   approvedMembersStream(): ChatStream<ChatUser[]> {
     return new ChatStream<ChatUser[]>((emit, fail) => {
-      let stopped = false;
-      let stopOnline: Unsubscribe | null = null;
-      const refresh = (): void => {
-        this.getApprovedMembers().then(
-          (members) => {
-            if (!stopped) emit(members);
-          },
-          (error: unknown) => debugLog('approvedMembersStream refresh error: ', error),
-        );
-      };
-      this.getApprovedMembers().then(
-        (members) => {
-          if (stopped) return;
-          emit(members);
-          // A listener may have left while that list was delivered.
-          if (stopped) return;
-          stopOnline = this.db
-            .collection('users')
-            .where('isOnline', '==', true)
-            .onSnapshot(refresh, (error) => debugLog('approvedMembersStream online-users error: ', error));
-        },
-        (error: unknown) => {
-          if (!stopped) fail(asError(error));
-        },
-      );
-      return () => {
-        stopped = true;
-        stopOnline?.();
-      };
+      let me: string;
+      try {
+        me = this.currentUid;
+      } catch (error) {
+        fail(asError(error));
+        return () => {};
+      }
+      return openLiveDirectory(this.db, me, emit, fail);
     });
   }
 }

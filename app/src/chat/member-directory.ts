@@ -35,3 +35,11 @@ export function chunk<T>(ids: readonly T[], size = 10): T[][] {
   for (let start = 0; start < ids.length; start += size) chunks.push(ids.slice(start, start + size));
   return chunks;
 }
+
+/**
+ * The directory's ids: holders of an approved application in the order read, then administrators
+ * not already among them, each once.
+ */
+export function directoryIds(approvedUserIds: Iterable<string>, adminIds: Iterable<string>): string[] {
+  return [...new Set([...approvedUserIds, ...adminIds])];
+}

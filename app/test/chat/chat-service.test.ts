@@ -1,9 +1,19 @@
-import { type Cloud, connectCloud, type Db, type Query, type WhereOp, type WriteData } from '@velmora/client';
+import { type Cloud, connectCloud, type Db, type Query, serverTimestamp, type WhereOp, type WriteData } from '@velmora/client';
 
+import { type ChatUser } from '../../src/chat/chat-models';
 import { type ChatStream } from '../../src/chat/chat-stream';
 import { ChatService, presenceOfflineBatch } from '../../src/chat/chat-service';
 import { startPrivateCloud } from '../support/private-cloud';
 import { adminCloud, memoryStorage, newAccount, TEST_PASSWORD, testServerUrl, uniqueEmail } from '../support/test-cloud';
+
+function isEqual(a: unknown, b: unknown): boolean {
+  try {
+    expect(a).toEqual(b);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 interface Member {
   uid: string;
@@ -330,25 +340,109 @@ describe('the member directory', () => {
     }
   });
 
-  it('refreshes when presence changes, and closes its online-users listener with the last listener', async () => {
+  /** The db, counting its open live listeners. */
+  function countingListeners(db: Db, open: { count: number }): Db {
+    const wrap = <T extends object>(target: T): T =>
+      new Proxy(target, {
+        get(inner, key) {
+          const member: unknown = Reflect.get(inner, key);
+          if (typeof member !== 'function') return member;
+          if (key === 'onSnapshot') {
+            return (...args: unknown[]) => {
+              open.count++;
+              const stop = (member as (...a: unknown[]) => () => void).apply(inner, args);
+              let stopped = false;
+              return () => {
+                if (!stopped) open.count--;
+                stopped = true;
+                stop();
+              };
+            };
+          }
+          return (...args: unknown[]) => {
+            const result: unknown = (member as (...a: unknown[]) => unknown).apply(inner, args);
+            return typeof result === 'object' && result !== null ? wrap(result) : result;
+          };
+        },
+      });
+    return wrap(db);
+  }
+
+  it('follows presence changes, and closes every listener with the last listener', async () => {
     const admin = (await adminCloud()).db;
     const watcher = await member({ full_name: 'Watcher' });
     const watched = await member({ full_name: 'Watched One' });
     await approve(watched.uid);
-    const stream = watcher.service.approvedMembersStream();
+    const open = { count: 0 };
+    const service = new ChatService({ db: countingListeners(watcher.cloud.db, open), auth: watcher.cloud.auth });
+    const stream = service.approvedMembersStream();
+    const stopScreen = stream.listen({ next: () => {} });
     const find = (list: { uid: string; isOnline: boolean }[]) => list.find((m) => m.uid === watched.uid);
     const first = await valueOf(stream, (list) => find(list) !== undefined, 'the watched member listed');
     expect(find(first)?.isOnline).toBe(false);
+    expect(open.count).toBeGreaterThan(2);
 
     const online = valueOf(stream, (list) => find(list)?.isOnline === true, 'the watched member online');
     await watched.service.setOnline();
     await online;
 
-    // No listener left: the stream stops re-reading, so presence changes reach it no more.
-    const reads = jest.spyOn(watcher.service, 'getApprovedMembers');
+    // The last listener leaves: every live listener closes, and nothing is read again.
+    stopScreen();
+    expect(open.count).toBe(0);
+    const reads = jest.spyOn(service, 'getApprovedMembers');
     await watched.service.setOffline();
     await admin.doc('users', watched.uid).update({ isOnline: true });
-    await new Promise((done) => setTimeout(done, 500));
+    await new Promise((done) => setTimeout(done, 300));
     expect(reads).not.toHaveBeenCalled();
+    expect(open.count).toBe(0);
+  });
+
+  it('keeps the same lists as a fresh read after every kind of change', async () => {
+    const cloud = await startPrivateCloud();
+    let stop = () => {};
+    try {
+      const admin = cloud.admin.db;
+      const me = await member({ full_name: 'Me Myself' }, cloud);
+      await approve(me.uid, admin);
+      for (let i = 0; i < 23; i++) {
+        await admin.doc('users', `m${i}`).set({ full_name: `Member ${String(i).padStart(2, '0')}`, email: `m${i}@example.test`, role: 'member' });
+        if (i < 20) await approve(`m${i}`, admin);
+      }
+      await admin.doc('users', 'boss').set({ full_name: 'Zafar Admin', role: 'admin' });
+      const stream = me.service.approvedMembersStream();
+      const seen: ChatUser[][] = [];
+      stop = stream.listen({ next: (list) => seen.push(list) });
+      const byNameAndUid = (list: ChatUser[]) => [...list].sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : a.uid < b.uid ? -1 : 1));
+      const changes: [string, () => Promise<unknown>][] = [
+        ['the start', async () => {}],
+        ['a member goes online', () => admin.doc('users', 'm3').update({ isOnline: true, lastSeen: serverTimestamp() })],
+        ['a member goes offline', () => admin.doc('users', 'm3').update({ isOnline: false, lastSeen: serverTimestamp() })],
+        ['a member is renamed', () => admin.doc('users', 'm7').update({ full_name: 'Aaron Renamed' })],
+        ['an application is approved', () => approve('m21', admin)],
+        ['a second approval of a listed member', () => approve('m4', admin)],
+        ['a new administrator', () => admin.doc('users', 'm22').update({ role: 'admin' })],
+        ['an administrator steps down', () => admin.doc('users', 'boss').update({ role: 'member' })],
+        ['a listed user is deleted', () => admin.doc('users', 'm5').delete()],
+        [
+          'an approval is withdrawn',
+          async () => {
+            const apps = await admin.collection('membership_applications').where('user_id', '==', 'm6').get();
+            for (const app of apps.docs) await admin.doc('membership_applications', app.id).update({ status: 'rejected' });
+          },
+        ],
+        ['I go online', () => me.service.setOnline()],
+      ];
+      for (const [what, change] of changes) {
+        await change();
+        const fresh = byNameAndUid(await me.service.getApprovedMembers());
+        const deadline = Date.now() + 5000;
+        while (!isEqual(byNameAndUid(seen.at(-1) ?? []), fresh) && Date.now() < deadline) await new Promise((done) => setTimeout(done, 10));
+        expect({ after: what, list: byNameAndUid(seen.at(-1) ?? []) }).toEqual({ after: what, list: fresh });
+      }
+      expect(seen.every((list) => list.every((m) => m.uid !== me.uid))).toBe(true);
+    } finally {
+      stop();
+      await cloud.stop();
+    }
   });
 });
