@@ -60,6 +60,8 @@ export async function startServer(options: { webRoot?: string } = {}): Promise<T
         await exited;
       }
       await rm(dataDir, { recursive: true, force: true });
+      // The data key the service made beside its folder.
+      await rm(`${dataDir}.key`, { force: true });
     },
   };
 }

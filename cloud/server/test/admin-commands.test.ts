@@ -187,6 +187,9 @@ describe('administration commands against the running service', () => {
 
     const found = JSON.parse(await ok(dataDir, 'users', 'find', ali.email.toUpperCase(), '--json')) as { id: string; role: string };
     assert.deepEqual([found.id, found.role], [ali.user.uid, 'admin']);
+    const fullWidth = String.fromCodePoint((ali.email.codePointAt(0) as number) + 0xfee0) + ali.email.slice(1);
+    const lookalike = JSON.parse(await ok(dataDir, 'users', 'find', fullWidth, '--json')) as { id: string };
+    assert.equal(lookalike.id, ali.user.uid, 'a full-width look-alike names the same user, as at sign-in');
     assert.match(await ok(dataDir, 'users', 'list'), new RegExp(`^${sana.user.uid} +${sana.email.replace(/\./g, '\\.')} +Sana +- +member$`, 'm'));
 
     const refusals: [string[], RegExp][] = [

@@ -2,6 +2,7 @@
 import type { DocumentData } from '@velmora/protocol';
 import type { Db, DocumentReference } from '@velmora/client';
 
+import { emailKey } from '../auth/email-address';
 import { AdminError } from './command';
 import { PROGRAM } from './help';
 import { requireDocumentId } from './validate';
@@ -26,8 +27,9 @@ export async function listAll(db: Db, collection: string): Promise<Found[]> {
   return snapshot.docs.map((doc) => ({ ref: doc.ref, id: doc.id, data: doc.data() ?? {} }));
 }
 
+/** Compared as sign-in compares them: letter case and look-alike characters do not count. */
 export function sameEmail(stored: unknown, wanted: string): boolean {
-  return typeof stored === 'string' && stored.trim().toLowerCase() === wanted.trim().toLowerCase();
+  return typeof stored === 'string' && emailKey(stored.trim()) === emailKey(wanted.trim());
 }
 
 /** A user by e-mail (any letter case) or by uid. */

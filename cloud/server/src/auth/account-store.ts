@@ -67,6 +67,7 @@ export class AccountStore {
   private readonly upsertDevice: Statement<[string, string, number]>;
   private readonly deviceOf: Statement<[string, string, number], { uid: string }>;
   private readonly anyDevice: Statement<[string], { uid: string }>;
+  private readonly deleteOldDevices: Statement<[number]>;
   private readonly deleteSession: Statement<[string], { uid: string }>;
   private readonly deleteSessionsOf: Statement<[string]>;
   private readonly upsertReset: Statement<[string, string, number]>;
@@ -99,6 +100,7 @@ export class AccountStore {
     );
     this.deviceOf = db.prepare('SELECT uid FROM auth_devices WHERE token_hash = ? AND uid = ? AND signed_in_at > ?');
     this.anyDevice = db.prepare('SELECT uid FROM auth_devices WHERE token_hash = ? LIMIT 1');
+    this.deleteOldDevices = db.prepare('DELETE FROM auth_devices WHERE signed_in_at <= ?');
     this.deleteSession = db.prepare('DELETE FROM auth_sessions WHERE token_hash = ? RETURNING uid');
     this.deleteSessionsOf = db.prepare('DELETE FROM auth_sessions WHERE uid = ?');
     this.upsertReset = db.prepare(
@@ -165,6 +167,11 @@ export class AccountStore {
 
   rememberDevice(tokenHash: string, uid: string, now: number): void {
     this.upsertDevice.run(tokenHash, uid, now);
+  }
+
+  /** Forgets devices that have not signed in since `before`. */
+  forgetDevices(before: number): void {
+    this.deleteOldDevices.run(before);
   }
 
   /** The account whose session was removed, or undefined when there was none. */

@@ -128,9 +128,10 @@ export class Accounts {
     return this.store.sessionOwner(tokenHash(token), this.now());
   }
 
-  /** Ends the sessions past their limits, and tells the sockets still holding them. */
+  /** Ends the sessions past their limits, and tells the sockets still holding them; forgets long-unseen devices. */
   endExpiredSessions(): void {
     for (const uid of this.store.removeExpiredSessions(this.now())) this.options.sessionsEnded?.(uid);
+    this.store.forgetDevices(this.now() - DEVICE_MEMORY_MS);
   }
 
   currentUser(token: string): AccountUser {
