@@ -63,10 +63,14 @@ async function roomDoc(chatId: string) {
 beforeAll(async () => {
   server = await startPrivateCloud();
   await server.admin.db.doc('roles', 'member').set({ permissions: { can_chat: true } });
+  await server.admin.db.doc('roles', 'coordinator').set({ permissions: { can_chat: true } });
+  await server.admin.db.doc('roles', 'observer').set({ permissions: { can_chat: false } });
   amina = await account({ full_name: 'Amina Khan' }, true);
   bilal = await account({ full_name: 'Bilal Ahmed', isOnline: true }, true);
   zara = await account({ full_name: 'Zara Malik', role: 'admin', isOnline: false, lastSeen: Timestamp.fromDate(zaraSeen) }, false);
   dawood = await account({ full_name: 'Dawood Shah', role: 'coordinator' }, true);
+  // Approved, but the role does not grant chat: the service shows this profile to no other member.
+  await account({ full_name: 'Ehsan Observer', role: 'observer' }, true);
 }, 30000);
 
 afterAll(async () => {
@@ -83,6 +87,7 @@ describe('member list', () => {
     expect(screen.getByText('Velmora')).toBeOnTheScreen();
     expect(screen.getByText('3 found')).toBeOnTheScreen();
     expect(screen.queryByText('Amina Khan')).toBeNull();
+    expect(screen.queryByText('Ehsan Observer')).toBeNull();
     expect(within(screen.getByTestId(`member-${bilal.uid}`)).getByText('Online')).toBeOnTheScreen();
     expect(within(screen.getByTestId(`member-${zara.uid}`)).getByText(`Last seen ${formatTime(zaraSeen, new Date())}`)).toBeOnTheScreen();
     const dawoodTile = within(screen.getByTestId(`member-${dawood.uid}`));

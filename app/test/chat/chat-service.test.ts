@@ -48,6 +48,15 @@ async function approve(uid: string, db?: Db): Promise<void> {
   await (db ?? (await adminCloud()).db).collection('membership_applications').add({ user_id: uid, status: 'approved' });
 }
 
+/** A member who may chat: role "member" granting chat, and an approved application. */
+async function chatter(profile: WriteData = {}, server?: Server): Promise<Member> {
+  const db = (server ?? (await sharedServer())).admin.db;
+  await db.doc('roles', 'member').set({ permissions: { can_chat: true } });
+  const m = await member(profile, server);
+  await approve(m.uid, db);
+  return m;
+}
+
 /** Resolves with the first value of the stream that passes `accept`. */
 function valueOf<T>(stream: ChatStream<T>, accept: (value: T) => boolean, what: string): Promise<T> {
   return new Promise((done, fail) => {
@@ -74,7 +83,7 @@ describe('rooms and messages between two signed-in members', () => {
   let a: Member;
   let b: Member;
   beforeEach(async () => {
-    [a, b] = await Promise.all([member({ full_name: 'Amina Khan' }), member({ full_name: 'Bilal Ahmed' })]);
+    [a, b] = await Promise.all([chatter({ full_name: 'Amina Khan' }), chatter({ full_name: 'Bilal Ahmed' })]);
   });
 
   it('gives A opening B and B opening A one and the same room', async () => {
@@ -143,7 +152,7 @@ describe('rooms and messages between two signed-in members', () => {
     const debug = jest.spyOn(console, 'debug').mockImplementation(() => undefined);
     try {
       await expect(b.service.deleteMessage(chatId, mine!.id)).resolves.toBeUndefined();
-      const outsider = await member();
+      const outsider = await chatter();
       await expect(outsider.service.markChatAsRead(chatId)).resolves.toBeUndefined();
       expect(debug.mock.calls.map(([line]) => String(line))).toEqual([
         expect.stringMatching(/^deleteMessage error: ./),
@@ -162,7 +171,7 @@ describe('rooms and messages between two signed-in members', () => {
   });
 
   it('lists the rooms of the signed-in member, most recently active first', async () => {
-    const c = await member({ full_name: 'Chaudhry Sami' });
+    const c = await chatter({ full_name: 'Chaudhry Sami' });
     const withB = await a.service.getOrCreateChatRoom(b.uid);
     const withC = await a.service.getOrCreateChatRoom(c.uid);
     await c.service.sendMessage(withC, 'from c');
@@ -175,8 +184,8 @@ describe('rooms and messages between two signed-in members', () => {
 
 describe('a stream whose record fails to build', () => {
   it('emits an error event and goes on with the next snapshot', async () => {
-    const a = await member();
-    const b = await member();
+    const a = await chatter();
+    const b = await chatter();
     const chatId = await a.service.getOrCreateChatRoom(b.uid);
     await a.service.sendMessage(chatId, 'hi');
     const admin = (await adminCloud()).db;
@@ -312,8 +321,7 @@ describe('the member directory', () => {
     const cloud = await startPrivateCloud();
     try {
       const admin = cloud.admin.db;
-      const me = await member({ full_name: 'Me Myself' }, cloud);
-      await approve(me.uid, admin);
+      const me = await chatter({ full_name: 'Me Myself' }, cloud);
       const names: string[] = [];
       for (let i = 0; i < 24; i++) {
         const name = `${i % 2 === 0 ? 'member' : 'Member'} ${String(i).padStart(2, '0')}`;
@@ -370,9 +378,8 @@ describe('the member directory', () => {
 
   it('follows presence changes, and closes every listener with the last listener', async () => {
     const admin = (await adminCloud()).db;
-    const watcher = await member({ full_name: 'Watcher' });
-    const watched = await member({ full_name: 'Watched One' });
-    await approve(watched.uid);
+    const watcher = await chatter({ full_name: 'Watcher' });
+    const watched = await chatter({ full_name: 'Watched One' });
     const open = { count: 0 };
     const service = new ChatService({ db: countingListeners(watcher.cloud.db, open), auth: watcher.cloud.auth });
     const stream = service.approvedMembersStream();

@@ -38,9 +38,14 @@ export interface ServerConfig {
   now?: () => number;
 }
 
-/** Reads inside the current transaction. */
+/**
+ * Reads inside the current transaction. A reader serves one request, one commit or one evaluation of a
+ * listener, no longer: the rules may remember through it what they have read (a caller's chat right).
+ */
 export interface DocReader {
   get(path: string): DocumentData | null;
+  /** The documents of `query.collection` that pass its filters, in no particular order (order and limit aside). */
+  find(query: QuerySpec): DocumentData[];
 }
 
 export interface QueryFilter {

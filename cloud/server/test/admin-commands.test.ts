@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { type Cloud, type DocumentData, Timestamp, serverTimestamp } from '@velmora/client';
 
 import { SERVICE_FILE } from '../src/service-credential';
-import { type TestUser, registerTestUser } from './support/test-accounts';
+import { type TestUser, approveMember, registerTestUser } from './support/test-accounts';
 import { type TestServer, connectServiceClient, startTestServer } from './support/test-server';
 
 const PACKAGE_DIR = fileURLToPath(new URL('..', import.meta.url));
@@ -96,7 +96,8 @@ describe('administration commands against the running service', () => {
     dataDir = server.dataDir;
     cloud = await connectServiceClient(server);
     [ali, sana] = await Promise.all([registerTestUser(server, 'Ali'), registerTestUser(server, 'Sana')]);
-    await cloud.db.doc('roles', 'member').set({ permissions: { can_chat: true } });
+    // Sana may chat, so she sees who holds an approved application.
+    await approveMember(server, sana.user.uid);
   });
 
   after(async () => {
@@ -110,7 +111,7 @@ describe('administration commands against the running service', () => {
     const ref = await ali.cloud.db.collection('membership_applications').add({ ...application(ali.user.uid, 'typed@example.org'), submitted_at: serverTimestamp() });
     const approved = sana.cloud.db.collection('membership_applications').where('status', '==', 'approved');
     const first = await nextMatching(approved.onSnapshot.bind(approved), () => true);
-    assert.equal(first.size, 0);
+    assert.deepEqual(first.docs.map((doc) => doc.data()?.user_id), [sana.user.uid]);
 
     const listed = await ok(dataDir, 'applications', 'list', '--status', 'pending');
     assert.match(listed, new RegExp(`^${ref.id} +${ali.email.replace(/\./g, '\\.')} +\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d UTC +pending$`, 'm'));
@@ -246,13 +247,15 @@ describe('administration commands against the running service', () => {
       [['applications', 'approve', `../users/${ali.user.uid}`], /is not a valid application id/],
       [['applications', 'purge'], /^Error: Unknown command "purge" in applications/],
     ];
+    const approved = async () => (await cloud.db.collection('membership_applications').where('status', '==', 'approved').get()).size;
+    const approvedBefore = await approved();
     const results = await Promise.all(cases.map(([args]) => admin(dataDir, ...args)));
     results.forEach((run, index) => {
       const [args, message] = cases[index] ?? [[], /$^/];
       assert.equal(run.code, 1, args.join(' '));
       assert.match(run.stderr, message, args.join(' '));
     });
-    assert.equal((await cloud.db.collection('membership_applications').where('status', '==', 'approved').get()).size, 1);
+    assert.equal(await approved(), approvedBefore);
   });
 });
 

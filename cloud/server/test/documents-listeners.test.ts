@@ -4,7 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import { Timestamp, increment, serverTimestamp, type Cloud, type DocumentData } from '@velmora/client';
 
 import { Recorder } from './support/recorder';
-import { registerTestUser, setRole } from './support/test-accounts';
+import { approveMember, registerTestUser, setRole } from './support/test-accounts';
 import { connectServiceClient, connectTestClient, startTestServer, type TestServer } from './support/test-server';
 
 let server: TestServer;
@@ -86,6 +86,7 @@ describe('live listeners', () => {
   test('each listener sees its own caller\'s view, and a refused listener gets an error event', async () => {
     const ana = await registerTestUser(server, 'Ana');
     const ben = await registerTestUser(server, 'Ben');
+    await Promise.all([approveMember(server, ana.user.uid), approveMember(server, ben.user.uid)]);
     try {
       const own = new Recorder<DocumentData | undefined>();
       const other = new Recorder<DocumentData | undefined>();

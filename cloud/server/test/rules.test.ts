@@ -3,7 +3,8 @@ import { after, before, describe, it } from 'node:test';
 
 import { type Cloud, CloudError, type DocumentData, Timestamp, type WriteData, documentId, increment, serverTimestamp } from '@velmora/client';
 
-import { registerTestUser, registrationProfile, setRole, signUpTestUser, type TestUser } from './support/test-accounts';
+import { Recorder } from './support/recorder';
+import { approveMember, registerTestUser, registrationProfile, setRole, signUpTestUser, type TestUser } from './support/test-accounts';
 import { connectServiceClient, connectTestClient, startTestServer, type TestServer } from './support/test-server';
 
 type Outcome = 'allowed' | 'denied';
@@ -21,6 +22,11 @@ async function outcome(run: () => Promise<unknown>): Promise<Outcome> {
 /** A device clock a minute behind: one that happens to read the commit's own millisecond cannot be told apart. */
 function deviceTime(): Timestamp {
   return Timestamp.fromMillis(Date.now() - 60_000);
+}
+
+async function until(done: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 250 && !done(); i += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+  assert.ok(done(), `timed out: ${what}`);
 }
 
 interface Case {
@@ -55,11 +61,16 @@ function application(uid: string, status = 'pending'): WriteData {
 
 describe('access rules', () => {
   let server: TestServer;
-  // owner: the member who owns the profile, the room (with `other`) and the application under test
+  // owner: the member who owns the profile, the room (with `other`) and the application under test.
+  // owner, other and outsider may chat; pending holds only a pending application; observer's role does
+  // not grant chat although approved; nobody is an account without a profile.
   let owner: TestUser;
   let other: TestUser;
   let outsider: TestUser;
   let admin: TestUser;
+  let pending: TestUser;
+  let observer: TestUser;
+  let nobody: TestUser;
   let anonymous: Cloud;
   let service: Cloud;
   let roomId: string;
@@ -69,6 +80,7 @@ describe('access rules', () => {
 
   const roomFields = (participants: string[]) => ({ participants, created_at: serverTimestamp(), last_message: '', last_updated: serverTimestamp(), unread_count: {} });
   const sortedPair = () => [owner.user.uid, other.user.uid].sort();
+  const pairWith = (a: TestUser, b: TestUser | string) => [a.user.uid, typeof b === 'string' ? b : b.user.uid].sort();
 
   before(async () => {
     server = await startTestServer();
@@ -77,21 +89,28 @@ describe('access rules', () => {
     outsider = await registerTestUser(server, 'Outsider');
     admin = await registerTestUser(server, 'Admin');
     await setRole(server, admin.user.uid, 'admin');
+    pending = await registerTestUser(server, 'Pending');
+    observer = await registerTestUser(server, 'Observer');
+    nobody = await signUpTestUser(server);
     anonymous = await connectTestClient(server.url);
     service = await connectServiceClient(server);
     await service.db.doc('roles', 'member').set({ permissions: { can_chat: true } });
+    await service.db.doc('roles', 'observer').set({ permissions: { can_chat: false } });
     await service.db.doc('banners', 'b1').set({ active: true, title: 'Rally', imageUrl: 'x' });
     approvedApplication = (await service.db.collection('membership_applications').add({ ...application(other.user.uid, 'approved'), submitted_at: Timestamp.now() })).id;
+    for (const member of [owner, outsider, observer]) await approveMember(server, member.user.uid);
+    await setRole(server, observer.user.uid, 'observer');
+    await pending.cloud.db.collection('membership_applications').add(application(pending.user.uid));
   });
 
   after(async () => {
-    for (const user of [owner, other, outsider, admin]) user.cloud.close();
+    for (const user of [owner, other, outsider, admin, pending, observer, nobody]) user.cloud.close();
     anonymous.close();
     service.close();
     await server.close();
   });
 
-  it('users: the owner registers once and then changes only presence; others see the chat fields', async () => {
+  it('users: the owner registers once and then changes only presence; those who may chat see the chat fields of each other', async () => {
     const fresh = await signUpTestUser(server);
     const profile = () => fresh.cloud.db.doc('users', fresh.user.uid);
     try {
@@ -106,8 +125,7 @@ describe('access rules', () => {
         { what: 'owner registers a second time', run: () => profile().set(registrationProfile(fresh.user, 'Again')), expect: 'denied' },
         { what: 'owner goes online', run: () => profile().update({ isOnline: true, lastSeen: serverTimestamp() }), expect: 'allowed' },
         { what: 'owner goes offline', run: () => profile().update({ isOnline: false, lastSeen: serverTimestamp() }), expect: 'allowed' },
-        // a device clock a minute behind: one that happens to read the commit's own millisecond cannot be told apart
-        { what: 'owner sets lastSeen from the device clock', run: () => profile().update({ isOnline: true, lastSeen: Timestamp.fromMillis(Date.now() - 60_000) }), expect: 'denied' },
+        { what: 'owner sets lastSeen from the device clock', run: () => profile().update({ isOnline: true, lastSeen: deviceTime() }), expect: 'denied' },
         { what: 'owner changes the role', run: () => profile().update({ role: 'admin' }), expect: 'denied' },
         { what: 'owner sets full_name', run: () => profile().update({ full_name: 'Someone Important' }), expect: 'denied' },
         { what: 'owner deletes the profile', run: () => profile().delete(), expect: 'denied' },
@@ -122,11 +140,27 @@ describe('access rules', () => {
         { what: 'member asks for online users', run: () => outsider.cloud.db.collection('users').where('isOnline', '==', true).get(), expect: 'allowed' },
         { what: 'member reads ten profiles by id', run: () => outsider.cloud.db.collection('users').where(documentId(), 'in', [owner.user.uid, other.user.uid]).get(), expect: 'allowed' },
         { what: 'member searches by phone', run: () => outsider.cloud.db.collection('users').where('phone', '==', '').get(), expect: 'denied' },
+        { what: 'member looks an address up', run: () => outsider.cloud.db.collection('users').where('email', '==', owner.email).get(), expect: 'denied' },
+        { what: 'admin looks an address up', run: () => admin.cloud.db.collection('users').where('email', '==', owner.email).get(), expect: 'allowed' },
+        { what: 'a member not yet approved reads a profile that may chat', run: () => fresh.cloud.db.doc('users', owner.user.uid).get(), expect: 'denied' },
+        { what: 'a member not yet approved reads a missing profile', run: () => fresh.cloud.db.doc('users', 'no-such-user').get(), expect: 'denied' },
+        { what: 'a member not yet approved asks for administrators', run: () => fresh.cloud.db.collection('users').where('role', '==', 'admin').get(), expect: 'denied' },
+        { what: 'a member not yet approved asks for online users', run: () => fresh.cloud.db.collection('users').where('isOnline', '==', true).get(), expect: 'denied' },
+        { what: 'a member not yet approved reads profiles by id', run: () => fresh.cloud.db.collection('users').where(documentId(), 'in', [fresh.user.uid, owner.user.uid]).get(), expect: 'denied' },
+        { what: 'a member not yet approved reads their own profile', run: () => profile().get(), expect: 'allowed' },
+        { what: 'a member not yet approved reads their own profile by id', run: () => fresh.cloud.db.collection('users').where(documentId(), 'in', [fresh.user.uid]).get(), expect: 'allowed' },
+        { what: 'a role without chat reads another profile', run: () => observer.cloud.db.doc('users', owner.user.uid).get(), expect: 'denied' },
+        { what: 'member reads the profile of someone not yet approved', run: () => outsider.cloud.db.doc('users', fresh.user.uid).get(), expect: 'denied' },
+        { what: 'member reads the profile of a role without chat', run: () => outsider.cloud.db.doc('users', observer.user.uid).get(), expect: 'denied' },
+        { what: 'member reads the profile of an administrator', run: () => outsider.cloud.db.doc('users', admin.user.uid).get(), expect: 'allowed' },
         { what: 'member orders by name', run: () => outsider.cloud.db.collection('users').orderBy('name').get(), expect: 'denied' },
         { what: 'admin searches by phone', run: () => admin.cloud.db.collection('users').where('phone', '==', '').get(), expect: 'allowed' },
         { what: 'signed-out client asks for administrators', run: () => anonymous.db.collection('users').where('role', '==', 'admin').get(), expect: 'denied' },
       ]);
 
+      // Approved, and the role an administrator gave above grants chat: now others who may chat see the profile.
+      await approveMember(server, fresh.user.uid);
+      await service.db.doc('roles', 'volunteer').set({ permissions: { can_chat: true } });
       const seenBy = async (cloud: Cloud) => Object.keys((await cloud.db.doc('users', fresh.user.uid).get()).data() ?? {}).sort();
       const everything = ['email', 'isOnline', 'joined_at', 'lastSeen', 'membership_status', 'name', 'phone', 'role', 'uid'];
       assert.deepEqual(await seenBy(fresh.cloud), everything, 'the owner reads everything');
@@ -134,12 +168,17 @@ describe('access rules', () => {
       assert.deepEqual(await seenBy(other.cloud), ['email', 'isOnline', 'lastSeen', 'role'], 'another member reads only what the chat shows');
       const listed = await outsider.cloud.db.collection('users').where('isOnline', '==', false).get();
       assert.deepEqual(Object.keys(listed.docs.find((doc) => doc.id === fresh.user.uid)?.data() ?? {}).sort(), ['email', 'isOnline', 'lastSeen', 'role'], 'queries mask the same way');
+      const byId = await outsider.cloud.db
+        .collection('users')
+        .where(documentId(), 'in', [fresh.user.uid, pending.user.uid, observer.user.uid, admin.user.uid, nobody.user.uid])
+        .get();
+      assert.deepEqual(byId.docs.map((doc) => doc.id).sort(), [fresh.user.uid, admin.user.uid].sort(), 'a directory read leaves out whoever may not chat');
     } finally {
       fresh.cloud.close();
     }
   });
 
-  it('chats and messages: participants only, created sorted, changed only by sends and own read marks', async () => {
+  it('chats and messages: participants who may chat only, created sorted, changed only by sends and own read marks', async () => {
     const rooms = (cloud: Cloud) => cloud.db.collection('chats');
     const room = (cloud: Cloud) => cloud.db.doc('chats', roomId);
     const messages = (cloud: Cloud) => room(cloud).collection('messages');
@@ -152,6 +191,16 @@ describe('access rules', () => {
     const [low, high] = sortedPair() as [string, string];
 
     await check([
+      { what: 'a pending applicant opens a room with the owner', run: () => rooms(pending.cloud).add(roomFields(pairWith(pending, owner))), expect: 'denied' },
+      { what: 'a role without chat opens a room with the owner', run: () => rooms(observer.cloud).add(roomFields(pairWith(observer, owner))), expect: 'denied' },
+      { what: 'an account without a profile opens a room with the owner', run: () => rooms(nobody.cloud).add(roomFields(pairWith(nobody, owner))), expect: 'denied' },
+      { what: 'owner opens a room with a pending applicant', run: () => rooms(owner.cloud).add(roomFields(pairWith(owner, pending))), expect: 'denied' },
+      { what: 'owner opens a room with a role without chat', run: () => rooms(owner.cloud).add(roomFields(pairWith(owner, observer))), expect: 'denied' },
+      { what: 'owner opens a room with an account without a profile', run: () => rooms(owner.cloud).add(roomFields(pairWith(owner, nobody))), expect: 'denied' },
+      { what: 'owner opens a room with a uid that does not exist', run: () => rooms(owner.cloud).add(roomFields(pairWith(owner, 'no-such-user'))), expect: 'denied' },
+      { what: 'owner opens a room with an administrator', run: () => rooms(owner.cloud).add(roomFields(pairWith(owner, admin))), expect: 'allowed' },
+      { what: 'a pending applicant lists their rooms', run: () => rooms(pending.cloud).where('participants', 'array-contains', pending.user.uid).get(), expect: 'denied' },
+      { what: 'a role without chat looks for a room', run: () => rooms(observer.cloud).where('participants', '==', pairWith(observer, owner)).limit(1).get(), expect: 'denied' },
       { what: 'outsider creates a room of two others', run: () => rooms(outsider.cloud).add(roomFields([low, high])), expect: 'denied' },
       { what: 'owner creates a room with an unsorted pair', run: () => rooms(owner.cloud).add(roomFields([high, low])), expect: 'denied' },
       { what: 'owner creates a room with a message already in it', run: () => rooms(owner.cloud).add({ ...roomFields([low, high]), last_message: 'hi' }), expect: 'denied' },
@@ -177,6 +226,11 @@ describe('access rules', () => {
       { what: 'owner sends a message', run: () => send(owner.cloud, owner.user.uid, other.user.uid, 'Salaam'), expect: 'allowed' },
       { what: 'other replies', run: () => send(other.cloud, other.user.uid, owner.user.uid, 'Walaikum salaam'), expect: 'allowed' },
       { what: 'owner sends in the other\'s name', run: () => send(owner.cloud, other.user.uid, other.user.uid, 'forged'), expect: 'denied' },
+      {
+        what: 'owner sends a message alone in the other\'s name',
+        run: () => messages(owner.cloud).add({ text: 'forged', sender_id: other.user.uid, created_at: serverTimestamp(), is_edited: false }),
+        expect: 'denied',
+      },
       { what: 'owner raises their own unread count', run: () => send(owner.cloud, owner.user.uid, owner.user.uid, 'me too'), expect: 'denied' },
       { what: 'owner raises the other\'s count by two', run: () => send(owner.cloud, owner.user.uid, other.user.uid, 'double', { [`unread_count.${other.user.uid}`]: increment(2) }), expect: 'denied' },
       { what: 'owner claims another last message', run: () => send(owner.cloud, owner.user.uid, other.user.uid, 'real', { last_message: 'fake' }), expect: 'denied' },
@@ -212,6 +266,56 @@ describe('access rules', () => {
     assert.equal(data?.chat_id, roomId);
   });
 
+  it('a right that is lost ends at once: open listeners are refused, sends both ways are refused, the directory drops the member', async () => {
+    const ways: { what: string; revoke: (member: TestUser, applicationId: string, role: string) => Promise<unknown> }[] = [
+      { what: 'application set back', revoke: (_member, applicationId) => service.db.doc('membership_applications', applicationId).update({ status: 'pending' }) },
+      { what: 'role changed', revoke: (member) => service.db.doc('users', member.user.uid).update({ role: 'observer' }) },
+      { what: 'chat revoked from the role', revoke: (_member, _applicationId, role) => service.db.doc('roles', role).update({ 'permissions.can_chat': false }) },
+    ];
+    for (const [i, way] of ways.entries()) {
+      const member = await registerTestUser(server, `Revoked ${i}`);
+      try {
+        const role = `volunteer-${i}`;
+        await service.db.doc('roles', role).set({ permissions: { can_chat: true } });
+        await setRole(server, member.user.uid, role);
+        const applicationId = await approveMember(server, member.user.uid);
+        const room = await member.cloud.db.collection('chats').add(roomFields(pairWith(member, owner)));
+        const send = (from: TestUser, to: TestUser) => {
+          const batch = from.cloud.db.batch();
+          batch.set(room.collection('messages').doc(), { text: 'hi', sender_id: from.user.uid, created_at: serverTimestamp(), is_edited: false });
+          batch.update(room, { last_message: 'hi', last_updated: serverTimestamp(), [`unread_count.${to.user.uid}`]: increment(1) });
+          return batch.commit();
+        };
+        const roomList = new Recorder<number>();
+        const stopRooms = member.cloud.db.collection('chats').where('participants', 'array-contains', member.user.uid).onSnapshot((snap) => roomList.next(snap.size), roomList.error);
+        const directory = new Recorder<string[]>();
+        const stopDirectory = owner.cloud.db
+          .collection('users')
+          .where(documentId(), 'in', [member.user.uid])
+          .onSnapshot((snap) => directory.next(snap.docs.map((doc) => doc.id)), directory.error);
+        await roomList.count(1);
+        await directory.count(1);
+        await send(member, owner);
+        await send(owner, member);
+
+        await way.revoke(member, applicationId, role);
+        await until(() => roomList.errors.length > 0 && directory.values.at(-1)?.length === 0, `${way.what}: the listeners are judged again`);
+        stopRooms();
+        stopDirectory();
+        assert.equal((roomList.errors[0] as CloudError | undefined)?.code, 'permission-denied', `${way.what}: the room list is refused`);
+        assert.deepEqual(directory.values, [[member.user.uid], []], `${way.what}: the directory drops the member, and only then`);
+        await check([
+          { what: `${way.what}: the member sends`, run: () => send(member, owner), expect: 'denied' },
+          { what: `${way.what}: the owner sends to the member`, run: () => send(owner, member), expect: 'denied' },
+          { what: `${way.what}: the member reads the room`, run: () => room.get(), expect: 'denied' },
+          { what: `${way.what}: the member marks the room read`, run: () => room.set({ unread_count: { [member.user.uid]: 0 } }, { merge: true }), expect: 'denied' },
+        ]);
+      } finally {
+        member.cloud.close();
+      }
+    }
+  });
+
   it('membership applications: created pending by their applicant; others see only approved holders', async () => {
     const applications = (cloud: Cloud) => cloud.db.collection('membership_applications');
     await check([
@@ -237,14 +341,19 @@ describe('access rules', () => {
       { what: 'outsider searches by identity card', run: () => applications(outsider.cloud).where('personal_info', '==', {}).get(), expect: 'denied' },
       { what: 'admin searches by identity card', run: () => applications(admin.cloud).where('personal_info', '==', {}).get(), expect: 'allowed' },
       { what: 'signed-out client lists approved applications', run: () => applications(anonymous).where('status', '==', 'approved').get(), expect: 'denied' },
+      { what: 'a pending applicant lists approved applications', run: () => applications(pending.cloud).where('status', '==', 'approved').get(), expect: 'denied' },
+      { what: 'a pending applicant reads an approved application', run: () => applications(pending.cloud).doc(approvedApplication).get(), expect: 'denied' },
+      { what: 'a pending applicant checks their own approval', run: () => applications(pending.cloud).where('user_id', '==', pending.user.uid).where('status', '==', 'approved').limit(1).get(), expect: 'allowed' },
+      { what: 'a role without chat lists approved applications', run: () => applications(observer.cloud).where('status', '==', 'approved').get(), expect: 'denied' },
     ]);
     const full = ['contact_info', 'documents', 'education_info', 'personal_info', 'reviewed_at', 'reviewed_by', 'status', 'submitted_at', 'user_id'];
     const keys = async (cloud: Cloud, id: string) => Object.keys((await applications(cloud).doc(id).get()).data() ?? {}).sort();
     assert.deepEqual(await keys(owner.cloud, ownerApplication), full);
     assert.deepEqual(await keys(admin.cloud, ownerApplication), full);
     assert.deepEqual(await keys(outsider.cloud, approvedApplication), ['status', 'user_id']);
-    const listed = await applications(outsider.cloud).where('status', '==', 'approved').get();
-    assert.deepEqual(listed.docs.map((doc) => doc.data()), [{ user_id: other.user.uid, status: 'approved' }]);
+    const listed = (await applications(outsider.cloud).where('status', '==', 'approved').get()).docs.map((doc) => doc.data() ?? {});
+    assert.ok(listed.some((data) => data.user_id === other.user.uid));
+    assert.deepEqual(listed.filter((data) => data.user_id !== outsider.user.uid && Object.keys(data).sort().join() !== 'status,user_id'), [], 'others\' approvals show who and nothing more');
   });
 
   it('membership applications: an administrator decides a pending one once, with the review fields only', async () => {
@@ -294,13 +403,14 @@ describe('access rules', () => {
       .where('status', '==', 'approved')
       .onSnapshot((snapshot) => seen.push(snapshot.docs.map((doc) => doc.data() ?? {})));
     try {
+      await until(() => seen.length > 0, 'the first snapshot');
+      const before = (seen[0] as DocumentData[]).length;
       await service.db.collection('membership_applications').add({ ...application(outsider.user.uid, 'approved'), submitted_at: Timestamp.now() });
-      for (let i = 0; i < 100 && (seen.at(-1)?.length ?? 0) < 2; i += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+      await until(() => seen.at(-1)?.length === before + 1, 'the new application');
       const last = seen.at(-1) ?? [];
-      assert.equal(last.length, 2);
-      const own = last.find((data) => data.user_id === outsider.user.uid);
+      const own = last.find((data) => data.user_id === outsider.user.uid && 'personal_info' in data);
       const others = last.find((data) => data.user_id === other.user.uid);
-      assert.ok(own && 'personal_info' in own, 'the applicant sees their own application in full');
+      assert.ok(own, 'the applicant sees their own application in full');
       assert.deepEqual(others, { user_id: other.user.uid, status: 'approved' });
     } finally {
       stop();

@@ -59,7 +59,7 @@ export function installConsole(ctx: AppContext, app: FastifyInstance): void {
     }
   });
 
-  const admin = (request: FastifyRequest) => requireConsoleAdmin(resolveCaller(ctx, bearerToken(request.headers.authorization)), ctx.documents.reader, accountEmail);
+  const admin = (request: FastifyRequest) => requireConsoleAdmin(resolveCaller(ctx, bearerToken(request.headers.authorization)), ctx.documents.newReader(), accountEmail);
   const options = { bodyLimit: BODY_LIMIT };
   app.post('/v1/admin/queue', options, async (request) => {
     admin(request);

@@ -6,12 +6,12 @@
 import { CloudError, Timestamp, encodeMap, splitDocumentPath, type CommitResult, type DocumentData } from '@velmora/protocol';
 
 import { type Caller } from '../caller';
-import { type AccessRules, type DocReader, type PlannedWrite } from '../context';
+import { type AccessRules, type DocReader, type PlannedWrite, type QuerySpec } from '../context';
 import { type DocumentStore } from '../store/document-store';
 import { applyMerge, applySet, applyUpdate } from './apply-write';
 import { generateDocumentId } from './document-id';
 import { checkDocumentLimits } from './document-limits';
-import { parseStoredJson } from './query-shape';
+import { filtersOnly, matchesQuery, parseStoredJson } from './query-shape';
 import { type ParsedWrite } from './writes';
 
 export interface DocumentChange {
@@ -239,6 +239,19 @@ export class CommitQueue {
     return stored ? parseStoredJson(stored.json) : null;
   }
 
+  /** The documents matching the query's filters as the commits applied so far leave them. */
+  private findStored(query: QuerySpec): DocumentData[] {
+    const found: DocumentData[] = [];
+    for (const stored of this.store.query(filtersOnly(query))) {
+      if (this.staged.has(`${query.collection}/${stored.id}`)) continue;
+      found.push(parseStoredJson(stored.json));
+    }
+    for (const staged of this.staged.values()) {
+      if (staged.collection === query.collection && staged.after !== null && matchesQuery(query, staged.id, staged.after)) found.push(staged.after);
+    }
+    return found;
+  }
+
   /** Reads, applies and judges the commit's writes without storing anything. */
   private prepare(commit: PendingCommit): Prepared {
     const commitTime = this.clock.next();
@@ -257,7 +270,7 @@ export class CommitQueue {
       paths.push(path);
     }
     if (commit.caller.kind !== 'service') {
-      const reader: DocReader = { get: (path) => this.readStored(path) };
+      const reader: DocReader = { get: (path) => this.readStored(path), find: (query) => this.findStored(query) };
       this.rules().authorizeWrites(commit.caller, planned, commitTime, reader);
     }
     const changes: DocumentChange[] = [];

@@ -9,7 +9,7 @@ import { type AccessRules, type DocReader, type QuerySpec } from '../context';
 import { type DocumentStore, type StoredDoc } from '../store/document-store';
 import { CommitQueue, type DocumentChange } from './commit-queue';
 import { ListenerRegistry, type ListenerSink, type ListenTargetSpec } from './listeners';
-import { parseStoredJson } from './query-shape';
+import { filtersOnly, parseStoredJson } from './query-shape';
 import { docJson } from './result-delta';
 import { type ParsedWrite } from './writes';
 
@@ -22,7 +22,6 @@ function hiddenError(): CloudError {
 }
 
 export class Documents {
-  readonly reader: DocReader;
   private readonly commits: CommitQueue;
   readonly listeners: ListenerRegistry;
   private readonly observers = new Set<(changes: DocumentChange[]) => void>();
@@ -32,10 +31,9 @@ export class Documents {
     private readonly store: DocumentStore,
     private readonly rules: () => AccessRules,
   ) {
-    this.reader = { get: (path) => this.readData(path) };
     this.listeners = new ListenerRegistry({
       rules,
-      reader: this.reader,
+      newReader: () => this.newReader(),
       get: (path) => {
         const { collection, id } = splitDocumentPath(path);
         return store.get(collection, id);
@@ -55,6 +53,14 @@ export class Documents {
     return () => this.observers.delete(observer);
   }
 
+  /** A reader for one request or one judgement of a listener (see DocReader); all of them share the cache. */
+  newReader(): DocReader {
+    return {
+      get: (path) => this.readData(path),
+      find: (query) => this.store.query(filtersOnly(query)).map((stored) => this.readData(`${query.collection}/${stored.id}`) as DocumentData),
+    };
+  }
+
   /** The rules treat what they read as read-only, so one parsed copy serves every caller. */
   private readData(path: string): DocumentData | null {
     const cached = this.cache.get(path);
@@ -68,10 +74,10 @@ export class Documents {
   }
 
   /** The wire JSON of what the caller may see of a document, null when missing, or 'hidden'. */
-  private viewJson(caller: Caller, path: string, stored: StoredDoc | null): string | null | 'hidden' {
+  private viewJson(caller: Caller, path: string, stored: StoredDoc | null, reader: DocReader): string | null | 'hidden' {
     if (caller.kind === 'service') return stored ? stored.json : null;
     const data = stored ? parseStoredJson(stored.json) : null;
-    const view = this.rules().readView(caller, path, data, this.reader);
+    const view = this.rules().readView(caller, path, data, reader);
     if (view === 'hidden' || view === null) return view;
     return view === data && stored ? stored.json : JSON.stringify(encodeMap(view));
   }
@@ -79,18 +85,19 @@ export class Documents {
   /** `{"id","path","data"}` JSON of one document, or "null" when it does not exist. */
   getJson(caller: Caller, path: string): string {
     const { collection, id } = splitDocumentPath(path);
-    const view = this.viewJson(caller, path, this.store.get(collection, id));
+    const view = this.viewJson(caller, path, this.store.get(collection, id), this.newReader());
     if (view === 'hidden') throw hiddenError();
     return view === null ? 'null' : docJson(path, id, view);
   }
 
   /** The JSON array of the query's documents that the caller may see, in query order. */
   queryJson(caller: Caller, query: QuerySpec): string {
-    if (caller.kind !== 'service') this.rules().authorizeQuery(caller, query, this.reader);
+    const reader = this.newReader();
+    if (caller.kind !== 'service') this.rules().authorizeQuery(caller, query, reader);
     const parts: string[] = [];
     for (const stored of this.store.query(query)) {
       const path = `${query.collection}/${stored.id}`;
-      const view = this.viewJson(caller, path, stored);
+      const view = this.viewJson(caller, path, stored, reader);
       if (view !== 'hidden' && view !== null) parts.push(docJson(path, stored.id, view));
     }
     return `[${parts.join(',')}]`;

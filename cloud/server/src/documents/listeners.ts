@@ -8,7 +8,7 @@
  * queued meanwhile are taken together, so a listener may skip a state but never sees one out of
  * commit order, and never a change before it is on disk.
  */
-import { CloudError, encodeMap, splitDocumentPath, type DocumentData } from '@velmora/protocol';
+import { CloudError, encodeMap, encodeValue, splitDocumentPath, type DocumentData } from '@velmora/protocol';
 
 import { type Caller } from '../caller';
 import { type AccessRules, type DocReader, type QuerySpec } from '../context';
@@ -30,7 +30,8 @@ export interface ListenerSink {
 /** What listeners read: the store directly, and other documents (the rules' caller facts) through a cache. */
 export interface ListenerSource {
   rules(): AccessRules;
-  reader: DocReader;
+  /** A reader for one judgement of a listener. */
+  newReader(): DocReader;
   get(path: string): StoredDoc | null;
   query(query: QuerySpec): StoredDoc[];
 }
@@ -68,6 +69,8 @@ interface Entry {
   result: ViewResult | null;
   /** Documents the rules read to judge this listener's caller. */
   deps: Set<string>;
+  /** Queries the rules ran to judge it (an approved application of someone), by their filters. */
+  queryDeps: Map<string, QuerySpec>;
   live: boolean;
 }
 
@@ -126,23 +129,43 @@ export class ListenerRegistry {
   private readonly docGroups = new Map<string, Group>();
   private readonly queryGroups = new Map<string, Set<Group>>();
   private readonly byDep = new Map<string, Set<Entry>>();
+  /** Entries by the collections their queryDeps search. */
+  private readonly byQueryDep = new Map<string, Set<Entry>>();
   private readonly bySink = new Map<ListenerSink, Map<number, Entry>>();
   /** Sequence of the last commit group handed over; the store already holds it. */
   private seq = 0;
   private queue: { seq: number; changes: DocumentChange[] }[] = [];
   private steps: (() => void)[] = [];
   private scheduled = false;
-  private tracking: Entry | null = null;
-  private readonly trackingReader: DocReader = {
-    get: (path) => {
-      const entry = this.tracking;
-      if (entry && !entry.deps.has(path)) {
-        entry.deps.add(path);
-        addTo(this.byDep, path, entry);
-      }
-      return this.source.reader.get(path);
-    },
-  };
+
+  /** A reader for one judgement of the entry: what the rules read through it becomes the entry's deps. */
+  private readerFor(entry: Entry): DocReader {
+    const reader = this.source.newReader();
+    return {
+      get: (path) => {
+        if (!entry.deps.has(path)) {
+          entry.deps.add(path);
+          addTo(this.byDep, path, entry);
+        }
+        return reader.get(path);
+      },
+      find: (query) => {
+        const key = JSON.stringify([query.collection, query.filters.map((filter) => [filter.field, filter.op, encodeValue(filter.value)])]);
+        if (!entry.queryDeps.has(key)) {
+          entry.queryDeps.set(key, query);
+          addTo(this.byQueryDep, query.collection, entry);
+        }
+        return reader.find(query);
+      },
+    };
+  }
+
+  private clearDeps(entry: Entry): void {
+    for (const path of entry.deps) removeFrom(this.byDep, path, entry);
+    for (const query of entry.queryDeps.values()) removeFrom(this.byQueryDep, query.collection, entry);
+    entry.deps.clear();
+    entry.queryDeps.clear();
+  }
 
   constructor(private readonly source: ListenerSource) {}
 
@@ -160,7 +183,7 @@ export class ListenerRegistry {
   add(sink: ListenerSink, id: number, target: ListenTargetSpec): void {
     this.remove(sink, id);
     const group = this.groupFor(target);
-    const entry: Entry = { sink, id, group, result: null, deps: new Set(), live: true };
+    const entry: Entry = { sink, id, group, result: null, deps: new Set(), queryDeps: new Map(), live: true };
     let entries = this.bySink.get(sink);
     if (!entries) this.bySink.set(sink, (entries = new Map()));
     entries.set(id, entry);
@@ -232,6 +255,10 @@ export class ListenerRegistry {
       };
       for (const change of latest.values()) {
         for (const entry of this.byDep.get(change.path) ?? []) rejudge.add(entry);
+        for (const entry of this.byQueryDep.get(change.collection) ?? []) {
+          const matches = (data: DocumentData | null) => data !== null && [...entry.queryDeps.values()].some((query) => matchesQuery(query, change.id, data));
+          if (matches(change.before) || matches(change.after)) rejudge.add(entry);
+        }
         const docGroup = this.docGroups.get(change.path);
         if (docGroup) touch(docGroup, change);
         for (const group of this.queryGroups.get(change.collection) ?? []) {
@@ -273,7 +300,7 @@ export class ListenerRegistry {
     const entries = this.bySink.get(entry.sink);
     entries?.delete(entry.id);
     if (entries?.size === 0) this.bySink.delete(entry.sink);
-    for (const path of entry.deps) removeFrom(this.byDep, path, entry);
+    this.clearDeps(entry);
     const { group, result } = entry;
     if (result) {
       result.members.delete(entry);
@@ -291,17 +318,11 @@ export class ListenerRegistry {
   }
 
   /** The JSON of what the entry's caller may see of a document version; undefined when hidden. */
-  private viewJson(entry: Entry, path: string, slot: Slot): string | undefined {
+  private viewJson(entry: Entry, path: string, slot: Slot, reader: DocReader): string | undefined {
     const caller = entry.sink.caller();
     if (caller.kind === 'service') return slot.json ?? 'null';
     const data = slot.data();
-    this.tracking = entry;
-    let view: DocumentData | null | 'hidden';
-    try {
-      view = this.source.rules().readView(caller, path, data, this.trackingReader);
-    } finally {
-      this.tracking = null;
-    }
+    const view = this.source.rules().readView(caller, path, data, reader);
     if (view === 'hidden') return undefined;
     if (view === null) return 'null';
     if (view === data) return slot.json as string;
@@ -313,17 +334,11 @@ export class ListenerRegistry {
     const { group } = entry;
     const caller = entry.sink.caller();
     const jsons = new Map<string, string>();
+    const reader = this.readerFor(entry);
     try {
-      if (group.target.kind === 'query' && caller.kind !== 'service') {
-        this.tracking = entry;
-        try {
-          this.source.rules().authorizeQuery(caller, group.target.query, this.trackingReader);
-        } finally {
-          this.tracking = null;
-        }
-      }
+      if (group.target.kind === 'query' && caller.kind !== 'service') this.source.rules().authorizeQuery(caller, group.target.query, reader);
       for (const slot of orderOf(group)) {
-        const json = this.viewJson(entry, `${group.collection}/${slot.id}`, slot);
+        const json = this.viewJson(entry, `${group.collection}/${slot.id}`, slot, reader);
         if (json !== undefined) jsons.set(slot.id, json);
         else if (group.target.kind === 'doc') throw new CloudError('permission-denied', `You do not have permission to read "${group.target.path}".`);
       }
@@ -377,8 +392,7 @@ export class ListenerRegistry {
     const { group } = entry;
     const old = entry.result as ViewResult;
     const oldJsons = was?.jsons ?? old.jsons;
-    for (const path of entry.deps) removeFrom(this.byDep, path, entry);
-    entry.deps.clear();
+    this.clearDeps(entry);
     const jsons = this.fullView(entry);
     if (jsons === null) return;
     if (!was && sameJsons(old.jsons, jsons)) return;
@@ -432,9 +446,10 @@ export class ListenerRegistry {
       const parts = new Map<string, { entries: Entry[]; views: (string | undefined)[] }>();
       const refused: Entry[] = [];
       for (const entry of result.members) {
+        const reader = this.readerFor(entry);
         const views = touched.map((id) => {
           const slot = after.get(id);
-          return slot ? this.viewJson(entry, `${group.collection}/${id}`, slot) : undefined;
+          return slot ? this.viewJson(entry, `${group.collection}/${id}`, slot, reader) : undefined;
         });
         if (group.target.kind === 'doc' && views[0] === undefined) {
           refused.push(entry);

@@ -82,3 +82,8 @@ export function matchesQuery(query: QuerySpec, id: string, data: DocumentData): 
 export function parseStoredJson(json: string): DocumentData {
   return decodeStoredValue(JSON.parse(json)) as DocumentData;
 }
+
+/** The query's filters alone: the store then returns every matching document. */
+export function filtersOnly(query: QuerySpec): QuerySpec {
+  return { collection: query.collection, filters: query.filters };
+}

@@ -55,7 +55,7 @@ export class ConnectionPresence {
 
   private async markOffline(uid: string, closedAt: number): Promise<void> {
     const path = `users/${uid}`;
-    if (this.stopped || this.sockets.has(uid) || this.documents.reader.get(path)?.isOnline !== true) return;
+    if (this.stopped || this.sockets.has(uid) || this.documents.newReader().get(path)?.isOnline !== true) return;
     const data = encodeMap({ isOnline: false, lastSeen: Timestamp.fromMillis(closedAt) });
     await this.documents.commit(SERVICE, null, parseWrites([{ op: 'update', path, data }]));
   }

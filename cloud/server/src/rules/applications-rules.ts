@@ -2,12 +2,12 @@
  * `membership_applications/{id}`: created once by the applicant as "pending" and never changed from the
  * app. An administrator decides a pending one once: approved or rejected, with the review fields; a
  * decided one is never decided again this way, so two administrators cannot overwrite each other. The
- * applicant and administrators read them in full; other members see only who holds an approved
- * application, which is all the member directory needs.
+ * applicant and administrators read them in full; others who may chat see only who holds an approved
+ * application, which is all the member directory needs; anyone else only their own.
  */
 import { CloudError, type DocumentData, isValueMap, type Timestamp } from '@velmora/protocol';
 
-import { isAdmin } from './roles';
+import { isAdmin, mayChat } from './roles';
 import { changedFields, type CollectionRules, denied, hasExactlyFields, isCommitTime, pickFields, requireVisibleFields } from './rule-kit';
 
 const APPLICATION_FIELDS = [
@@ -41,13 +41,17 @@ function checkDecision(before: DocumentData, after: DocumentData, commitTime: Ti
 
 export const applicationsRules: CollectionRules = {
   view(caller, _segments, data, reader) {
-    if (data === null || data.user_id === caller.uid || isAdmin(caller.uid, reader)) return data;
+    if (data?.user_id === caller.uid || isAdmin(caller.uid, reader)) return data;
+    if (!mayChat(caller.uid, reader)) return 'hidden';
+    if (data === null) return null;
     return data.status === 'approved' ? pickFields(data, DIRECTORY_FIELDS) : 'hidden';
   },
 
   query(caller, _segments, query, reader) {
     if (isAdmin(caller.uid, reader)) return;
     requireVisibleFields(query, DIRECTORY_FIELDS, 'applications');
+    const ownOnly = query.filters.some((filter) => filter.field === 'user_id' && filter.op === '==' && filter.value === caller.uid);
+    if (!ownOnly && !mayChat(caller.uid, reader)) throw denied('You may read only your own applications until you may use the chat.');
   },
 
   write(caller, _segments, { before, after }, { commitTime, reader }) {

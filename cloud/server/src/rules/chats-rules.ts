@@ -1,5 +1,6 @@
 /**
- * `chats/{id}` and `chats/{id}/messages/{id}`: only the room's two participants read and write. A room
+ * `chats/{id}` and `chats/{id}/messages/{id}`: only the room's two participants read and write, and
+ * only while they may chat; a room is opened and a message sent only to someone who may chat too. A room
  * is created with its sorted pair and nothing else; afterwards it changes only by setting `chat_id` once,
  * by a send (a new message of the writer in the same commit, with the room's last message, time and +1
  * on the other participant's unread entry) or by a participant setting their own unread entry to 0.
@@ -7,7 +8,8 @@
  */
 import { type DocumentData, isValueMap, type Value } from '@velmora/protocol';
 
-import { type PlannedWrite } from '../context';
+import { type DocReader, type PlannedWrite } from '../context';
+import { mayChat } from './roles';
 import {
   type Batch,
   changedFields,
@@ -37,6 +39,15 @@ function isSortedPairWith(uid: string, value: Value | undefined): boolean {
   return typeof first === 'string' && typeof second === 'string' && first < second && (first === uid || second === uid);
 }
 
+function requireChatRight(caller: UserCaller, reader: DocReader): void {
+  if (!mayChat(caller.uid, reader)) throw denied('You may not use the chat.');
+}
+
+function requirePartner(caller: UserCaller, room: DocumentData | null, reader: DocReader): void {
+  const partner = participantsOf(room).find((uid) => uid !== caller.uid);
+  if (partner === undefined || !mayChat(partner, reader)) throw denied('You can chat only with a member who may use the chat.');
+}
+
 function checkRoomCreation(caller: UserCaller, room: DocumentData, batch: Batch): void {
   const fine =
     hasExactlyFields(room, ROOM_CREATION_FIELDS) &&
@@ -47,6 +58,7 @@ function checkRoomCreation(caller: UserCaller, room: DocumentData, batch: Batch)
     isValueMap(room.unread_count) &&
     Object.keys(room.unread_count).length === 0;
   if (!fine) throw denied('A new room holds its sorted pair of participants (you among them), the creation time, an empty last message and empty unread counts.');
+  requirePartner(caller, room, batch.reader);
 }
 
 function unreadEntries(room: DocumentData): Record<string, Value> {
@@ -108,7 +120,8 @@ function checkRoomWrite(caller: UserCaller, id: string, write: PlannedWrite, bat
 }
 
 function checkMessageWrite(caller: UserCaller, roomPath: string, write: PlannedWrite, batch: Batch): void {
-  if (!isParticipant(caller, batch.finalState(roomPath))) throw denied('Only the participants of a room may write its messages.');
+  const room = batch.finalState(roomPath);
+  if (!isParticipant(caller, room)) throw denied('Only the participants of a room may write its messages.');
   const { before, after } = write;
   if (before === null && after !== null) {
     const fine =
@@ -119,6 +132,7 @@ function checkMessageWrite(caller: UserCaller, roomPath: string, write: PlannedW
       isCommitTime(after.created_at, batch.commitTime) &&
       after.is_edited === false;
     if (!fine) throw denied('A new message holds a non-empty text, you as its sender, the server time and is_edited false.');
+    requirePartner(caller, room, batch.reader);
     return;
   }
   if (before !== null && after === null) {
@@ -130,6 +144,7 @@ function checkMessageWrite(caller: UserCaller, roomPath: string, write: PlannedW
 
 export const chatsRules: CollectionRules = {
   view(caller, segments, data, reader) {
+    if (!mayChat(caller.uid, reader)) return 'hidden';
     // segments: ["chats", id] or ["chats", id, "messages", id]
     const room = segments.length === 2 ? data : reader.get(segments.slice(0, 2).join('/'));
     if (segments.length === 2 && data === null) return null;
@@ -137,6 +152,7 @@ export const chatsRules: CollectionRules = {
   },
 
   query(caller, segments, query, reader) {
+    requireChatRight(caller, reader);
     if (segments.length === 3) {
       if (!isParticipant(caller, reader.get(segments.slice(0, 2).join('/')))) throw denied('Only the participants of a room may read its messages.');
       return;
@@ -151,6 +167,7 @@ export const chatsRules: CollectionRules = {
   },
 
   write(caller, segments, write, batch) {
+    requireChatRight(caller, batch.reader);
     if (segments.length === 2) checkRoomWrite(caller, segments[1] as string, write, batch);
     else checkMessageWrite(caller, segments.slice(0, 2).join('/'), write, batch);
   },

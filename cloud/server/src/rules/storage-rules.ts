@@ -1,6 +1,7 @@
 /**
- * Who may write stored files. Only the owner uploads below `memberships/<uid>/`; only administrators
- * (and the service) below `banners/`. Nothing is listed; reading goes through download URLs.
+ * Who may write stored files. Only the owner uploads below `memberships/<uid>/`, each file once: what an
+ * application links to never changes under it. Only administrators (and the service) write below
+ * `banners/`. Nothing is listed; reading goes through download URLs.
  */
 import { CloudError } from '@velmora/protocol';
 
@@ -8,11 +9,17 @@ import { type Caller } from '../caller';
 import { type DocReader } from '../context';
 import { isAdmin } from './roles';
 
-export function authorizeUpload(caller: Caller, path: string, reader: DocReader): void {
-  if (caller.kind === 'service') return;
+/** How an upload may store its object: 'replace' an earlier one, or only 'create' a new one. */
+export type UploadMode = 'replace' | 'create';
+
+export function authorizeUpload(caller: Caller, path: string, reader: DocReader, exists: boolean): UploadMode {
+  if (caller.kind === 'service') return 'replace';
   if (caller.kind === 'anonymous') throw new CloudError('unauthenticated', 'Sign in to upload files.');
   const [area, owner, ...rest] = path.split('/');
-  if (area === 'memberships' && owner === caller.uid && rest.length > 0) return;
-  if (area === 'banners' && owner !== undefined && isAdmin(caller.uid, reader)) return;
+  if (area === 'memberships' && owner === caller.uid && rest.length > 0) {
+    if (exists) throw new CloudError('permission-denied', 'A file of an application cannot be replaced once uploaded.');
+    return 'create';
+  }
+  if (area === 'banners' && owner !== undefined && isAdmin(caller.uid, reader)) return 'replace';
   throw new CloudError('permission-denied', 'You may not upload a file to this place.');
 }

@@ -1,18 +1,22 @@
 /**
  * `users/{uid}`: the owner writes the profile once at registration and afterwards only its presence;
  * administrators set the role and what the chat shows (full_name, photoURL).
- * Every signed-in user sees what the chat shows of a member; the rest only the owner and administrators.
+ * Someone who may chat sees what the chat shows of the others who may chat (administrators among them);
+ * everyone else sees only their own profile. The whole profile is for its owner and administrators,
+ * and so are searches by e-mail.
  */
-import { type DocumentData, Timestamp } from '@velmora/protocol';
+import { DOCUMENT_ID_FIELD, type DocumentData, Timestamp } from '@velmora/protocol';
 
-import { isAdmin } from './roles';
+import { type QuerySpec } from '../context';
+import { isAdmin, mayChat } from './roles';
 import { changedFields, type CollectionRules, denied, hasExactlyFields, isCommitTime, pickFields, requireVisibleFields } from './rule-kit';
 
 const REGISTRATION_FIELDS = ['uid', 'name', 'email', 'phone', 'role', 'membership_status', 'joined_at'] as const;
 const PRESENCE_FIELDS = ['isOnline', 'lastSeen'];
 /** What administrators set on a profile: the role and what the chat shows. */
 const ADMIN_FIELDS = ['role', 'full_name', 'photoURL'];
-const PUBLIC_USER_FIELDS = ['full_name', 'email', 'role', 'photoURL', 'isOnline', 'lastSeen'] as const;
+const DIRECTORY_FIELDS = ['full_name', 'email', 'role', 'photoURL', 'isOnline', 'lastSeen'] as const;
+const SEARCHABLE_FIELDS = DIRECTORY_FIELDS.filter((field) => field !== 'email');
 
 /** The e-mail address of an account, so a profile cannot claim someone else's. */
 export type AccountEmailLookup = (uid: string) => string | undefined;
@@ -31,16 +35,28 @@ function isRegistration(uid: string, data: DocumentData, accountEmail: AccountEm
   );
 }
 
+/** A query that can return no profile but the caller's own: by its id. */
+function onlyOwnProfile(uid: string, query: QuerySpec): boolean {
+  return query.filters.some(
+    (filter) =>
+      filter.field === DOCUMENT_ID_FIELD &&
+      ((filter.op === '==' && filter.value === uid) || (filter.op === 'in' && Array.isArray(filter.value) && filter.value.every((id) => id === uid))),
+  );
+}
+
 export function usersRules(accountEmail: AccountEmailLookup): CollectionRules {
   return {
-    view(caller, [, uid], data, reader) {
-      if (data === null || uid === caller.uid || isAdmin(caller.uid, reader)) return data;
-      return pickFields(data, PUBLIC_USER_FIELDS);
+    view(caller, [, uid = ''], data, reader) {
+      if (uid === caller.uid || isAdmin(caller.uid, reader)) return data;
+      if (!mayChat(caller.uid, reader)) return 'hidden';
+      if (data === null) return null;
+      return mayChat(uid, reader) ? pickFields(data, DIRECTORY_FIELDS) : 'hidden';
     },
 
     query(caller, _segments, query, reader) {
       if (isAdmin(caller.uid, reader)) return;
-      requireVisibleFields(query, PUBLIC_USER_FIELDS, 'members');
+      requireVisibleFields(query, SEARCHABLE_FIELDS, 'members');
+      if (!mayChat(caller.uid, reader) && !onlyOwnProfile(caller.uid, query)) throw denied('You may read only your own profile until you may use the chat.');
     },
 
     write(caller, [, uid = ''], { before, after }, { commitTime, reader }) {

@@ -42,26 +42,14 @@ function downloadPath(path: string, token: string): string {
   return `${ROUTE_PREFIX}${path.split('/').map(encodeURIComponent).join('/')}?token=${token}`;
 }
 
-/** Reads documents outside any transaction, for the rules' look-ups (an uploader's role). */
-function storeReader(ctx: AppContext): DocReader {
-  return {
-    get(path) {
-      const { collection, id } = splitDocumentPath(path);
-      const stored = ctx.store.get(collection, id);
-      return stored === null ? null : parseStoredJson(stored.json);
-    },
-  };
-}
-
 export function installStorage(ctx: AppContext, app: FastifyInstance): void {
   const objects = new ObjectStore(ctx.db, join(ctx.config.dataDir, 'storage'), ctx.atRest.files);
   const maxBytes = ctx.config.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES;
-  const reader = storeReader(ctx);
 
   async function upload(request: FastifyRequest): Promise<UploadResponse> {
     const path = objectPathOf(request);
     const caller = resolveCaller(ctx, bearerToken(request.headers.authorization));
-    authorizeUpload(caller, path, reader);
+    authorizeUpload(caller, path, ctx.documents.newReader(), false);
     const declaredLength = Number(request.headers['content-length']);
     // Refused before a byte is stored; the HTTP server drains the body so that the client reads the answer.
     if (declaredLength > maxBytes) throw tooLarge(maxBytes);

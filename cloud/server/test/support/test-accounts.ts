@@ -63,3 +63,17 @@ export async function setRole(server: TestServer, uid: string, role: string): Pr
     service.close();
   }
 }
+
+/**
+ * Lets an account chat as the rules judge it: the role "member" grants chat and the account holds an
+ * approved application (written by the service, as an approval leaves it). Resolves with its id.
+ */
+export async function approveMember(server: TestServer, uid: string): Promise<string> {
+  const service = await connectServiceClient(server);
+  try {
+    await service.db.doc('roles', 'member').set({ permissions: { can_chat: true } }, { merge: true });
+    return (await service.db.collection('membership_applications').add({ user_id: uid, status: 'approved', submitted_at: Timestamp.now() })).id;
+  } finally {
+    service.close();
+  }
+}
