@@ -84,11 +84,27 @@ describe('file storage', () => {
     assert.match(html.headers.get('content-security-policy') ?? '', /sandbox/);
   });
 
-  it('replaces an object uploaded again to the same path; the old download URL stops working', async () => {
+  it('keeps an application file as first written: the member cannot replace it, even racing; the service can', async () => {
     const first = await member.cloud.storage.upload(own('cnic_0_1.jpg'), new Blob(['first']));
-    const second = await member.cloud.storage.upload(own('cnic_0_1.jpg'), new Blob(['second']));
-    assert.equal(await (await fetch(second)).text(), 'second');
-    assert.equal((await fetch(first)).status, 404);
+    const again = await refusal(member.cloud.storage.upload(own('cnic_0_1.jpg'), new Blob(['second'])));
+    assert.equal(again.code, 'permission-denied');
+    assert.equal(again.message, 'A file of an application cannot be replaced once uploaded.');
+    assert.equal(await (await fetch(first)).text(), 'first', 'the link the application holds still serves the first bytes');
+
+    const racing = await Promise.allSettled(['one', 'two', 'three'].map((text) => member.cloud.storage.upload(own('cnic_1_1.jpg'), new Blob([text]))));
+    const landed = racing.filter((outcome) => outcome.status === 'fulfilled');
+    assert.equal(landed.length, 1, 'of uploads racing to one new path exactly one lands');
+    const served = await (await fetch(landed[0]?.value as string)).text();
+    assert.ok(['one', 'two', 'three'].includes(served));
+
+    const service = await connectServiceClient(server);
+    try {
+      const replaced = await service.storage.upload(own('cnic_0_1.jpg'), new Blob(['replaced']));
+      assert.equal(await (await fetch(replaced)).text(), 'replaced');
+      assert.equal((await fetch(first)).status, 404, 'a replaced object\'s old link stops working');
+    } finally {
+      service.close();
+    }
   });
 
   it('refuses bad paths and strangers\' folders with clear errors', async () => {

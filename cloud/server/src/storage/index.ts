@@ -4,16 +4,15 @@
  */
 import { join } from 'node:path';
 
-import { CloudError, type UploadResponse, checkObjectPath, splitDocumentPath } from '@velmora/protocol';
+import { CloudError, type UploadResponse, checkObjectPath } from '@velmora/protocol';
 import { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
 import { bearerToken, resolveCaller } from '../callers';
-import { type AppContext, type DocReader } from '../context';
-import { parseStoredJson } from '../documents/query-shape';
+import { type AppContext } from '../context';
 import { installErrorHandler } from '../http/http-errors';
 import { authorizeUpload } from '../rules';
 import { isShownInPlace, storedContentType } from './content-type';
-import { ObjectStore, TooLargeError } from './object-store';
+import { AlreadyStoredError, ObjectStore, TooLargeError } from './object-store';
 
 export const DEFAULT_MAX_UPLOAD_BYTES = 20 * 1024 * 1024;
 
@@ -49,7 +48,7 @@ export function installStorage(ctx: AppContext, app: FastifyInstance): void {
   async function upload(request: FastifyRequest): Promise<UploadResponse> {
     const path = objectPathOf(request);
     const caller = resolveCaller(ctx, bearerToken(request.headers.authorization));
-    authorizeUpload(caller, path, ctx.documents.newReader(), false);
+    const mode = authorizeUpload(caller, path, ctx.documents.newReader(), objects.exists(path));
     const declaredLength = Number(request.headers['content-length']);
     // Refused before a byte is stored; the HTTP server drains the body so that the client reads the answer.
     if (declaredLength > maxBytes) throw tooLarge(maxBytes);
@@ -58,9 +57,11 @@ export function installStorage(ctx: AppContext, app: FastifyInstance): void {
         contentType: storedContentType(request.headers['content-type'], path),
         uploadedBy: caller.kind === 'user' ? caller.uid : null,
         maxBytes,
+        replace: mode === 'replace',
       });
       return { ...object, downloadPath: downloadPath(path, token) };
     } catch (error) {
+      if (error instanceof AlreadyStoredError) throw new CloudError('permission-denied', 'A file of an application cannot be replaced once uploaded.');
       throw error instanceof TooLargeError ? tooLarge(maxBytes) : error;
     }
   }

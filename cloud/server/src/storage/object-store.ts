@@ -5,7 +5,7 @@
  */
 import { createHash, randomBytes } from 'node:crypto';
 import { createWriteStream, rmSync } from 'node:fs';
-import { mkdir, rename, rm } from 'node:fs/promises';
+import { link, mkdir, rename, rm } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -59,6 +59,13 @@ function sizeLimit(limit: number): Transform & { bytes: number } {
   return counter;
 }
 
+/** Thrown by `write` without `replace` when an object is already stored at the path. */
+export class AlreadyStoredError extends Error {
+  constructor(readonly path: string) {
+    super(`an object is stored at ${path}`);
+  }
+}
+
 export class ObjectStore {
   private readonly objectsDir: string;
   private readonly tempDir: string;
@@ -84,10 +91,15 @@ export class ObjectStore {
   }
 
   /**
-   * Streams `source` into the object at `path` (replacing an earlier one) and returns its download token.
-   * Fails with TooLargeError past `maxBytes`, or with the source's error when the upload breaks off.
+   * Streams `source` into the object at `path` and returns its download token. An earlier object is
+   * replaced only with `replace`; otherwise AlreadyStoredError. Fails with TooLargeError past `maxBytes`,
+   * or with the source's error when the upload breaks off.
    */
-  async write(path: string, source: Readable, meta: { contentType: string; uploadedBy: string | null; maxBytes: number }): Promise<{ object: StoredObject; token: string }> {
+  async write(
+    path: string,
+    source: Readable,
+    meta: { contentType: string; uploadedBy: string | null; maxBytes: number; replace: boolean },
+  ): Promise<{ object: StoredObject; token: string }> {
     await mkdir(this.tempDir, { recursive: true, mode: 0o700 });
     const temp = join(this.tempDir, `${randomBytes(12).toString('hex')}.part`);
     const file = this.fileOf(path);
@@ -96,7 +108,15 @@ export class ObjectStore {
       await pipeline(source, counter, this.sealer.sealing(basename(file)), createWriteStream(temp, { flags: 'wx', mode: 0o600, flush: true }));
       if (counter.bytes > meta.maxBytes) throw new TooLargeError(meta.maxBytes);
       await mkdir(join(file, '..'), { recursive: true, mode: 0o700 });
-      await rename(temp, file);
+      if (meta.replace) {
+        await rename(temp, file);
+      } else {
+        // A link is refused when the name exists, so of two uploads racing to one path only the first lands.
+        await link(temp, file).catch((error: NodeJS.ErrnoException) => {
+          throw error.code === 'EEXIST' ? new AlreadyStoredError(path) : error;
+        });
+        await rm(temp, { force: true });
+      }
     } catch (error) {
       await rm(temp, { force: true });
       throw error;
@@ -105,6 +125,10 @@ export class ObjectStore {
     const object = { path, size: counter.bytes, contentType: meta.contentType };
     this.upsert.run(path, object.size, object.contentType, tokenHash(token), meta.uploadedBy, Date.now());
     return { object, token };
+  }
+
+  exists(path: string): boolean {
+    return this.byPath.get(path) !== undefined;
   }
 
   /** The object and a stream of its bytes, when `token` is its download token; otherwise null. */
