@@ -1,5 +1,5 @@
 /** Checking what the app passes as field values, and the sentinels it may write. */
-import { CloudError, DOCUMENT_ID_FIELD, SentinelValue, Timestamp, encodeValue, type WireValue, type WriteValueTree } from '@velmora/protocol';
+import { CloudError, DOCUMENT_ID_FIELD, SentinelValue, Timestamp, encodeValue, setEntry, type WireValue, type WriteValueTree } from '@velmora/protocol';
 
 import { type DocumentIdField, type WriteData, type WriteSentinel } from './api';
 
@@ -54,7 +54,7 @@ function toTree(value: unknown, where: string, sentinels: boolean): WriteValueTr
   if (Array.isArray(value)) return value.map((item, i) => toTree(item, `${where}[${i}]`, false));
   if (!isPlainObject(value)) throw bad(where, 'only plain objects, arrays, strings, numbers, booleans, null and timestamps can be stored.');
   const out: { [key: string]: WriteValueTree } = {};
-  for (const [key, item] of Object.entries(value)) out[key] = toTree(item, where === '' ? key : `${where}.${key}`, sentinels);
+  for (const [key, item] of Object.entries(value)) setEntry(out, key, toTree(item, where === '' ? key : `${where}.${key}`, sentinels));
   return out;
 }
 

@@ -6,7 +6,7 @@
  */
 import { CloudError } from './errors';
 import { Timestamp } from './timestamp';
-import { type Value, type ValueMap } from './value';
+import { setEntry, type Value, type ValueMap } from './value';
 
 export type WireValue = null | boolean | number | string | WireValue[] | { [key: string]: WireValue };
 
@@ -52,7 +52,7 @@ export function encodeValue(value: WriteValueTree): WireValue {
   }
   if (Array.isArray(value)) return value.map(encodeValue);
   const out: { [key: string]: WireValue } = {};
-  for (const key of Object.keys(value)) out[escapeKey(key)] = encodeValue(value[key] as WriteValueTree);
+  for (const key of Object.keys(value)) setEntry(out, escapeKey(key), encodeValue(value[key] as WriteValueTree));
   return out;
 }
 
@@ -84,7 +84,7 @@ export function decodeValue(wire: unknown, allowSentinels = false, depth = 0, in
   const out: { [key: string]: WriteValueTree } = {};
   for (const key of keys) {
     if (isTagKey(key)) throw invalid(`Unknown tag "${key}" inside a map.`);
-    out[unescapeKey(key)] = decodeValue(record[key], allowSentinels, depth + 1, false);
+    setEntry(out, unescapeKey(key), decodeValue(record[key], allowSentinels, depth + 1, false));
   }
   return out;
 }

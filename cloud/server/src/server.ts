@@ -69,7 +69,8 @@ export async function createServer(config: ServerConfig): Promise<RunningServer>
   const presence = new ConnectionPresence(documents, config.presenceGraceMs ?? DEFAULT_PRESENCE_GRACE_MS);
   const ctx: AppContext = { config, db, store, atRest, documents, callerResolvers: [], sessionEndings: new SessionEndings(), rules: serviceOnlyRules, presence };
 
-  const app = Fastify({ logger: config.log ?? false, bodyLimit: 1024 * 1024, trustProxy: trustProxyOption(config.trustProxy) });
+  // A "__proto__" key in a body is data like any other: values are decoded into own entries.
+  const app = Fastify({ logger: config.log ?? false, bodyLimit: 1024 * 1024, trustProxy: trustProxyOption(config.trustProxy), onProtoPoisoning: 'ignore' });
   installErrorHandler(app);
   installSecurityHeaders(app, config.publicUrl);
   await app.register(fastifyWebsocket, { options: { maxPayload: MAX_REQUEST_BYTES } });

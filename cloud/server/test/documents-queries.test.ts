@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { Timestamp, documentId, serverTimestamp, type Cloud, type Value } from '@velmora/client';
+import { Timestamp, documentId, serverTimestamp, type Cloud, type Value, type WriteData } from '@velmora/client';
 
 import { compareValues, orderKey } from '../src/documents/order-key';
 import { connectServiceClient, startTestServer, type TestServer } from './support/test-server';
@@ -159,5 +159,53 @@ describe('queries as the app issues them', () => {
     assert.deepEqual((await ref.get()).data(), data);
     const snap = await cloud.db.collection('keys').where('$ts', '==', [1, 2]).get();
     assert.equal(snap.size, 1);
+  });
+});
+
+describe('keys that name object internals', () => {
+  // JSON.parse keeps "__proto__" as a key of its own, as it arrives on the wire.
+  const special = (): WriteData =>
+    JSON.parse('{"__proto__":{"x":1},"constructor":"c","toString":2,"hasOwnProperty":[true],"valueOf":null,"nested":{"__proto__":"deep","prototype":{}}}') as WriteData;
+
+  /** One document operation over HTTP with the service credential, its answer parsed the same way. */
+  async function http(operation: 'get' | 'commit', body: string): Promise<Record<string, unknown>> {
+    const response = await fetch(`${server.url}/v1/db/${operation}`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${server.serviceToken}`, 'content-type': 'application/json' },
+      body,
+    });
+    const text = await response.text();
+    assert.equal(response.status, 200, text);
+    return JSON.parse(text) as Record<string, unknown>;
+  }
+  const httpData = async (path: string) => ((await http('get', JSON.stringify({ path }))).doc as { data: unknown }).data;
+
+  test('round-trip unchanged over the socket and over HTTP, each way', async () => {
+    const bySocket = cloud.db.doc('special/socket');
+    await bySocket.set(special());
+    assert.deepEqual((await bySocket.get()).data(), special(), 'socket write, socket read');
+    assert.deepEqual(await httpData('special/socket'), special(), 'socket write, HTTP read');
+
+    const data = JSON.stringify({ path: 'special/http', data: special() }).slice(0, -1);
+    await http('commit', `{"writes":[{"op":"set",${data.slice(1)}}]}`);
+    assert.deepEqual((await cloud.db.doc('special/http').get()).data(), special(), 'HTTP write, socket read');
+    assert.deepEqual(await httpData('special/http'), special(), 'HTTP write, HTTP read');
+  });
+
+  test('are entries to updates, merges and queries, never inherited members', async () => {
+    const ref = cloud.db.doc('special/changed');
+    await ref.set({ plain: 1 });
+    await ref.update({ 'nested.__proto__': 'set by path', constructor: 'by update' });
+    await ref.set(JSON.parse('{"merged":{"__proto__":{"a":1}}}') as WriteData, { merge: true });
+    await ref.set(JSON.parse('{"merged":{"__proto__":{"b":2}}}') as WriteData, { merge: true });
+    assert.deepEqual(
+      (await ref.get()).data(),
+      JSON.parse('{"plain":1,"nested":{"__proto__":"set by path"},"constructor":"by update","merged":{"__proto__":{"a":1,"b":2}}}'),
+    );
+    await cloud.db.doc('special/without').set({ plain: 2 });
+    const matching = async (field: string, value: unknown) => (await cloud.db.collection('special').where(field, '==', value).get()).docs.map((doc) => doc.id).sort();
+    assert.deepEqual(await matching('constructor', 'by update'), ['changed']);
+    const ordered = await cloud.db.collection('special').orderBy('toString').get();
+    assert.deepEqual(ordered.docs.map((doc) => doc.id).sort(), ['http', 'socket'], 'documents without the field are left out');
   });
 });

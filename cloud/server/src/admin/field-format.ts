@@ -1,5 +1,5 @@
 /** How stored values read in a table cell and in JSON output. */
-import { type DocumentData, Timestamp, type Value, isValueMap } from '@velmora/protocol';
+import { type DocumentData, Timestamp, type Value, isValueMap, setEntry } from '@velmora/protocol';
 
 import type { JsonValue } from './command';
 
@@ -25,7 +25,7 @@ export function toJson(value: Value): JsonValue {
   if (Array.isArray(value)) return value.map(toJson);
   if (isValueMap(value)) {
     const out: { [key: string]: JsonValue } = {};
-    for (const [key, field] of Object.entries(value)) out[key] = toJson(field);
+    for (const [key, field] of Object.entries(value)) setEntry(out, key, toJson(field));
     return out;
   }
   return value;

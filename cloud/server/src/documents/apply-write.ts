@@ -2,7 +2,7 @@
  * Turns one write into the document it leaves behind: full write, merge (maps merged key by key),
  * update by dotted field paths, with server timestamps and increments resolved.
  */
-import { CloudError, SentinelValue, Timestamp, type DocumentData, type Value, type WriteValueTree } from '@velmora/protocol';
+import { CloudError, SentinelValue, Timestamp, entryOf, setEntry, type DocumentData, type Value, type WriteValueTree } from '@velmora/protocol';
 
 type WriteTreeMap = { [key: string]: WriteValueTree };
 
@@ -27,7 +27,7 @@ function resolve(value: WriteValueTree, base: Value | undefined, commitTime: Tim
   if (isTreeMap(value)) {
     const out: DocumentData = {};
     const baseMap = isMap(base) ? base : undefined;
-    for (const key of Object.keys(value)) out[key] = resolve(value[key] as WriteValueTree, baseMap?.[key], commitTime);
+    for (const key of Object.keys(value)) setEntry(out, key, resolve(value[key] as WriteValueTree, baseMap && entryOf(baseMap, key), commitTime));
     return out;
   }
   return value as Value;
@@ -37,8 +37,8 @@ function merge(target: DocumentData, patch: WriteTreeMap, commitTime: Timestamp)
   const out: DocumentData = { ...target };
   for (const key of Object.keys(patch)) {
     const next = patch[key] as WriteValueTree;
-    const current = target[key];
-    out[key] = isTreeMap(next) && isMap(current) ? merge(current, next, commitTime) : resolve(next, current, commitTime);
+    const current = entryOf(target, key);
+    setEntry(out, key, isTreeMap(next) && isMap(current) ? merge(current, next, commitTime) : resolve(next, current, commitTime));
   }
   return out;
 }
@@ -54,11 +54,11 @@ function setAtPath(doc: DocumentData, segments: string[], value: WriteValueTree,
   const [head, ...rest] = segments as [string, ...string[]];
   const out: DocumentData = { ...doc };
   if (rest.length === 0) {
-    out[head] = resolve(value, doc[head], commitTime);
+    setEntry(out, head, resolve(value, entryOf(doc, head), commitTime));
     return out;
   }
-  const child = doc[head];
-  out[head] = setAtPath(isMap(child) ? child : {}, rest, value, commitTime);
+  const child = entryOf(doc, head);
+  setEntry(out, head, setAtPath(isMap(child) ? child : {}, rest, value, commitTime));
   return out;
 }
 

@@ -1,5 +1,5 @@
 /** Checking a query from the wire, and matching one document against it in memory (for listeners). */
-import { CloudError, DOCUMENT_ID_FIELD, checkCollectionPath, decodeStoredValue, type DocumentData, type Value, type WireQuery } from '@velmora/protocol';
+import { CloudError, DOCUMENT_ID_FIELD, checkCollectionPath, decodeStoredValue, entryOf, type DocumentData, type Value, type WireQuery } from '@velmora/protocol';
 
 import { type QueryFilter, type QuerySpec } from '../context';
 import { orderKey } from './order-key';
@@ -69,14 +69,14 @@ function sameValue(a: Value, b: Value): boolean {
 /** Whether a document (by id and data) satisfies every filter and has the order field. */
 export function matchesQuery(query: QuerySpec, id: string, data: DocumentData): boolean {
   for (const filter of query.filters) {
-    const actual: Value | undefined = filter.field === DOCUMENT_ID_FIELD ? id : data[filter.field];
+    const actual: Value | undefined = filter.field === DOCUMENT_ID_FIELD ? id : entryOf(data, filter.field);
     if (actual === undefined) return false;
     if (filter.op === '==' && !sameValue(actual, filter.value)) return false;
     if (filter.op === 'in' && !(filter.value as Value[]).some((v) => sameValue(actual, v))) return false;
     if (filter.op === 'array-contains' && !(Array.isArray(actual) && actual.some((v) => sameValue(v, filter.value)))) return false;
   }
   const order = query.order;
-  return !order || order.field === DOCUMENT_ID_FIELD || data[order.field] !== undefined;
+  return !order || order.field === DOCUMENT_ID_FIELD || entryOf(data, order.field) !== undefined;
 }
 
 export function parseStoredJson(json: string): DocumentData {

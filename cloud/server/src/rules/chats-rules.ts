@@ -6,7 +6,7 @@
  * on the other participant's unread entry) or by a participant setting their own unread entry to 0.
  * Messages are created by their sender, never edited, and deleted only by their sender.
  */
-import { type DocumentData, isValueMap, type Value } from '@velmora/protocol';
+import { type DocumentData, entryOf, isValueMap, type Value } from '@velmora/protocol';
 
 import { type DocReader, type PlannedWrite } from '../context';
 import { mayChat } from './roles';
@@ -70,7 +70,7 @@ function changedUnread(before: DocumentData, after: DocumentData): { uid: string
   const from = unreadEntries(before);
   const to = unreadEntries(after);
   const uids = new Set([...Object.keys(from), ...Object.keys(to)]);
-  return [...uids].filter((uid) => !sameValue(from[uid], to[uid])).map((uid) => ({ uid, from: from[uid], to: to[uid] }));
+  return [...uids].filter((uid) => !sameValue(entryOf(from, uid), entryOf(to, uid))).map((uid) => ({ uid, from: entryOf(from, uid), to: entryOf(to, uid) }));
 }
 
 /** The messages the caller creates in this room within the same commit. */

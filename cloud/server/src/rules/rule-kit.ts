@@ -1,5 +1,5 @@
 /** Small pieces the collection rules share: refusals, the caller's kinds, and comparing documents. */
-import { CloudError, type DocumentData, type Timestamp, type Value } from '@velmora/protocol';
+import { CloudError, entryOf, type DocumentData, type Timestamp, type Value } from '@velmora/protocol';
 
 import { type Caller } from '../caller';
 import { type DocReader, type PlannedWrite, type QuerySpec } from '../context';
@@ -19,12 +19,12 @@ export function sameValue(a: Value | undefined, b: Value | undefined): boolean {
 /** Top-level fields whose value differs between two versions of a document (added and removed ones too). */
 export function changedFields(before: DocumentData, after: DocumentData): string[] {
   const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
-  return [...keys].filter((key) => !sameValue(before[key], after[key]));
+  return [...keys].filter((key) => !sameValue(entryOf(before, key), entryOf(after, key)));
 }
 
 export function hasExactlyFields(data: DocumentData, fields: readonly string[]): boolean {
   const keys = Object.keys(data);
-  return keys.length === fields.length && fields.every((field) => field in data);
+  return keys.length === fields.length && fields.every((field) => Object.hasOwn(data, field));
 }
 
 /** A field written with the server-timestamp sentinel holds the commit's time. */
