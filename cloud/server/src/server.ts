@@ -17,6 +17,7 @@ import { serviceOnlyRules, type AppContext, type ServerConfig } from './context'
 import { Documents } from './documents/documents';
 import { installDocumentRoutes, MAX_REQUEST_BYTES } from './http/document-routes';
 import { installErrorHandler } from './http/http-errors';
+import { requestLog } from './http/request-log';
 import { installSecurityHeaders } from './http/security-headers';
 import { installWebApp } from './http/web-app';
 import { trustProxyOption } from './http/trust-proxy';
@@ -70,7 +71,12 @@ export async function createServer(config: ServerConfig): Promise<RunningServer>
   const ctx: AppContext = { config, db, store, atRest, documents, callerResolvers: [], sessionEndings: new SessionEndings(), rules: serviceOnlyRules, presence };
 
   // A "__proto__" key in a body is data like any other: values are decoded into own entries.
-  const app = Fastify({ logger: config.log ?? false, bodyLimit: 1024 * 1024, trustProxy: trustProxyOption(config.trustProxy), onProtoPoisoning: 'ignore' });
+  const app = Fastify({
+    logger: requestLog(config.log ?? false),
+    bodyLimit: 1024 * 1024,
+    trustProxy: trustProxyOption(config.trustProxy),
+    onProtoPoisoning: 'ignore',
+  });
   installErrorHandler(app);
   installSecurityHeaders(app, config.publicUrl);
   await app.register(fastifyWebsocket, { options: { maxPayload: MAX_REQUEST_BYTES } });

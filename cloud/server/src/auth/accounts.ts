@@ -168,7 +168,8 @@ export class Accounts {
     const link = `${this.options.resetPageUrl()}?token=${token}`;
     this.options.mailer.send(resetMail(account.email, link)).then(
       (target) => {
-        if (target !== 'smtp') this.options.log(`Password reset link written to ${target}: ${link}`);
+        // The link is a password: it goes to the outbox file only, never to the log.
+        if (target !== 'smtp') this.options.log(`Password reset mail written to ${target}`);
       },
       (error: unknown) => this.options.log(`Password reset mail could not be sent: ${String(error)}`),
     );
