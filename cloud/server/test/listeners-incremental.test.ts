@@ -6,7 +6,7 @@ import { decodeMap, type ServerMessage, type WireDoc } from '@velmora/protocol';
 import { WebSocket } from 'ws';
 
 import { applyDelta } from '../../client/src/listener-results';
-import { registerTestUser, setRole } from './support/test-accounts';
+import { approveMember, registerTestUser, setRole } from './support/test-accounts';
 import { connectServiceClient, startTestServer, type TestServer } from './support/test-server';
 
 let server: TestServer;
@@ -148,6 +148,8 @@ describe('listeners judged by the changed documents', () => {
   test('a role change changes what an open listener sees; a refused write is never seen', async () => {
     const ana = await registerTestUser(server, 'Ana');
     const ben = await registerTestUser(server, 'Ben');
+    // Both may chat, so each sees the other's directory fields.
+    await Promise.all([approveMember(server, ana.user.uid), approveMember(server, ben.user.uid)]);
     try {
       const online = ben.cloud.db.collection('users').where(documentId(), 'in', [ana.user.uid, ben.user.uid]);
       const w = new Watched('Ben on both profiles', online);
