@@ -409,8 +409,7 @@ describe('the member directory', () => {
     let stop = () => {};
     try {
       const admin = cloud.admin.db;
-      const me = await member({ full_name: 'Me Myself' }, cloud);
-      await approve(me.uid, admin);
+      const me = await chatter({ full_name: 'Me Myself' }, cloud);
       for (let i = 0; i < 23; i++) {
         await admin.doc('users', `m${i}`).set({ full_name: `Member ${String(i).padStart(2, '0')}`, email: `m${i}@example.test`, role: 'member' });
         if (i < 20) await approve(`m${i}`, admin);
