@@ -13,8 +13,8 @@ const ACCOUNTS = 16;
 const WIDTH = 16;
 const SECONDS = 3;
 const REFUSALS = 40;
-/** Reset requests per kind: under the limits of one client (50 an hour) and of one account (5). */
-const RESETS = 24;
+/** Reset requests per kind: four a round, under the limits of one client (50 an hour) and of one account (5). */
+const RESETS = 12;
 /** Between two reset requests: the work a known address causes after its answer is done by then. */
 const RESET_GAP_MS = 30;
 const PASSWORD = 'bench password of some length';
@@ -111,25 +111,37 @@ export const signIns: BenchSection = {
         met: gap <= 0.2,
       });
 
+      // Each request is followed at once by a probe for a third address: the work a request leaves
+      // behind it must not slow the next one either.
       const knownResets: number[] = [];
       const unknownResets: number[] = [];
+      const afterKnown: number[] = [];
+      const afterUnknown: number[] = [];
       for (let i = 0; i < RESETS; i += 1) {
         knownResets.push(await resetMs(server.url, emails[i % ACCOUNTS] as string));
+        afterKnown.push(await resetMs(server.url, `probe.k${i}@example.org`));
         await pause(RESET_GAP_MS);
         unknownResets.push(await resetMs(server.url, `ghost.${i}@example.org`));
+        afterUnknown.push(await resetMs(server.url, `probe.u${i}@example.org`));
         await pause(RESET_GAP_MS);
       }
-      knownResets.sort((a, b) => a - b);
-      unknownResets.sort((a, b) => a - b);
-      const knownReset = percentile(knownResets, 50);
-      const unknownReset = percentile(unknownResets, 50);
-      report.add({
-        figure: 'median reset request, known address',
-        value: ms(knownReset),
-        reference: `unknown address: ${ms(unknownReset)} (difference ${ms(Math.abs(knownReset - unknownReset))})`,
-        goal: 'within 20 % of each other',
-        met: Math.abs(knownReset - unknownReset) / Math.max(knownReset, unknownReset) <= 0.2,
-      });
+      const pairs: [string, number[], number[]][] = [
+        ['median reset request, known address', knownResets, unknownResets],
+        ['median reset request right after one for a known address', afterKnown, afterUnknown],
+      ];
+      for (const [figure, known, unknown] of pairs) {
+        known.sort((a, b) => a - b);
+        unknown.sort((a, b) => a - b);
+        const knownMs = percentile(known, 50);
+        const unknownMs = percentile(unknown, 50);
+        report.add({
+          figure,
+          value: ms(knownMs),
+          reference: `for an unknown address: ${ms(unknownMs)} (difference ${ms(Math.abs(knownMs - unknownMs))})`,
+          goal: 'within 20 % of each other',
+          met: Math.abs(knownMs - unknownMs) / Math.max(knownMs, unknownMs) <= 0.2,
+        });
+      }
     } finally {
       for (const client of clients) client.close();
       await server.stop();

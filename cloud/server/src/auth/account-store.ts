@@ -32,6 +32,10 @@ const SCHEMA = `
     signed_in_at INTEGER NOT NULL,
     PRIMARY KEY (token_hash, uid)
   ) WITHOUT ROWID;
+  CREATE TABLE IF NOT EXISTS auth_counters (
+    name TEXT PRIMARY KEY,
+    value INTEGER NOT NULL
+  );
   CREATE TABLE IF NOT EXISTS auth_password_resets (
     uid TEXT PRIMARY KEY REFERENCES auth_accounts (uid),
     token_hash TEXT NOT NULL UNIQUE,
@@ -71,6 +75,7 @@ export class AccountStore {
   private readonly deleteSession: Statement<[string], { uid: string }>;
   private readonly deleteSessionsOf: Statement<[string]>;
   private readonly upsertReset: Statement<[string, string, number]>;
+  private readonly countResetRequest: Statement<[]>;
   private readonly findReset: Statement<[string, number], { uid: string }>;
   private readonly takeReset: Statement<[string, number], { uid: string }>;
 
@@ -107,6 +112,9 @@ export class AccountStore {
       `INSERT INTO auth_password_resets (uid, token_hash, expires_at) VALUES (?, ?, ?)
        ON CONFLICT (uid) DO UPDATE SET token_hash = excluded.token_hash, expires_at = excluded.expires_at`,
     );
+    this.countResetRequest = db.prepare(
+      "INSERT INTO auth_counters (name, value) VALUES ('reset requests', 1) ON CONFLICT (name) DO UPDATE SET value = value + 1",
+    );
     this.findReset = db.prepare('SELECT uid FROM auth_password_resets WHERE token_hash = ? AND expires_at > ?');
     this.takeReset = db.prepare('DELETE FROM auth_password_resets WHERE token_hash = ? AND expires_at > ? RETURNING uid');
   }
@@ -130,10 +138,14 @@ export class AccountStore {
     }
   }
 
-  /** Adds a session and ends the account's oldest ones past the cap; true when any ended. */
-  addSession(tokenHash: string, uid: string, now: number): boolean {
+  /**
+   * Adds a session, ends the account's oldest ones past the cap and records the device's sign-in, in one
+   * write; true when any session ended.
+   */
+  addSession(tokenHash: string, uid: string, deviceHash: string, now: number): boolean {
     return this.db.transaction(() => {
       this.insertSession.run(tokenHash, uid, now, now);
+      this.upsertDevice.run(deviceHash, uid, now);
       return this.deleteOverCap.all(uid, uid, this.sessions.perAccount).length > 0;
     })();
   }
@@ -165,10 +177,6 @@ export class AccountStore {
     return this.anyDevice.get(tokenHash) !== undefined;
   }
 
-  rememberDevice(tokenHash: string, uid: string, now: number): void {
-    this.upsertDevice.run(tokenHash, uid, now);
-  }
-
   /** Forgets devices that have not signed in since `before`. */
   forgetDevices(before: number): void {
     this.deleteOldDevices.run(before);
@@ -179,9 +187,16 @@ export class AccountStore {
     return this.deleteSession.get(tokenHash)?.uid;
   }
 
-  /** Replaces any earlier reset of the account, so only the newest link works. */
-  saveReset(uid: string, tokenHash: string, expiresAt: number): void {
-    this.upsertReset.run(uid, tokenHash, expiresAt);
+  /**
+   * Counts a reset request and, for a known address, saves its link (replacing any earlier one, so only
+   * the newest works), in one durable write either way: the work a request leaves behind it takes the
+   * same time whether or not the address has an account, so even the next request cannot tell.
+   */
+  saveResetRequest(reset: { uid: string; tokenHash: string; expiresAt: number } | null): void {
+    this.db.transaction(() => {
+      this.countResetRequest.run();
+      if (reset !== null) this.upsertReset.run(reset.uid, reset.tokenHash, reset.expiresAt);
+    })();
   }
 
   resetOwner(tokenHash: string, now: number): string | undefined {

@@ -162,9 +162,9 @@ export class Accounts {
 
   private sendResetLink(key: string): void {
     const account = this.store.findByEmailKey(key);
-    if (account === undefined) return;
     const token = newToken();
-    this.store.saveReset(account.uid, tokenHash(token), this.now() + RESET_LINK_LIFETIME_MS);
+    this.store.saveResetRequest(account === undefined ? null : { uid: account.uid, tokenHash: tokenHash(token), expiresAt: this.now() + RESET_LINK_LIFETIME_MS });
+    if (account === undefined) return;
     const link = `${this.options.resetPageUrl()}?token=${token}`;
     this.options.mailer.send(resetMail(account.email, link)).then(
       (target) => {
@@ -199,9 +199,8 @@ export class Accounts {
    */
   private openSession(account: AccountRow, device: string | undefined): SessionResponse {
     const token = newToken();
-    if (this.store.addSession(tokenHash(token), account.uid, this.now())) this.options.sessionsEnded?.(account.uid);
     const kept = device !== undefined && device !== '' && this.store.deviceExists(tokenHash(device)) ? device : newToken();
-    this.store.rememberDevice(tokenHash(kept), account.uid, this.now());
+    if (this.store.addSession(tokenHash(token), account.uid, tokenHash(kept), this.now())) this.options.sessionsEnded?.(account.uid);
     return { token, user: userOf(account), device: kept };
   }
 }
