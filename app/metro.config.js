@@ -1,4 +1,7 @@
 // Expo's defaults already follow npm workspaces (watch folders and node_modules lookup at the root).
+const fs = require('node:fs');
+const path = require('node:path');
+
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
@@ -10,12 +13,38 @@ const PAPER_ICON_SETS = new Set([
   '@expo/vector-icons/MaterialCommunityIcons',
   'react-native-vector-icons/MaterialCommunityIcons',
 ]);
+
+// On the web the fonts are the files scripts/web-fonts.mjs makes in web-fonts/: each packaged text face
+// as WOFF2, and the icon font with its glyph map cut to the icons the app uses.
+const WEB_FONTS = path.join(__dirname, 'web-fonts');
+config.resolver.assetExts.push('woff2');
+
+function webFont(file) {
+  const name = path.basename(file);
+  const isTextFace = file.includes(`${path.sep}@expo-google-fonts${path.sep}`) && name.endsWith('.ttf');
+  const isIconFile = file.includes(`${path.sep}@expo${path.sep}vector-icons${path.sep}`) && (name === 'MaterialIcons.ttf' || name === 'MaterialIcons.json');
+  if (!isTextFace && !isIconFile) return undefined;
+  const webFile = path.join(WEB_FONTS, name.replace(/\.ttf$/, '.woff2'));
+  if (!fs.existsSync(webFile)) throw new Error(`${webFile} is missing: run "node scripts/web-fonts.mjs" in app/ first.`);
+  return webFile;
+}
+
 const upstreamResolve = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (PAPER_ICON_SETS.has(moduleName) && context.originModulePath.includes('react-native-paper')) {
     return { type: 'empty' };
   }
-  return (upstreamResolve ?? context.resolveRequest)(context, moduleName, platform);
+  const resolution = (upstreamResolve ?? context.resolveRequest)(context, moduleName, platform);
+  if (platform !== 'web') return resolution;
+  if (resolution.type === 'assetFiles' && resolution.filePaths.length === 1) {
+    const webFile = webFont(resolution.filePaths[0]);
+    if (webFile) return { type: 'assetFiles', filePaths: [webFile] };
+  }
+  if (resolution.type === 'sourceFile') {
+    const webFile = webFont(resolution.filePath);
+    if (webFile) return { type: 'sourceFile', filePath: webFile };
+  }
+  return resolution;
 };
 
 module.exports = config;

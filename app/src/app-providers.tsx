@@ -1,12 +1,12 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { NavigationContainer, useNavigationContainerRef } from '@react-navigation/native';
 import { type ComponentProps, type ReactNode } from 'react';
-import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { navigationTheme, paperTheme } from './config/paper-theme';
 import { type RootStackParamList } from './navigation';
 import { useSessionEndedReset } from './session-ended';
+import { PaperProvider } from './ui/paper-core';
 import { SnackBarHost } from './ui/snack-bar';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];

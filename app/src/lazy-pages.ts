@@ -1,7 +1,12 @@
+import { loadTextFonts } from './config/fonts';
 import { lazyScreen } from './ui/lazy-screen';
 
-/** Everything after sign-in is fetched on demand (one bundle on the web), so the sign-in page loads light. */
-const signedInPages = () => import('./signed-in-pages');
+/**
+ * Everything after sign-in is fetched on demand (one bundle on the web), so the sign-in page loads
+ * light, together with the text faces those pages draw with, so that they appear in them from the first
+ * frame. A face that fails to load does not keep a page away: its text then shows in a stand-in face.
+ */
+const signedInPages = () => Promise.all([import('./signed-in-pages'), loadTextFonts().catch(() => undefined)]).then(([pages]) => pages);
 
 export const mainNav = lazyScreen(() => signedInPages().then((m) => m.MainNavScreen));
 export const membershipApplication = lazyScreen(() => signedInPages().then((m) => m.MembershipApplicationScreen));

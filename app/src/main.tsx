@@ -5,10 +5,10 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { AppProviders } from './app-providers';
 import { AppStack, type StartScreen } from './app-stack';
 import { Palette } from './config/app-theme';
-import { loadFonts } from './config/fonts';
+import { loadIconFont, loadTextFonts } from './config/fonts';
 import { startUp } from './start-up';
 
-// The launch screen stays until the gate has chosen and the typefaces are loaded.
+// The launch screen stays until the gate has chosen and the first page's fonts are loaded.
 SplashScreen.preventAutoHideAsync().catch(() => undefined);
 
 /** The app root, fixed to the start screen the gate chose. */
@@ -28,7 +28,7 @@ export function Root() {
 
   const start = useCallback(() => {
     setState({ kind: 'starting' });
-    Promise.all([startUp(), loadFonts()]).then(
+    Promise.all([startUp(), loadIconFont()]).then(
       ([startScreen]) => setState({ kind: 'ready', startScreen }),
       (error: unknown) => setState({ kind: 'failed', message: error instanceof Error ? error.message : String(error) }),
     );
@@ -37,7 +37,10 @@ export function Root() {
   useEffect(start, [start]);
 
   useEffect(() => {
-    if (state.kind !== 'starting') SplashScreen.hideAsync().catch(() => undefined);
+    if (state.kind === 'starting') return;
+    SplashScreen.hideAsync().catch(() => undefined);
+    // The first page is drawn: the faces of the pages after sign-in load now, without holding it back.
+    if (state.kind === 'ready') loadTextFonts().catch(() => undefined);
   }, [state.kind]);
 
   if (state.kind === 'starting') return null;

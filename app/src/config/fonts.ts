@@ -9,6 +9,7 @@ import { PlayfairDisplay_400Regular } from '@expo-google-fonts/playfair-display/
 import { PlayfairDisplay_700Bold } from '@expo-google-fonts/playfair-display/700Bold';
 import { PlayfairDisplay_700Bold_Italic } from '@expo-google-fonts/playfair-display/700Bold_Italic';
 import { PlayfairDisplay_800ExtraBold } from '@expo-google-fonts/playfair-display/800ExtraBold';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import * as Font from 'expo-font';
 
 /**
@@ -29,6 +30,17 @@ export const packagedFonts = {
   NotoNaskhArabic_700Bold,
 };
 
-export function loadFonts(): Promise<void> {
-  return Font.loadAsync(packagedFonts);
+/** The icon font: the sign-in and registration pages draw with it and with the system's own faces. */
+export function loadIconFont(): Promise<void> {
+  return MaterialIcons.loadFont();
+}
+
+/**
+ * The text faces, which only the pages after sign-in draw with: those pages wait for them, so nothing
+ * is drawn in a stand-in face first. Should a face come late all the same, the text shows at once in
+ * a stand-in face and switches when it arrives (`swap`) instead of staying invisible.
+ */
+export function loadTextFonts(): Promise<void> {
+  const swapped = Object.fromEntries(Object.entries(packagedFonts).map(([name, uri]) => [name, { uri, display: Font.FontDisplay.SWAP }]));
+  return Font.loadAsync(swapped);
 }

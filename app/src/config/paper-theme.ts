@@ -1,6 +1,6 @@
 import { DarkTheme as NavigationDarkTheme, type Theme as NavigationTheme } from '@react-navigation/native';
-import { MD3DarkTheme, type MD3Theme } from 'react-native-paper';
 
+import { MD3DarkTheme, type MD3Theme } from '../ui/paper-core';
 import { darkSchemeColors } from './color-scheme';
 
 /** The duration of an animated change between themes. */

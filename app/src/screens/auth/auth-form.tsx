@@ -1,10 +1,10 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { type ComponentProps, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { TextInput, type TextInputProps } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AuthColors, Palette } from '../../config/app-theme';
+import { TextInput, type TextInputProps } from '../../ui/paper-core';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 

@@ -1,0 +1,86 @@
+// Before the web export: the web's own font files in app/web-fonts, made from the packaged ones
+// (metro.config.js puts them in place of the TTFs on the web; Android keeps the TTFs).
+// - The text faces that src/config/fonts.ts loads: WOFF2, the same font losslessly packed.
+// - The icon font: only the glyphs whose names appear as strings in the app's code or in the Paper
+//   components that draw their icons through it, as WOFF2, with the glyph map of those names.
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { basename, dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import subsetFont from 'subset-font';
+import wawoff2 from 'wawoff2';
+
+const APP = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+export const WEB_FONTS = join(APP, 'web-fonts');
+const require = createRequire(join(APP, 'package.json'));
+const ICONS = dirname(require.resolve('@expo/vector-icons/package.json'));
+export const ICON_FONT = join(ICONS, 'build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf');
+export const ICON_GLYPH_MAP = join(ICONS, 'build/vendor/react-native-vector-icons/glyphmaps/MaterialIcons.json');
+
+/** Where icon names are written: the app, and the Paper packages whose components ask for icons by name. */
+const ICON_NAME_SOURCES = [
+  { dir: join(APP, 'src'), ext: /\.(ts|tsx)$/ },
+  { dir: join(dirname(require.resolve('react-native-paper/package.json')), 'lib/module'), ext: /\.js$/ },
+  { dir: join(dirname(require.resolve('react-native-paper-dates/package.json')), 'lib/module'), ext: /\.js$/ },
+];
+
+function filesUnder(dir, ext) {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) return filesUnder(path, ext);
+    return ext.test(entry.name) ? [path] : [];
+  });
+}
+
+/** Every quoted string in `code` that names a glyph of `glyphMap`. */
+export function iconNamesIn(code, glyphMap) {
+  const names = new Set();
+  for (const match of code.matchAll(/(['"`])([a-z0-9][a-z0-9_-]*)\1/g)) {
+    if (Object.hasOwn(glyphMap, match[2])) names.add(match[2]);
+  }
+  return names;
+}
+
+/** The packaged TTF of each face src/config/fonts.ts imports from @expo-google-fonts. */
+function textFaces() {
+  const fonts = readFileSync(join(APP, 'src/config/fonts.ts'), 'utf8');
+  return [...fonts.matchAll(/from '(@expo-google-fonts\/[^/']+\/[^/']+)'/g)].map((match) => {
+    const dir = dirname(require.resolve(`${match[1]}/index.js`));
+    const ttf = readdirSync(dir).find((name) => name.endsWith('.ttf'));
+    if (ttf === undefined) throw new Error(`No TTF in ${dir}`);
+    return join(dir, ttf);
+  });
+}
+
+async function main() {
+  mkdirSync(WEB_FONTS, { recursive: true });
+  let ttfBytes = 0;
+  let woff2Bytes = 0;
+  for (const ttf of textFaces()) {
+    const out = join(WEB_FONTS, basename(ttf).replace(/\.ttf$/, '.woff2'));
+    const data = readFileSync(ttf);
+    ttfBytes += data.length;
+    // The packed file only changes with the font; keep it when it is there.
+    if (!existsSync(out)) writeFileSync(out, await wawoff2.compress(data));
+    woff2Bytes += readFileSync(out).length;
+  }
+
+  const glyphMap = JSON.parse(readFileSync(ICON_GLYPH_MAP, 'utf8'));
+  const names = new Set();
+  for (const { dir, ext } of ICON_NAME_SOURCES) {
+    for (const file of filesUnder(dir, ext)) for (const name of iconNamesIn(readFileSync(file, 'utf8'), glyphMap)) names.add(name);
+  }
+  const used = Object.fromEntries([...names].sort().map((name) => [name, glyphMap[name]]));
+  const iconTtf = readFileSync(ICON_FONT);
+  const iconWoff2 = await subsetFont(iconTtf, String.fromCodePoint(...Object.values(used)), { targetFormat: 'woff2' });
+  writeFileSync(join(WEB_FONTS, 'MaterialIcons.woff2'), iconWoff2);
+  writeFileSync(join(WEB_FONTS, 'MaterialIcons.json'), `${JSON.stringify(used)}\n`);
+
+  const kib = (bytes) => `${(bytes / 1024).toFixed(0)} KiB`;
+  console.log(
+    `Web fonts: text faces ${kib(ttfBytes)} TTF -> ${kib(woff2Bytes)} WOFF2; icons ${Object.keys(used).length} of ${Object.keys(glyphMap).length}, ${kib(iconTtf.length)} -> ${kib(iconWoff2.length)}.`,
+  );
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) await main();

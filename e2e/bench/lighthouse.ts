@@ -1,0 +1,130 @@
+/**
+ * Lighthouse (mobile: simulated slow 4G, 4x slower CPU) on the sign-in page and on the signed-in Home
+ * tab, beside a bare static page in the same run: the median of three runs of the performance score,
+ * FCP, LCP, TBT, CLS and the bytes on the wire. Debian's Chromium, loopback only. Uses app/dist.
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import lighthouse from 'lighthouse';
+import { type BrowserContext, chromium } from 'playwright-core';
+
+import { PHONE_VIEWPORT, chromiumPath, connectTestCloud, newMember, shellTab, startServer } from '../support';
+import { ensureWebBuild, withBarePage } from './bench-support';
+
+const RUNS = 3;
+
+interface Figures {
+  score: number;
+  fcp: number;
+  lcp: number;
+  tbt: number;
+  cls: number;
+  bytes: number;
+}
+
+const GOALS: Partial<Record<string, Partial<Figures>>> = {
+  'sign-in page': { score: 90 },
+  'Home tab (signed in)': { score: 75 },
+};
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const server = createServer();
+    server.once('error', fail);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => (typeof address === 'object' && address !== null ? done(address.port) : fail(new Error('no port'))));
+    });
+  });
+}
+
+async function audit(port: number, url: string, keepStorage: boolean): Promise<Figures> {
+  const result = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: ['performance'], disableStorageReset: keepStorage });
+  if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
+  const { lhr } = result;
+  if (lhr.runtimeError) throw new Error(`Lighthouse on ${url}: ${lhr.runtimeError.message}`);
+  const value = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
+  return {
+    score: Math.round((lhr.categories.performance?.score ?? NaN) * 100),
+    fcp: value('first-contentful-paint'),
+    lcp: value('largest-contentful-paint'),
+    tbt: value('total-blocking-time'),
+    cls: value('cumulative-layout-shift'),
+    bytes: value('total-byte-weight'),
+  };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+}
+
+function report(name: string, runs: Figures[]): void {
+  const m = (key: keyof Figures) => median(runs.map((run) => run[key]));
+  const goal = GOALS[name]?.score;
+  const verdict = goal === undefined ? '' : m('score') >= goal ? `  (goal ≥ ${goal}: OK)` : `  (goal ≥ ${goal}: BELOW)`;
+  console.log(
+    `  ${name.padEnd(22)} score ${String(m('score')).padStart(3)}  FCP ${(m('fcp') / 1000).toFixed(2)} s  LCP ${(m('lcp') / 1000).toFixed(2)} s  ` +
+      `TBT ${m('tbt').toFixed(0).padStart(4)} ms  CLS ${m('cls').toFixed(3)}  ${(m('bytes') / 1024).toFixed(0).padStart(5)} KiB${verdict}`,
+  );
+  console.log(`  ${''.padEnd(22)} runs: ${runs.map((run) => `${run.score}/${(run.lcp / 1000).toFixed(2)}s`).join(', ')}`);
+}
+
+async function main(): Promise<void> {
+  await ensureWebBuild();
+  const app = await startServer();
+  const port = await freePort();
+  const profile = await mkdtemp(join(tmpdir(), 'velmora-lighthouse-'));
+  let context: BrowserContext | undefined;
+  try {
+    await withBarePage(async (bareUrl) => {
+      const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', `--remote-debugging-port=${port}`];
+      if (process.getuid?.() === 0) args.push('--no-sandbox');
+      // One profile for Lighthouse and the sign-in: the Home runs open the app with the session it left.
+      context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), headless: true, args, viewport: PHONE_VIEWPORT });
+      const results = new Map<string, Figures[]>();
+      const run = async (name: string, url: string, keepStorage: boolean, before?: () => Promise<void>) => {
+        const runs: Figures[] = [];
+        for (let i = 0; i < RUNS; i += 1) {
+          await before?.();
+          runs.push(await audit(port, url, keepStorage));
+        }
+        results.set(name, runs);
+      };
+      await run('bare static page', bareUrl, false);
+      await run('sign-in page', app.url, false);
+
+      const member = newMember();
+      const own = await connectTestCloud(app.url);
+      await own.auth.createUser(member.email, member.password);
+      own.close();
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await page.goto(app.url);
+      await page.getByLabel('Email', { exact: true }).filter({ visible: true }).fill(member.email);
+      await page.getByLabel('Password', { exact: true }).filter({ visible: true }).fill(member.password);
+      await page.getByRole('button', { name: 'Login', exact: true }).filter({ visible: true }).click();
+      await shellTab(page, 'Home').waitFor();
+      // Signed in, but a cold cache for each run: only the session is kept.
+      await run('Home tab (signed in)', app.url, true, async () => {
+        await cdp.send('Network.clearBrowserCache');
+      });
+      await page.close();
+
+      console.log(`Lighthouse (mobile, simulated slow 4G, 4x CPU slowdown; median of ${RUNS}; bytes = on the wire):`);
+      for (const [name, runs] of results) report(name, runs);
+    });
+  } finally {
+    await context?.close();
+    await app.stop();
+    await rm(profile, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
