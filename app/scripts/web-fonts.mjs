@@ -11,12 +11,14 @@ import { fileURLToPath } from 'node:url';
 import subsetFont from 'subset-font';
 import wawoff2 from 'wawoff2';
 
+import iconNames from './icon-names.js';
+
 const APP = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-export const WEB_FONTS = join(APP, 'web-fonts');
+const WEB_FONTS = join(APP, 'web-fonts');
 const require = createRequire(join(APP, 'package.json'));
 const ICONS = dirname(require.resolve('@expo/vector-icons/package.json'));
-export const ICON_FONT = join(ICONS, 'build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf');
-export const ICON_GLYPH_MAP = join(ICONS, 'build/vendor/react-native-vector-icons/glyphmaps/MaterialIcons.json');
+const ICON_FONT = join(ICONS, 'build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf');
+const ICON_GLYPH_MAP = join(ICONS, 'build/vendor/react-native-vector-icons/glyphmaps/MaterialIcons.json');
 
 /** Where icon names are written: the app, and the Paper packages whose components ask for icons by name. */
 const ICON_NAME_SOURCES = [
@@ -31,15 +33,6 @@ function filesUnder(dir, ext) {
     if (entry.isDirectory()) return filesUnder(path, ext);
     return ext.test(entry.name) ? [path] : [];
   });
-}
-
-/** Every quoted string in `code` that names a glyph of `glyphMap`. */
-export function iconNamesIn(code, glyphMap) {
-  const names = new Set();
-  for (const match of code.matchAll(/(['"`])([a-z0-9][a-z0-9_-]*)\1/g)) {
-    if (Object.hasOwn(glyphMap, match[2])) names.add(match[2]);
-  }
-  return names;
 }
 
 /** The packaged TTF of each face src/config/fonts.ts imports from @expo-google-fonts. */
@@ -69,7 +62,7 @@ async function main() {
   const glyphMap = JSON.parse(readFileSync(ICON_GLYPH_MAP, 'utf8'));
   const names = new Set();
   for (const { dir, ext } of ICON_NAME_SOURCES) {
-    for (const file of filesUnder(dir, ext)) for (const name of iconNamesIn(readFileSync(file, 'utf8'), glyphMap)) names.add(name);
+    for (const file of filesUnder(dir, ext)) for (const name of iconNames.iconNamesIn(readFileSync(file, 'utf8'), glyphMap)) names.add(name);
   }
   const used = Object.fromEntries([...names].sort().map((name) => [name, glyphMap[name]]));
   const iconTtf = readFileSync(ICON_FONT);
@@ -83,4 +76,4 @@ async function main() {
   );
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) await main();
+await main();

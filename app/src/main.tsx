@@ -5,7 +5,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { AppProviders } from './app-providers';
 import { AppStack, type StartScreen } from './app-stack';
 import { Palette } from './config/app-theme';
-import { loadIconFont, loadTextFonts } from './config/fonts';
+import { loadIconFont, loadTextFontsWhenIdle } from './config/fonts';
 import { startUp } from './start-up';
 
 // The launch screen stays until the gate has chosen and the first page's fonts are loaded.
@@ -39,8 +39,7 @@ export function Root() {
   useEffect(() => {
     if (state.kind === 'starting') return;
     SplashScreen.hideAsync().catch(() => undefined);
-    // The first page is drawn: the faces of the pages after sign-in load now, without holding it back.
-    if (state.kind === 'ready') loadTextFonts().catch(() => undefined);
+    if (state.kind === 'ready') loadTextFontsWhenIdle();
   }, [state.kind]);
 
   if (state.kind === 'starting') return null;

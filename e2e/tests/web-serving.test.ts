@@ -33,6 +33,23 @@ describe('the web build as the service sends it', () => {
     }
   });
 
+  it('draws the sign-in page with the icon font alone, as WOFF2, and loads the text faces after', async () => {
+    const page = await e2e.phone();
+    await openSignIn(page, e2e.server.url);
+    await page.waitForLoadState('networkidle');
+    const { paint, fonts } = await page.evaluate(() => ({
+      paint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+      fonts: (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+        .filter((entry) => entry.initiatorType === 'css' || entry.initiatorType === 'link' || /\.(woff2|ttf)$/.test(entry.name))
+        .map((entry) => ({ path: new URL(entry.name).pathname.replace(/\.[0-9a-f]{32}\./, '.'), start: entry.startTime })),
+    }));
+    const before = fonts.filter((font) => font.start < paint).map((font) => font.path);
+    const after = fonts.filter((font) => font.start >= paint).map((font) => font.path);
+    assert.deepEqual(before, ['/assets/web-fonts/MaterialIcons.woff2'], 'the icon font alone before the first paint');
+    assert.ok(after.length >= 3, `the text faces after it: ${after.join(', ')}`);
+    for (const font of fonts) assert.match(font.path, /\.woff2$/);
+  });
+
   it('a repeat visit takes no hashed file from the network again', async () => {
     const page = await e2e.phone();
     await openSignIn(page, e2e.server.url);

@@ -44,3 +44,14 @@ export function loadTextFonts(): Promise<void> {
   const swapped = Object.fromEntries(Object.entries(packagedFonts).map(([name, uri]) => [name, { uri, display: Font.FontDisplay.SWAP }]));
   return Font.loadAsync(swapped);
 }
+
+/**
+ * Starts loading the text faces once the first page is drawn and nothing else is waiting, so that they
+ * are there by the time the pages after sign-in are opened without slowing the first one down.
+ */
+export function loadTextFontsWhenIdle(): void {
+  const whenIdle = globalThis.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200));
+  whenIdle(() => {
+    loadTextFonts().catch(() => undefined);
+  });
+}

@@ -1,0 +1,1 @@
+export function iconNamesIn(code: string, glyphMap: Record<string, number>): Set<string>;
