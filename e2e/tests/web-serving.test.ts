@@ -36,7 +36,7 @@ describe('the web build as the service sends it', () => {
   it('draws the sign-in page with the icon font alone, as WOFF2, and loads the text faces after', async () => {
     const page = await e2e.phone();
     await openSignIn(page, e2e.server.url);
-    await page.waitForLoadState('networkidle');
+    await page.waitForFunction(() => performance.getEntriesByType('resource').filter((entry) => entry.name.endsWith('.woff2')).length >= 4);
     const { paint, fonts } = await page.evaluate(() => ({
       paint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
       fonts: (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
@@ -45,7 +45,7 @@ describe('the web build as the service sends it', () => {
     }));
     const before = fonts.filter((font) => font.start < paint).map((font) => font.path);
     const after = fonts.filter((font) => font.start >= paint).map((font) => font.path);
-    assert.deepEqual(before, ['/assets/web-fonts/MaterialIcons.woff2'], 'the icon font alone before the first paint');
+    assert.deepEqual(before, ['/assets/web-fonts/MaterialIcons.woff2'], `the icon font alone before the first paint at ${paint} ms: ${JSON.stringify(fonts)}`);
     assert.ok(after.length >= 3, `the text faces after it: ${after.join(', ')}`);
     for (const font of fonts) assert.match(font.path, /\.woff2$/);
   });

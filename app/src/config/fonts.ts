@@ -50,8 +50,10 @@ export function loadTextFonts(): Promise<void> {
  * are there by the time the pages after sign-in are opened without slowing the first one down.
  */
 export function loadTextFontsWhenIdle(): void {
-  const whenIdle = globalThis.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200));
-  whenIdle(() => {
+  const load = () => {
     loadTextFonts().catch(() => undefined);
-  });
+  };
+  // A page that is never idle still gets them after two seconds.
+  if (typeof globalThis.requestIdleCallback === 'function') globalThis.requestIdleCallback(load, { timeout: 2000 });
+  else setTimeout(load, 200);
 }
