@@ -46,8 +46,8 @@ export interface ChildService {
 }
 
 /** Runs a TypeScript entry in a child process and waits for it to print "listening at <url>". */
-export async function spawnListening(entry: string, args: string[]): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', entry, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+export async function spawnListening(entry: string, args: string[], env: Record<string, string> = {}): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', entry, ...args], { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ...env } });
   const url = await new Promise<string>((resolve, reject) => {
     let out = '';
     child.stdout?.on('data', (chunk: Buffer) => {
@@ -68,11 +68,11 @@ function stopChild(child: ChildProcess): Promise<void> {
   });
 }
 
-/** The real server (src/main.ts) in its own process, over a fresh data folder. */
-export async function startChildServer(name: string): Promise<ChildService> {
+/** The real server (src/main.ts) in its own process, over a fresh data folder, with extra settings in `env`. */
+export async function startChildServer(name: string, env: Record<string, string> = {}): Promise<ChildService> {
   const dir = tempDir(name);
   const main = fileURLToPath(new URL('../src/main.ts', import.meta.url));
-  const { child, url } = await spawnListening(main, ['--data', dir.path, '--port', '0']);
+  const { child, url } = await spawnListening(main, ['--data', dir.path, '--port', '0'], env);
   const { token } = JSON.parse(readFileSync(join(dir.path, 'service.json'), 'utf8')) as { token: string };
   return {
     url,

@@ -13,8 +13,12 @@ const ACCOUNTS = 16;
 const WIDTH = 16;
 const SECONDS = 3;
 const REFUSALS = 40;
-/** Reset requests per kind: four a round, under the limits of one client (50 an hour) and of one account (5). */
-const RESETS = 12;
+/**
+ * Rounds of reset requests (four each). Each round comes from its own client address, through the
+ * proxy header the service is told to trust, so that the rounds stay under the per-client limit; known
+ * addresses take turns among the accounts, under the per-account limit.
+ */
+const RESET_ROUNDS = 60;
 /** Between two reset requests: the work a known address causes after its answer is done by then. */
 const RESET_GAP_MS = 30;
 const PASSWORD = 'bench password of some length';
@@ -46,11 +50,11 @@ async function refusalMs(url: string, email: string): Promise<number> {
   return nowMs() - started;
 }
 
-async function resetMs(url: string, email: string): Promise<number> {
+async function resetMs(url: string, email: string, client: string): Promise<number> {
   const started = nowMs();
   const response = await fetch(`${url}/v1/auth/password-reset`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
+    headers: { 'content-type': 'application/json', 'x-forwarded-for': client },
     body: JSON.stringify({ email }),
   });
   await response.text();
@@ -65,7 +69,7 @@ function pause(ms: number): Promise<void> {
 export const signIns: BenchSection = {
   name: 'sign-ins (argon2id m=19 MiB t=2 p=1)',
   async run(report) {
-    const server = await startChildServer('sign-ins');
+    const server = await startChildServer('sign-ins', { VELMORA_TRUST_PROXY: '1' });
     const clients: Cloud[] = [];
     try {
       const emails = Array.from({ length: ACCOUNTS }, (_, i) => `bench.${i}@example.org`);
@@ -117,12 +121,13 @@ export const signIns: BenchSection = {
       const unknownResets: number[] = [];
       const afterKnown: number[] = [];
       const afterUnknown: number[] = [];
-      for (let i = 0; i < RESETS; i += 1) {
-        knownResets.push(await resetMs(server.url, emails[i % ACCOUNTS] as string));
-        afterKnown.push(await resetMs(server.url, `probe.k${i}@example.org`));
+      for (let i = 0; i < RESET_ROUNDS; i += 1) {
+        const client = `198.51.100.${i + 1}`;
+        knownResets.push(await resetMs(server.url, emails[i % ACCOUNTS] as string, client));
+        afterKnown.push(await resetMs(server.url, `probe.k${i}@example.org`, client));
         await pause(RESET_GAP_MS);
-        unknownResets.push(await resetMs(server.url, `ghost.${i}@example.org`));
-        afterUnknown.push(await resetMs(server.url, `probe.u${i}@example.org`));
+        unknownResets.push(await resetMs(server.url, `ghost.${i}@example.org`, client));
+        afterUnknown.push(await resetMs(server.url, `probe.u${i}@example.org`, client));
         await pause(RESET_GAP_MS);
       }
       const pairs: [string, number[], number[]][] = [
