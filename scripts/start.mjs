@@ -2,7 +2,8 @@
 // from one address. Settings: PORT (8080), VELMORA_DATA (./data), VELMORA_HOST (127.0.0.1),
 // VELMORA_SMTP_URL (else e-mails go to <data>/outbox), VELMORA_PUBLIC_URL (the address in e-mailed links),
 // VELMORA_MAX_UPLOAD_BYTES, VELMORA_PRESENCE_GRACE_MS, VELMORA_TRUST_PROXY, VELMORA_SESSION_IDLE_DAYS,
-// VELMORA_SESSION_MAX_DAYS, VELMORA_KEY_FILE (else <data>.key, beside the data folder).
+// VELMORA_SESSION_MAX_DAYS, VELMORA_KEY_FILE (else <data>.key, beside the data folder), and the limits of
+// cloud/server/src/limits/limit-settings.ts.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
@@ -83,7 +84,7 @@ async function main() {
   await buildWebApp();
 
   register();
-  const { createServer, parseTrustProxy } = await import('../cloud/server/src/index.ts');
+  const { createServer, limitSettingsFromEnv, parseTrustProxy } = await import('../cloud/server/src/index.ts');
   // Whatever the service writes is its owner's alone.
   process.umask(0o077);
   const { seedIfNew } = await import('../cloud/server/src/seed.ts');
@@ -96,6 +97,7 @@ async function main() {
     publicUrl: process.env.VELMORA_PUBLIC_URL || undefined,
     maxUploadBytes,
     presenceGraceMs: whole(process.env.VELMORA_PRESENCE_GRACE_MS, 'VELMORA_PRESENCE_GRACE_MS'),
+    limits: limitSettingsFromEnv(process.env),
     log: process.env.VELMORA_LOG === '1',
     trustProxy: parseTrustProxy(process.env.VELMORA_TRUST_PROXY),
     sessionIdleDays: whole(process.env.VELMORA_SESSION_IDLE_DAYS, 'VELMORA_SESSION_IDLE_DAYS'),

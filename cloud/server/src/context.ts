@@ -9,6 +9,7 @@ import { type AtRest } from './at-rest';
 import { type Caller } from './caller';
 import { type SessionEndings } from './callers';
 import { type Documents } from './documents/documents';
+import { type LimitSettings, type Limits } from './limits';
 import { type ConnectionPresence } from './presence/connection-presence';
 import { type DocumentStore } from './store/document-store';
 
@@ -26,6 +27,8 @@ export interface ServerConfig {
   maxUploadBytes?: number;
   /** How long a member whose last socket closed still shows as online (see ConnectionPresence). */
   presenceGraceMs?: number;
+  /** Message bounds, caps and quotas; each one left out has its default. */
+  limits?: Partial<LimitSettings>;
   log?: boolean;
   /** Which proxies' forwarded-for header names the client: a hop count or their addresses. Off by default. */
   trustProxy?: number | string[];
@@ -97,6 +100,7 @@ export interface AppContext {
   rules: AccessRules;
   /** Which members have a socket open; marks them offline when the last one closes. */
   presence: ConnectionPresence;
+  limits: Limits;
 }
 
 function denied(): CloudError {

@@ -5,3 +5,4 @@ export type { Caller } from './caller';
 export { resolveCaller, bearerToken } from './callers';
 export { SERVICE_FILE, type ServiceCredential } from './service-credential';
 export { parseTrustProxy } from './http/trust-proxy';
+export { DEFAULT_LIMITS, limitSettingsFromEnv, type LimitSettings } from './limits';

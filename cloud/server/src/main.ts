@@ -1,12 +1,13 @@
 /**
  * The service's command line: `velmora-server [--data DIR] [--port N] [--host H] [--web DIR]`, with
  * VELMORA_DATA, PORT, VELMORA_SMTP_URL, VELMORA_PUBLIC_URL, VELMORA_MAX_UPLOAD_BYTES, VELMORA_TRUST_PROXY,
- * VELMORA_SESSION_IDLE_DAYS, VELMORA_SESSION_MAX_DAYS, VELMORA_PRESENCE_GRACE_MS and VELMORA_KEY_FILE from the
- * environment.
+ * VELMORA_SESSION_IDLE_DAYS, VELMORA_SESSION_MAX_DAYS, VELMORA_PRESENCE_GRACE_MS, VELMORA_KEY_FILE and the
+ * limits (see limits/limit-settings.ts) from the environment.
  */
 import { parseArgs } from 'node:util';
 
 import { parseTrustProxy } from './http/trust-proxy';
+import { limitSettingsFromEnv } from './limits';
 import { createServer } from './server';
 
 function positiveInt(text: string | undefined, name: string): number | undefined {
@@ -31,6 +32,7 @@ async function main(): Promise<void> {
     publicUrl: process.env.VELMORA_PUBLIC_URL || undefined,
     maxUploadBytes: positiveInt(process.env.VELMORA_MAX_UPLOAD_BYTES, 'VELMORA_MAX_UPLOAD_BYTES'),
     presenceGraceMs: positiveInt(process.env.VELMORA_PRESENCE_GRACE_MS, 'VELMORA_PRESENCE_GRACE_MS'),
+    limits: limitSettingsFromEnv(process.env),
     log: process.env.VELMORA_LOG === '1',
     trustProxy: parseTrustProxy(process.env.VELMORA_TRUST_PROXY),
     keyFile: process.env.VELMORA_KEY_FILE || undefined,

@@ -15,12 +15,14 @@ import { SessionEndings } from './callers';
 import { installConsole } from './console';
 import { serviceOnlyRules, type AppContext, type ServerConfig } from './context';
 import { Documents } from './documents/documents';
-import { installDocumentRoutes, MAX_REQUEST_BYTES } from './http/document-routes';
+import { installDocumentRoutes } from './http/document-routes';
 import { installErrorHandler } from './http/http-errors';
 import { requestLog } from './http/request-log';
+import { installJsonBodies } from './http/json-bodies';
 import { installSecurityHeaders } from './http/security-headers';
 import { installWebApp } from './http/web-app';
 import { trustProxyOption } from './http/trust-proxy';
+import { createLimits } from './limits';
 import { ConnectionPresence, DEFAULT_PRESENCE_GRACE_MS } from './presence/connection-presence';
 import { installAccessRules } from './rules';
 import { writeServiceCredential } from './service-credential';
@@ -65,23 +67,25 @@ export async function createServer(config: ServerConfig): Promise<RunningServer>
   const db = openDatabase(config.dataDir);
   const atRest = sealAtRest(db, new SqliteStore(db), config.dataDir, config.keyFile);
   const store = atRest.store;
+  const limits = createLimits(db, config.limits);
   // The rules are looked up at each use: the access-rule module replaces them after start.
-  const documents = new Documents(store, () => ctx.rules);
+  const documents = new Documents(store, () => ctx.rules, (caller, changes) => limits.quotas.admitCommit(caller, changes));
   const presence = new ConnectionPresence(documents, config.presenceGraceMs ?? DEFAULT_PRESENCE_GRACE_MS);
-  const ctx: AppContext = { config, db, store, atRest, documents, callerResolvers: [], sessionEndings: new SessionEndings(), rules: serviceOnlyRules, presence };
+  const ctx: AppContext = { config, db, store, atRest, documents, callerResolvers: [], sessionEndings: new SessionEndings(), rules: serviceOnlyRules, presence, limits };
 
   // A "__proto__" key in a body is data like any other: values are decoded into own entries.
   const app = Fastify({
     logger: requestLog(config.log ?? false),
-    bodyLimit: 1024 * 1024,
+    bodyLimit: limits.settings.maxMessageBytes,
     trustProxy: trustProxyOption(config.trustProxy),
     onProtoPoisoning: 'ignore',
   });
   installErrorHandler(app);
   installSecurityHeaders(app, config.publicUrl);
-  await app.register(fastifyWebsocket, { options: { maxPayload: MAX_REQUEST_BYTES } });
-  app.get('/v1/socket', { websocket: true }, (socket) => {
-    new SocketConnection(socket, ctx);
+  installJsonBodies(ctx, app);
+  await app.register(fastifyWebsocket, { options: { maxPayload: limits.settings.maxMessageBytes * 2 } });
+  app.get('/v1/socket', { websocket: true }, (socket, request) => {
+    new SocketConnection(socket, ctx, request.ip);
   });
   installDocumentRoutes(ctx, app);
   installAccounts(ctx, app);

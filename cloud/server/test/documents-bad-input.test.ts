@@ -2,8 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import { type Cloud } from '@velmora/client';
-import { WebSocket } from 'ws';
-
+import { RawSocket } from './support/raw-socket';
 import { connectServiceClient, startTestServer, type TestServer } from './support/test-server';
 
 let server: TestServer;
@@ -14,46 +13,6 @@ before(async () => {
   cloud = await connectServiceClient(server);
 });
 after(() => server.close());
-
-/** A bare socket speaking the wire protocol, to send what the client library never would. */
-class RawSocket {
-  private readonly inbox: Record<string, unknown>[] = [];
-  private wake: (() => void) | null = null;
-  closeCode: number | null = null;
-
-  private constructor(readonly ws: WebSocket) {
-    ws.on('message', (data) => {
-      this.inbox.push(JSON.parse(String(data)) as Record<string, unknown>);
-      this.wake?.();
-    });
-    ws.on('close', (code) => {
-      this.closeCode = code;
-      this.wake?.();
-    });
-  }
-
-  static async open(token: string | null): Promise<RawSocket> {
-    const ws = new WebSocket(`${server.url.replace('http', 'ws')}/v1/socket`);
-    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
-    const raw = new RawSocket(ws);
-    ws.send(JSON.stringify({ t: 'auth', token }));
-    await raw.next();
-    return raw;
-  }
-
-  async next(timeoutMs = 5000): Promise<Record<string, unknown>> {
-    const deadline = Date.now() + timeoutMs;
-    while (this.inbox.length === 0) {
-      if (this.closeCode !== null) throw new Error(`socket closed with ${this.closeCode}`);
-      if (Date.now() > deadline) throw new Error('no answer');
-      await new Promise<void>((resolve) => {
-        this.wake = resolve;
-        setTimeout(resolve, 50);
-      });
-    }
-    return this.inbox.shift() as Record<string, unknown>;
-  }
-}
 
 const nested = (depth: number): unknown => (depth === 0 ? 'leaf' : { n: nested(depth - 1) });
 const commit = (writes: unknown, key = 'key-0000-0001') => ({ t: 'commit', id: 7, key, writes });
@@ -87,7 +46,7 @@ const cases: { name: string; frame: unknown; code?: string }[] = [
 
 describe('bad input gets a clear error, writes nothing, and the server keeps serving', () => {
   test('socket frames', async () => {
-    const raw = await RawSocket.open(server.serviceToken);
+    const raw = await RawSocket.open(server.url, server.serviceToken);
     for (const { name, frame } of cases) {
       raw.ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
       const answer = await raw.next();
@@ -130,7 +89,7 @@ describe('bad input gets a clear error, writes nothing, and the server keeps ser
   });
 
   test('a client that floods its socket is cut off; others are served', async () => {
-    const flooder = await RawSocket.open(server.serviceToken);
+    const flooder = await RawSocket.open(server.url, server.serviceToken);
     const frame = JSON.stringify({ t: 'get', id: 1, path: 'flood/doc' });
     for (let i = 0; i < 10_000 && flooder.closeCode === null; i++) flooder.ws.send(frame);
     while (flooder.closeCode === null) await flooder.next().catch(() => undefined);

@@ -36,7 +36,12 @@ interface PendingCommit {
 interface Prepared {
   result: CommitResult;
   changes: DocumentChange[];
+  /** Records what the commit counts against its account's quotas. */
+  charge?: (() => void) | null;
 }
+
+/** Throws when a commit would pass a quota of its caller; returns what to record once it is applied. */
+export type QuotaCheck = (caller: Caller, changes: DocumentChange[]) => (() => void) | null;
 
 /** A document written by commits of the group being flushed: stored once, after the group's last commit. */
 interface StagedWrite {
@@ -88,6 +93,7 @@ export class CommitQueue {
     private readonly store: DocumentStore,
     private readonly rules: () => AccessRules,
     private readonly onCommitted: (changes: DocumentChange[]) => void,
+    private readonly quotaCheck: QuotaCheck = () => null,
   ) {}
 
   submit(caller: Caller, key: string | null, writes: ParsedWrite[]): Promise<CommitResult> {
@@ -196,6 +202,7 @@ export class CommitQueue {
     if (commit.key !== null && !this.store.saveCommit(commit.key, JSON.stringify(prepared.result), Date.now())) {
       return this.earlierAnswer(commit) as Outcome;
     }
+    prepared.charge?.();
     for (const change of prepared.changes) this.stage(change);
     return prepared;
   }
@@ -284,7 +291,7 @@ export class CommitQueue {
       }
       changes.push({ collection, id, path, before, after, afterJson });
     }
-    return { result: { paths }, changes };
+    return { result: { paths }, changes, charge: this.quotaCheck(commit.caller, changes) };
   }
 }
 

@@ -7,7 +7,7 @@ import { CloudError, encodeMap, splitDocumentPath, type CommitResult, type Docum
 import { type Caller } from '../caller';
 import { type AccessRules, type DocReader, type QuerySpec } from '../context';
 import { type DocumentStore, type StoredDoc } from '../store/document-store';
-import { CommitQueue, type DocumentChange } from './commit-queue';
+import { CommitQueue, type DocumentChange, type QuotaCheck } from './commit-queue';
 import { ListenerRegistry, type ListenerSink, type ListenTargetSpec } from './listeners';
 import { filtersOnly, parseStoredJson } from './query-shape';
 import { docJson } from './result-delta';
@@ -30,6 +30,7 @@ export class Documents {
   constructor(
     private readonly store: DocumentStore,
     private readonly rules: () => AccessRules,
+    quotaCheck?: QuotaCheck,
   ) {
     this.listeners = new ListenerRegistry({
       rules,
@@ -44,7 +45,7 @@ export class Documents {
       for (const change of changes) this.cache.delete(change.path);
       this.listeners.changed(changes);
       for (const observer of this.observers) observer(changes);
-    });
+    }, quotaCheck);
   }
 
   /** Calls `observer` with the changes of every commit, once it is on disk, until the returned function is called. */

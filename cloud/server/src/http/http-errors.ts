@@ -1,6 +1,6 @@
 /** HTTP status and body of a failed request: every error leaves as a CloudError's ErrorBody. */
 import { CloudError, type ErrorBody, type ErrorCode } from '@velmora/protocol';
-import { type FastifyInstance } from 'fastify';
+import { type FastifyInstance, type FastifyReply } from 'fastify';
 
 const STATUS: Record<ErrorCode, number> = {
   'invalid-argument': 400,
@@ -34,8 +34,14 @@ export function toCloudError(error: unknown): CloudError {
   return new CloudError('internal', 'Something went wrong on the server.');
 }
 
+/** The request is answered without reading the rest of its body: the connection closes after the answer. */
+export function leaveBodyUnread(reply: FastifyReply): void {
+  reply.header('connection', 'close');
+}
+
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error, request, reply) => {
+    if ((error as { statusCode?: unknown }).statusCode === 413) leaveBodyUnread(reply);
     const cloudError = toCloudError(error);
     if (cloudError.code === 'internal') request.log.error(error);
     const body: ErrorBody = cloudError.toBody();

@@ -12,6 +12,10 @@ import { type AppContext } from '../context';
 import { type ListenerSink, type ListenTargetSpec } from '../documents/listeners';
 import { parseQuery } from '../documents/query-shape';
 import { parseIdempotencyKey, parseWrites } from '../documents/writes';
+import { parseBoundedJson, peekRequestId } from '../limits/bounded-json';
+import { type SocketListeners } from '../limits/connection-caps';
+import { type Lane } from '../limits/frame-scheduler';
+import { type QueuedSocket } from '../limits/queue-budget';
 
 export interface SocketLimits {
   /** Frames per second a client may send on average… */
@@ -21,8 +25,6 @@ export interface SocketLimits {
   /** Requests (reads and commits) waiting for their answer. */
   maxOpenRequests: number;
   maxListeners: number;
-  /** Answers queued but not yet read by the client. */
-  maxBufferedBytes: number;
   pingIntervalMs: number;
 }
 
@@ -31,7 +33,6 @@ export const DEFAULT_SOCKET_LIMITS: SocketLimits = {
   burst: 4000,
   maxOpenRequests: 1000,
   maxListeners: 1000,
-  maxBufferedBytes: 64 * 1024 * 1024,
   pingIntervalMs: 30_000,
 };
 
@@ -55,7 +56,7 @@ function requestId(raw: unknown): number {
   return raw;
 }
 
-export class SocketConnection implements ListenerSink {
+export class SocketConnection implements ListenerSink, QueuedSocket {
   private current: Caller = ANONYMOUS;
   /** The token the caller was resolved from, resolved again when a session of its account ends. */
   private sessionToken: string | null = null;
@@ -66,12 +67,20 @@ export class SocketConnection implements ListenerSink {
   private closed = false;
   private readonly pinger: NodeJS.Timeout;
   private readonly stopWatchingSessions: () => void;
+  private leaveAddress = () => {};
+  private leaveAccount = () => {};
+  private readonly listened: SocketListeners;
+  /** This socket's line for its turns at being handled. */
+  private readonly lane: Lane;
 
   constructor(
     private readonly socket: WebSocket,
     private readonly ctx: AppContext,
+    address = '',
     private readonly limits: SocketLimits = DEFAULT_SOCKET_LIMITS,
   ) {
+    this.listened = ctx.limits.connections.listenerTally();
+    this.lane = ctx.limits.frames.lane({ queuedBytes: () => socket.bufferedAmount, pause: () => socket.pause(), resume: () => socket.resume() });
     this.tokens = limits.burst;
     socket.on('message', (data, isBinary) => this.onFrame(data as Buffer, isBinary));
     socket.on('pong', () => {
@@ -82,27 +91,31 @@ export class SocketConnection implements ListenerSink {
     this.pinger = setInterval(() => this.heartbeat(), limits.pingIntervalMs);
     this.pinger.unref();
     this.stopWatchingSessions = ctx.sessionEndings.watch((uid) => this.onSessionEnded(uid));
+    try {
+      this.leaveAddress = ctx.limits.connections.openSocket(address);
+    } catch (error) {
+      this.cutOff(errorBody(error).message);
+    }
   }
 
   caller(): Caller {
     return this.current;
   }
 
-  /** Changes who the socket acts for; presence counts the socket for that member only. */
-  private actFor(caller: Caller): void {
-    const before = this.current;
-    this.current = caller;
-    if (before.kind === 'user' && (caller.kind !== 'user' || caller.uid !== before.uid)) this.ctx.presence.release(before.uid);
-    if (caller.kind === 'user' && (before.kind !== 'user' || before.uid !== caller.uid)) this.ctx.presence.hold(caller.uid);
-  }
-
   send(text: string): void {
     if (this.closed) return;
-    if (this.socket.bufferedAmount > this.limits.maxBufferedBytes) {
-      this.cutOff('The connection was closed because its answers were not being read.');
-      return;
-    }
     this.socket.send(text);
+    this.ctx.limits.queue.queued(this);
+  }
+
+  queuedBytes(): number {
+    return this.socket.bufferedAmount;
+  }
+
+  /** Its answers are not being read: what is queued for it is dropped at once. */
+  cutOffSlow(): void {
+    this.release();
+    this.socket.terminate();
   }
 
   private heartbeat(): void {
@@ -115,11 +128,48 @@ export class SocketConnection implements ListenerSink {
   }
 
   private onClose(): void {
-    this.closed = true;
     clearInterval(this.pinger);
+    this.release();
+  }
+
+  /** Stops acting for anyone and gives back what the socket held. */
+  private release(): void {
+    if (this.closed) return;
+    this.closed = true;
     this.stopWatchingSessions();
     this.ctx.documents.listeners.removeAll(this);
+    this.ctx.limits.queue.forget(this);
+    this.lane.drop();
+    this.listened.clear();
     this.actFor(ANONYMOUS);
+    this.leaveAddress();
+  }
+
+  /** The socket acts for `caller` from now on, unless its account holds too many sockets. */
+  private actFor(caller: Caller): boolean {
+    const same = caller.kind === this.current.kind && (caller.kind !== 'user' || (this.current.kind === 'user' && caller.uid === this.current.uid));
+    if (!same) {
+      this.leaveAccount();
+      this.leaveAccount = () => {};
+      try {
+        this.leaveAccount = this.ctx.limits.connections.enterAccount(caller);
+      } catch (error) {
+        this.cutOff(errorBody(error).message);
+        return false;
+      }
+    }
+    if (caller.kind === 'service') {
+      // The service's own connections count against no address.
+      this.leaveAddress();
+      this.leaveAddress = () => {};
+    }
+    const before = this.current;
+    this.current = caller;
+    // Presence counts the socket for the member it acts for only.
+    if (before.kind === 'user' && (caller.kind !== 'user' || caller.uid !== before.uid)) this.ctx.presence.release(before.uid);
+    if (caller.kind === 'user' && (before.kind !== 'user' || before.uid !== caller.uid)) this.ctx.presence.hold(caller.uid);
+    this.listened.follow(caller);
+    return true;
   }
 
   /** The socket acts for its caller only while the session it authenticated with lasts. */
@@ -127,7 +177,7 @@ export class SocketConnection implements ListenerSink {
     if (this.closed || this.current.kind !== 'user' || this.current.uid !== uid) return;
     const caller = resolveCaller(this.ctx, this.sessionToken);
     if (caller.kind === 'user' && caller.uid === uid) return;
-    this.actFor(caller);
+    if (!this.actFor(caller)) return;
     this.send(SESSION_ENDED);
     this.ctx.documents.listeners.refreshAll(this);
   }
@@ -135,10 +185,8 @@ export class SocketConnection implements ListenerSink {
   private cutOff(message: string): void {
     if (this.closed) return;
     this.socket.send(JSON.stringify({ t: 'fatal', error: { code: 'resource-exhausted', message } }));
-    this.closed = true;
-    this.stopWatchingSessions();
+    this.release();
     this.socket.close(1008, 'flooding');
-    this.ctx.documents.listeners.removeAll(this);
   }
 
   private takeToken(): boolean {
@@ -158,12 +206,17 @@ export class SocketConnection implements ListenerSink {
     if (this.closed) return;
     this.alive = true;
     if (!this.takeToken()) return this.cutOff('The connection was closed because it sent too many messages.');
+    this.lane.run(() => this.handleFrame(data, isBinary), data.length);
+  }
+
+  private handleFrame(data: Buffer, isBinary: boolean): void {
+    if (this.closed) return;
     if (isBinary) return this.answerError(0, invalid('Binary frames are not understood; send JSON text.'));
     let message: unknown;
     try {
-      message = JSON.parse(data.toString('utf8'));
-    } catch {
-      return this.answerError(0, invalid('The message is not valid JSON.'));
+      message = parseBoundedJson(data, this.ctx.limits.boundsFor(this.current));
+    } catch (error) {
+      return this.answerError(peekRequestId(data), error);
     }
     if (typeof message !== 'object' || message === null || Array.isArray(message)) return this.answerError(0, invalid('A message must be a JSON object.'));
     const rawId = (message as { id?: unknown }).id;
@@ -184,7 +237,7 @@ export class SocketConnection implements ListenerSink {
         const token = message.token;
         if (token !== null && typeof token !== 'string') throw invalid('The token must be a string or null.');
         this.sessionToken = token;
-        this.actFor(resolveCaller(this.ctx, token));
+        if (!this.actFor(resolveCaller(this.ctx, token))) return;
         this.send('{"t":"authed","ok":true}');
         // A token that no longer names a session (a restored session refused): the client forgets it.
         if (token !== null && this.current.kind === 'anonymous') this.send(SESSION_ENDED);
@@ -208,11 +261,18 @@ export class SocketConnection implements ListenerSink {
         const id = requestId(message.id);
         const target = this.listenTarget(message.target);
         if (documents.listeners.countFor(this) >= this.limits.maxListeners) throw new CloudError('resource-exhausted', 'Too many listeners on one connection.');
-        documents.listen(this, id, target);
+        this.listened.add(this.current, id);
+        try {
+          documents.listen(this, id, target);
+        } catch (error) {
+          this.listened.remove(id);
+          throw error;
+        }
         return;
       }
       case 'unlisten':
         documents.listeners.remove(this, requestId(message.id));
+        this.listened.remove(requestId(message.id));
         return;
       default:
         throw invalid(`Unknown operation "${String((message as { t?: unknown }).t)}".`);

@@ -7,9 +7,10 @@ import { join } from 'node:path';
 import { CloudError, type UploadResponse, checkObjectPath } from '@velmora/protocol';
 import { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
+import { type Caller } from '../caller';
 import { bearerToken, resolveCaller } from '../callers';
 import { type AppContext } from '../context';
-import { installErrorHandler } from '../http/http-errors';
+import { installErrorHandler, leaveBodyUnread } from '../http/http-errors';
 import { authorizeUpload } from '../rules';
 import { isShownInPlace, storedContentType } from './content-type';
 import { AlreadyStoredError, ObjectStore, TooLargeError } from './object-store';
@@ -45,24 +46,44 @@ export function installStorage(ctx: AppContext, app: FastifyInstance): void {
   const objects = new ObjectStore(ctx.db, join(ctx.config.dataDir, 'storage'), ctx.atRest.files);
   const maxBytes = ctx.config.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES;
 
-  async function upload(request: FastifyRequest): Promise<UploadResponse> {
+  /** Bytes the caller may still store in one file, and the error past them. */
+  function allowance(caller: Caller): { bytes: number; refusal: CloudError } {
+    if (caller.kind !== 'user') return { bytes: maxBytes, refusal: tooLarge(maxBytes) };
+    const left = ctx.limits.quotas.storedBytesLeft(caller.uid);
+    return left < maxBytes ? { bytes: left, refusal: ctx.limits.quotas.storageFull() } : { bytes: maxBytes, refusal: tooLarge(maxBytes) };
+  }
+
+  async function upload(request: FastifyRequest, reply: FastifyReply): Promise<UploadResponse> {
+    let caller: Caller;
+    let mode: ReturnType<typeof authorizeUpload>;
+    let limit: { bytes: number; refusal: CloudError };
+    try {
+      const path = objectPathOf(request);
+      caller = resolveCaller(ctx, bearerToken(request.headers.authorization));
+      mode = authorizeUpload(caller, path, ctx.documents.newReader(), objects.exists(path));
+      limit = allowance(caller);
+      if (Number(request.headers['content-length']) > limit.bytes) throw limit.refusal;
+    } catch (error) {
+      // Browsers read an answer only after sending the whole body, so a refused upload of a size the app
+      // may send is taken in and dropped (never stored) for its sender to see why; a larger one, or one
+      // of no declared size, is not read at all: the answer closes the connection.
+      if (!(Number(request.headers['content-length']) <= 2 * maxBytes)) leaveBodyUnread(reply);
+      throw error;
+    }
     const path = objectPathOf(request);
-    const caller = resolveCaller(ctx, bearerToken(request.headers.authorization));
-    const mode = authorizeUpload(caller, path, ctx.documents.newReader(), objects.exists(path));
-    const declaredLength = Number(request.headers['content-length']);
-    // Refused before a byte is stored; the HTTP server drains the body so that the client reads the answer.
-    if (declaredLength > maxBytes) throw tooLarge(maxBytes);
+    const replaced = objects.sizeOf(path);
     try {
       const { object, token } = await objects.write(path, request.raw, {
         contentType: storedContentType(request.headers['content-type'], path),
         uploadedBy: caller.kind === 'user' ? caller.uid : null,
-        maxBytes,
+        maxBytes: limit.bytes,
         replace: mode === 'replace',
       });
+      if (caller.kind === 'user') ctx.limits.quotas.record(caller.uid, { stored_bytes: object.size - replaced });
       return { ...object, downloadPath: downloadPath(path, token) };
     } catch (error) {
       if (error instanceof AlreadyStoredError) throw new CloudError('permission-denied', 'A file of an application cannot be replaced once uploaded.');
-      throw error instanceof TooLargeError ? tooLarge(maxBytes) : error;
+      throw error instanceof TooLargeError ? limit.refusal : error;
     }
   }
 

@@ -131,6 +131,11 @@ export class ObjectStore {
     return this.byPath.get(path) !== undefined;
   }
 
+  /** The size of the object stored at `path`, 0 when there is none. */
+  sizeOf(path: string): number {
+    return this.byPath.get(path)?.size ?? 0;
+  }
+
   /** The object and a stream of its bytes, when `token` is its download token; otherwise null. */
   open(path: string, token: string): { object: StoredObject; stream: Readable } | null {
     const row = this.byPath.get(path);

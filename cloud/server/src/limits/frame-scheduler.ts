@@ -1,0 +1,119 @@
+/**
+ * Fair turns for socket messages. A message is handled at once while the event loop's current turn
+ * has time left; past that, each socket's messages wait in its own line and the lines take turns, one
+ * message each, so that a burst from one client never holds up the others. A socket whose answers are
+ * not being read has its next messages wait until the client catches up, and a socket whose line is
+ * long is not read from until it shortens.
+ */
+export interface LaneOwner {
+  /** Bytes of answers written but not yet taken by the client. */
+  queuedBytes(): number;
+  pause(): void;
+  resume(): void;
+}
+
+/** Time for handling messages in one turn of the event loop. */
+const TURN_MS = 8;
+/** Answers a client has not read, past which its next messages wait. */
+const HOLD_ABOVE_BYTES = 1024 * 1024;
+/** Waiting messages (count, bytes) past which the socket is no longer read. */
+const MAX_WAITING = 64;
+const MAX_WAITING_BYTES = 1024 * 1024;
+/** How often lines held for their readers are looked at again. */
+const HELD_RECHECK_MS = 10;
+
+export class FrameScheduler {
+  /** Lines with messages waiting, in the order they take turns. */
+  readonly waiting = new Set<Lane>();
+  private turnStart = -1;
+  private drainScheduled = false;
+
+  lane(owner: LaneOwner): Lane {
+    return new Lane(this, owner);
+  }
+
+  /** Whether the current turn of the event loop still has time for a message. */
+  hasTime(): boolean {
+    const now = performance.now();
+    if (this.turnStart < 0) {
+      this.turnStart = now;
+      setImmediate(() => {
+        this.turnStart = -1;
+      });
+    }
+    return now - this.turnStart < TURN_MS;
+  }
+
+  scheduleDrain(delayMs = 0): void {
+    if (this.drainScheduled) return;
+    this.drainScheduled = true;
+    const drain = () => {
+      this.drainScheduled = false;
+      this.drain();
+    };
+    if (delayMs > 0) setTimeout(drain, delayMs);
+    else setImmediate(drain);
+  }
+
+  private drain(): void {
+    const start = performance.now();
+    let ran = true;
+    while (ran && this.waiting.size > 0 && performance.now() - start < TURN_MS) {
+      ran = false;
+      for (const lane of [...this.waiting]) {
+        if (lane.held()) continue;
+        lane.runOne();
+        ran = true;
+        if (performance.now() - start >= TURN_MS) break;
+      }
+    }
+    if (this.waiting.size > 0) this.scheduleDrain(ran ? 0 : HELD_RECHECK_MS);
+  }
+}
+
+export class Lane {
+  private readonly line: { work: () => void; bytes: number }[] = [];
+  private lineBytes = 0;
+  private paused = false;
+
+  constructor(
+    private readonly scheduler: FrameScheduler,
+    private readonly owner: LaneOwner,
+  ) {}
+
+  /** Runs `work` (handling a message of `bytes`) now, or in the socket's turn. */
+  run(work: () => void, bytes: number): void {
+    if (this.line.length === 0 && !this.held() && this.scheduler.hasTime()) return work();
+    this.line.push({ work, bytes });
+    this.lineBytes += bytes;
+    this.scheduler.waiting.add(this);
+    this.scheduler.scheduleDrain();
+    if (!this.paused && (this.line.length >= MAX_WAITING || this.lineBytes >= MAX_WAITING_BYTES)) {
+      this.paused = true;
+      this.owner.pause();
+    }
+  }
+
+  held(): boolean {
+    return this.owner.queuedBytes() > HOLD_ABOVE_BYTES;
+  }
+
+  runOne(): void {
+    const next = this.line.shift();
+    if (next === undefined) return void this.scheduler.waiting.delete(this);
+    this.lineBytes -= next.bytes;
+    if (this.line.length === 0) this.scheduler.waiting.delete(this);
+    if (this.paused && this.line.length < MAX_WAITING / 2 && this.lineBytes < MAX_WAITING_BYTES / 2) {
+      this.paused = false;
+      this.owner.resume();
+    }
+    next.work();
+  }
+
+  /** The socket is gone: its waiting messages are dropped. */
+  drop(): void {
+    this.line.length = 0;
+    this.lineBytes = 0;
+    this.scheduler.waiting.delete(this);
+  }
+}
