@@ -1,0 +1,160 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import { type Cloud, CloudError, Timestamp, increment, serverTimestamp } from '@velmora/client';
+
+import { rawHttp } from './support/raw-http';
+import { registerTestUser, setRole, type TestUser } from './support/test-accounts';
+import { connectServiceClient, connectTestClient, startTestServer, type TestServer } from './support/test-server';
+
+const KiB = 1024;
+const TOO_MANY_MESSAGES = 'Too many messages: wait a minute and try again.';
+const TOO_MANY_ROOMS = 'Too many new conversations today: wait a day and try again.';
+const TOO_MANY_APPLICATIONS = 'Too many applications today: wait a day and try again.';
+const STORAGE_FULL = 'Not enough storage left: each account may store at most 256 KiB.';
+
+async function refusal(promise: Promise<unknown>): Promise<string> {
+  const error = await promise.then(
+    () => assert.fail('expected a refusal'),
+    (caught: unknown) => caught,
+  );
+  assert.ok(error instanceof CloudError && error.code === 'resource-exhausted', String(error));
+  return error.message;
+}
+
+describe('quotas per account, counted in the database', () => {
+  let server: TestServer;
+  let service: Cloud;
+  let owner: TestUser;
+  const partners: TestUser[] = [];
+
+  before(async () => {
+    server = await startTestServer({ config: { limits: { storedBytesPerAccount: 256 * KiB, applicationsPerDay: 2, messagesPerMinute: 3, roomsPerDay: 2 } } });
+    owner = await registerTestUser(server, 'Owner');
+    for (let i = 0; i < 3; i++) partners.push(await registerTestUser(server, `Partner ${i}`));
+    // Administrators may chat whatever the roles grant.
+    for (const user of [owner, ...partners]) await setRole(server, user.user.uid, 'admin');
+    service = await connectServiceClient(server);
+  });
+  after(async () => {
+    for (const user of [owner, ...partners]) user.cloud.close();
+    service.close();
+    await server.close();
+  });
+
+  /** As if `ms` had passed since each of the account's counting windows began. */
+  function timePasses(uid: string, ms: number): void {
+    server.ctx.db.prepare('UPDATE account_quotas SET window_start = window_start - ? WHERE uid = ?').run(ms, uid);
+  }
+
+  const newRoom = (member: TestUser, partner: TestUser) =>
+    member.cloud.db.collection('chats').add({ participants: [member.user.uid, partner.user.uid].sort(), created_at: serverTimestamp(), last_message: '', last_updated: serverTimestamp(), unread_count: {} });
+
+  function send(member: TestUser, roomId: string, recipient: string, text: string): Promise<void> {
+    const room = member.cloud.db.doc('chats', roomId);
+    const batch = member.cloud.db.batch();
+    batch.set(room.collection('messages').doc(), { text, sender_id: member.user.uid, created_at: serverTimestamp(), is_edited: false });
+    batch.update(room, { last_message: text, last_updated: serverTimestamp(), [`unread_count.${recipient}`]: increment(1) });
+    return batch.commit();
+  }
+
+  test('messages per minute and conversations per day, across a restart; the service has none', async () => {
+    const [first, second, third] = partners as [TestUser, TestUser, TestUser];
+    const room = (await newRoom(owner, first)).id;
+    for (const text of ['one', 'two', 'three']) await send(owner, room, first.user.uid, text);
+    assert.equal(await refusal(send(owner, room, first.user.uid, 'four')), TOO_MANY_MESSAGES);
+    const messages = () => service.db.doc('chats', room).collection('messages').get();
+    assert.equal((await messages()).size, 3);
+    assert.equal((await service.db.doc('chats', room).get()).data()?.last_message, 'three');
+    // Another account has its own count.
+    await send(first, room, owner.user.uid, 'reply');
+
+    await newRoom(owner, second);
+    assert.equal(await refusal(newRoom(owner, third)), TOO_MANY_ROOMS);
+    await server.restart();
+    const again = await connectTestClient(server.url, { token: owner.token });
+    const asOwner = { ...owner, cloud: again };
+    try {
+      assert.equal(await refusal(send(asOwner, room, first.user.uid, 'after the restart')), TOO_MANY_MESSAGES);
+      assert.equal(await refusal(newRoom(asOwner, third)), TOO_MANY_ROOMS);
+      timePasses(owner.user.uid, 60_000);
+      await send(asOwner, room, first.user.uid, 'a minute later');
+      assert.equal(await refusal(newRoom(asOwner, third)), TOO_MANY_ROOMS);
+      timePasses(owner.user.uid, 24 * 60 * 60_000);
+      await newRoom(asOwner, third);
+    } finally {
+      again.close();
+    }
+    const reconnected = await connectServiceClient(server);
+    try {
+      for (let i = 0; i < 5; i++) await reconnected.db.doc('chats', room).collection('messages').add({ text: `notice ${i}`, sender_id: 'service', created_at: serverTimestamp(), is_edited: false });
+      assert.equal((await reconnected.db.doc('chats', room).collection('messages').get()).size, 10);
+    } finally {
+      reconnected.close();
+    }
+  });
+
+  test('applications per day', async () => {
+    const applicant = await registerTestUser(server, 'Applicant');
+    const apply = () =>
+      applicant.cloud.db.collection('membership_applications').add({
+        user_id: applicant.user.uid,
+        personal_info: { full_name: 'Ana Khan', cnic: '12345-1234567-1', date_of_birth: Timestamp.now() },
+        contact_info: { phone: '0300', city: 'Lahore' },
+        education_info: { education_level: 'Bachelor', selected_role: 'member' },
+        documents: { profile_image: 'u', cnic_images: ['c'], education_certificate: 'e', other_documents: [] },
+        status: 'pending',
+        submitted_at: serverTimestamp(),
+        reviewed_at: null,
+        reviewed_by: null,
+      });
+    await apply();
+    await apply();
+    assert.equal(await refusal(apply()), TOO_MANY_APPLICATIONS);
+    const current = await connectServiceClient(server);
+    try {
+      const stored = await current.db.collection('membership_applications').where('user_id', '==', applicant.user.uid).get();
+      assert.equal(stored.size, 2);
+    } finally {
+      current.close();
+      applicant.cloud.close();
+    }
+  });
+
+  test('stored bytes: files and documents together, refused before the upload is read, freed by replacing a file', async () => {
+    const member = await registerTestUser(server, 'Storer');
+    await setRole(server, member.user.uid, 'admin');
+    const [partner] = partners as [TestUser];
+    const file = (name: string) => `memberships/${member.user.uid}/${name}`;
+    const upload = (name: string, bytes: number) => member.cloud.storage.upload(file(name), new Blob([Buffer.alloc(bytes, 1)]));
+    await upload('profile.jpg', 150 * KiB);
+    assert.equal(await refusal(upload('cnic.jpg', 120 * KiB)), STORAGE_FULL);
+
+    // Declared far past what is left: answered without reading the body, and the connection closes.
+    const unread = await rawHttp(server.url, { method: 'PUT', path: `/v1/storage/o/${file('cnic.jpg')}`, headers: { authorization: `Bearer ${member.token}` }, chunks: [Buffer.alloc(KiB)], declaredBytes: 200 * 1024 * KiB });
+    assert.deepEqual([unread.status, JSON.parse(unread.body).message, unread.closed], [429, STORAGE_FULL, true]);
+    // Sent without a length, it is cut off where the account's room ends.
+    const chunked = await rawHttp(server.url, { method: 'PUT', path: `/v1/storage/o/${file('cnic.jpg')}`, headers: { authorization: `Bearer ${member.token}`, 'transfer-encoding': 'chunked' }, chunks: [Buffer.alloc(120 * KiB)] });
+    assert.deepEqual([chunked.status, JSON.parse(chunked.body).message], [429, STORAGE_FULL]);
+
+    // A message counts what it stores.
+    const room = (await newRoom(member, partner)).id;
+    assert.equal(await refusal(send(member, room, partner.user.uid, 'x'.repeat(110 * KiB))), STORAGE_FULL);
+    await send(member, room, partner.user.uid, 'short');
+
+    await server.restart();
+    const again = await connectTestClient(server.url, { token: member.token });
+    try {
+      const reupload = (name: string, bytes: number) => again.storage.upload(file(name), new Blob([Buffer.alloc(bytes, 2)]));
+      assert.equal(await refusal(reupload('cnic.jpg', 120 * KiB)), STORAGE_FULL);
+      await reupload('profile.jpg', 20 * KiB);
+      await reupload('cnic.jpg', 120 * KiB);
+      assert.equal(await refusal(reupload('certificate.pdf', 120 * KiB)), STORAGE_FULL);
+    } finally {
+      again.close();
+      member.cloud.close();
+    }
+    const rows = server.ctx.db.prepare("SELECT path FROM storage_objects WHERE path LIKE ? ORDER BY path").all(`memberships/${member.user.uid}/%`) as { path: string }[];
+    assert.deepEqual(rows.map((row) => row.path), [file('cnic.jpg'), file('profile.jpg')]);
+  });
+});
