@@ -42,6 +42,7 @@ export function tempDir(prefix: string): { path: string; remove(): void } {
 export interface ChildService {
   url: string;
   token: string;
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -68,15 +69,22 @@ function stopChild(child: ChildProcess): Promise<void> {
   });
 }
 
+/**
+ * The load sections' many clients all come from loopback, where a deployment's come from many
+ * addresses: the cap per address is lifted for them unless `env` sets it.
+ */
+const MANY_ADDRESSES = { VELMORA_MAX_SOCKETS_PER_ADDRESS: '1000000' };
+
 /** The real server (src/main.ts) in its own process, over a fresh data folder, with extra settings in `env`. */
 export async function startChildServer(name: string, env: Record<string, string> = {}): Promise<ChildService> {
   const dir = tempDir(name);
   const main = fileURLToPath(new URL('../src/main.ts', import.meta.url));
-  const { child, url } = await spawnListening(main, ['--data', dir.path, '--port', '0'], env);
+  const { child, url } = await spawnListening(main, ['--data', dir.path, '--port', '0'], { ...MANY_ADDRESSES, ...env });
   const { token } = JSON.parse(readFileSync(join(dir.path, 'service.json'), 'utf8')) as { token: string };
   return {
     url,
     token,
+    pid: child.pid as number,
     async stop() {
       await stopChild(child);
       dir.remove();

@@ -6,12 +6,13 @@
 import { ackedWrites } from './acked-writes';
 import { Report, type BenchSection } from './bench-kit';
 import { firstSnapshot } from './first-snapshot';
+import { hostileLoad } from './hostile-load';
 import { hotCounter } from './hot-counter';
 import { listenerDelivery } from './listener-delivery';
 import { signIns } from './sign-ins';
 import { uploads } from './uploads';
 
-const SECTIONS: BenchSection[] = [listenerDelivery, ackedWrites, hotCounter, firstSnapshot, signIns, uploads];
+const SECTIONS: BenchSection[] = [listenerDelivery, ackedWrites, hotCounter, firstSnapshot, signIns, uploads, hostileLoad];
 
 async function main(): Promise<void> {
   const words = process.argv.slice(2).map((w) => w.toLowerCase());
