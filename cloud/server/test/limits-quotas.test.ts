@@ -121,14 +121,18 @@ describe('quotas per account, counted in the database', () => {
     }
   });
 
-  test('stored bytes: files and documents together, refused before the upload is read, freed by replacing a file', async () => {
+  test('stored bytes: files and documents together, refused before the upload is read, freed by deleting', async () => {
     const member = await registerTestUser(server, 'Storer');
     await setRole(server, member.user.uid, 'admin');
     const [partner] = partners as [TestUser];
     const file = (name: string) => `memberships/${member.user.uid}/${name}`;
-    const upload = (name: string, bytes: number) => member.cloud.storage.upload(file(name), new Blob([Buffer.alloc(bytes, 1)]));
-    await upload('profile.jpg', 150 * KiB);
-    assert.equal(await refusal(upload('cnic.jpg', 120 * KiB)), STORAGE_FULL);
+    const upload = (cloud: Cloud, name: string, bytes: number) => cloud.storage.upload(file(name), new Blob([Buffer.alloc(bytes, 1)]));
+    await upload(member.cloud, 'profile.jpg', 150 * KiB);
+    // A message counts what it stores: itself and the room's last message, 80 KiB together.
+    const room = (await newRoom(member, partner)).id;
+    await send(member, room, partner.user.uid, 'x'.repeat(40 * KiB));
+    assert.equal(await refusal(upload(member.cloud, 'cnic.jpg', 40 * KiB)), STORAGE_FULL);
+    assert.equal(await refusal(send(member, room, partner.user.uid, 'y'.repeat(50 * KiB))), STORAGE_FULL);
 
     // Declared far past what is left: answered without reading the body, and the connection closes.
     const unread = await rawHttp(server.url, { method: 'PUT', path: `/v1/storage/o/${file('cnic.jpg')}`, headers: { authorization: `Bearer ${member.token}` }, chunks: [Buffer.alloc(KiB)], declaredBytes: 200 * 1024 * KiB });
@@ -137,24 +141,19 @@ describe('quotas per account, counted in the database', () => {
     const chunked = await rawHttp(server.url, { method: 'PUT', path: `/v1/storage/o/${file('cnic.jpg')}`, headers: { authorization: `Bearer ${member.token}`, 'transfer-encoding': 'chunked' }, chunks: [Buffer.alloc(120 * KiB)] });
     assert.deepEqual([chunked.status, JSON.parse(chunked.body).message], [429, STORAGE_FULL]);
 
-    // A message counts what it stores.
-    const room = (await newRoom(member, partner)).id;
-    assert.equal(await refusal(send(member, room, partner.user.uid, 'x'.repeat(110 * KiB))), STORAGE_FULL);
-    await send(member, room, partner.user.uid, 'short');
-
     await server.restart();
     const again = await connectTestClient(server.url, { token: member.token });
     try {
-      const reupload = (name: string, bytes: number) => again.storage.upload(file(name), new Blob([Buffer.alloc(bytes, 2)]));
-      assert.equal(await refusal(reupload('cnic.jpg', 120 * KiB)), STORAGE_FULL);
-      await reupload('profile.jpg', 20 * KiB);
-      await reupload('cnic.jpg', 120 * KiB);
-      assert.equal(await refusal(reupload('certificate.pdf', 120 * KiB)), STORAGE_FULL);
+      assert.equal(await refusal(upload(again, 'cnic.jpg', 40 * KiB)), STORAGE_FULL);
+      const messages = await again.db.doc('chats', room).collection('messages').get();
+      await again.db.doc('chats', room).collection('messages').doc(messages.docs[0]?.id as string).delete();
+      await upload(again, 'cnic.jpg', 40 * KiB);
+      assert.equal(await refusal(upload(again, 'certificate.pdf', 40 * KiB)), STORAGE_FULL);
     } finally {
       again.close();
       member.cloud.close();
     }
-    const rows = server.ctx.db.prepare("SELECT path FROM storage_objects WHERE path LIKE ? ORDER BY path").all(`memberships/${member.user.uid}/%`) as { path: string }[];
+    const rows = server.ctx.db.prepare('SELECT path FROM storage_objects WHERE path LIKE ? ORDER BY path').all(`memberships/${member.user.uid}/%`) as { path: string }[];
     assert.deepEqual(rows.map((row) => row.path), [file('cnic.jpg'), file('profile.jpg')]);
   });
 });
