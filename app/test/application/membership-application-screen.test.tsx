@@ -3,11 +3,12 @@ import { request } from 'node:http';
 import { useNavigation } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { type Cloud, type DocumentData, Timestamp } from '@velmora/client';
+import { type Cloud, type DocumentData, Timestamp, serverTimestamp } from '@velmora/client';
 import type * as ReactModule from 'react';
 import type * as ReactNativeModule from 'react-native';
 import { Pressable, Text } from 'react-native';
 
+import { DEFAULT_LIMITS } from '../../../cloud/server/src/limits/limit-settings';
 import { NodeXMLHttpRequest } from '../../../cloud/server/test/support/node-xhr';
 import type { DatePickerDialogProps } from '../../src/device/date-picker';
 import { pickDocuments, type PickedFile, pickImages } from '../../src/device/pickers';
@@ -516,6 +517,29 @@ describe('submission against the service', () => {
     expect((await download(profileUrl as string)).body.toString()).toBe('photo');
     expect((await download(cnicUrl as string)).body.toString()).toBe('front');
     expect(await applicationsOf(user.user.uid)).toEqual([]);
+  });
+
+  it('shows the service\'s refusal of one application too many as any submission failure', async () => {
+    // The applications the account may send today, sent already.
+    for (let i = 0; i < DEFAULT_LIMITS.applicationsPerDay; i++) {
+      await user.cloud.db.collection('membership_applications').add({
+        user_id: user.user.uid,
+        personal_info: {},
+        contact_info: {},
+        education_info: {},
+        documents: {},
+        status: 'pending',
+        submitted_at: serverTimestamp(),
+        reviewed_at: null,
+        reviewed_by: null,
+      });
+    }
+    await reachReview({ profile: picked('portrait.jpg', 'photo'), cnic: [picked('front.jpg', 'front')], certificate: picked('degree.pdf', 'degree'), others: [] });
+    press('Submit Application');
+    const message = await screen.findByText(/^Submission failed: /, {}, { timeout: 15000 });
+    expect(message.props.children).toBe('Submission failed: Too many applications today: wait a day and try again.');
+    expect(screen.getByText('Step 5 of 5')).toBeTruthy();
+    expect(await applicationsOf(user.user.uid)).toHaveLength(DEFAULT_LIMITS.applicationsPerDay);
   });
 
   it('goes on to the end when the page is closed meanwhile, and shows nothing for the closed page', async () => {
