@@ -6,6 +6,7 @@ import type Database from 'better-sqlite3';
 import { CloudError, type DocumentData, type Timestamp, type Value } from '@velmora/protocol';
 
 import { type AtRest } from './at-rest';
+import { type AuditLog } from './audit/audit-log';
 import { type Caller } from './caller';
 import { type SessionEndings } from './callers';
 import { type Documents } from './documents/documents';
@@ -101,6 +102,8 @@ export interface AppContext {
   /** Which members have a socket open; marks them offline when the last one closes. */
   presence: ConnectionPresence;
   limits: Limits;
+  /** Administrator actions and reads of applications' full records, append-only. */
+  audit: AuditLog;
 }
 
 function denied(): CloudError {

@@ -10,6 +10,7 @@ import Database from 'better-sqlite3';
 import Fastify from 'fastify';
 
 import { restrictDataFolder, sealAtRest } from './at-rest';
+import { installAudit, SqliteAuditLog } from './audit';
 import { installAccounts } from './auth';
 import { SessionEndings } from './callers';
 import { installConsole } from './console';
@@ -71,7 +72,7 @@ export async function createServer(config: ServerConfig): Promise<RunningServer>
   // The rules are looked up at each use: the access-rule module replaces them after start.
   const documents = new Documents(store, () => ctx.rules, (caller, changes) => limits.quotas.admitCommit(caller, changes));
   const presence = new ConnectionPresence(documents, config.presenceGraceMs ?? DEFAULT_PRESENCE_GRACE_MS);
-  const ctx: AppContext = { config, db, store, atRest, documents, callerResolvers: [], sessionEndings: new SessionEndings(), rules: serviceOnlyRules, presence, limits };
+  const ctx: AppContext = { config, db, store, atRest, documents, callerResolvers: [], sessionEndings: new SessionEndings(), rules: serviceOnlyRules, presence, limits, audit: new SqliteAuditLog(db) };
 
   // A "__proto__" key in a body is data like any other: values are decoded into own entries.
   const app = Fastify({
@@ -91,6 +92,7 @@ export async function createServer(config: ServerConfig): Promise<RunningServer>
   installAccounts(ctx, app);
   installStorage(ctx, app);
   installAccessRules(ctx);
+  installAudit(ctx, app);
   installConsole(ctx, app);
   if (config.webRoot) installWebApp(app, config.webRoot);
 

@@ -103,6 +103,7 @@ describe('admin command line', () => {
         ['users', ['list', 'find', 'set-role', 'set-name', 'set-photo']],
         ['roles', ['list', 'create', 'grant-chat', 'revoke-chat', 'delete']],
         ['banners', ['list', 'add', 'activate', 'deactivate', 'delete']],
+        ['audit', ['list']],
       ],
     );
     const banners = GROUPS.find((group) => group.name === 'banners');

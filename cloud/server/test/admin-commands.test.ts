@@ -236,6 +236,41 @@ describe('administration commands against the running service', () => {
     assert.equal((await cloud.db.doc('roles', 'donor').get()).exists, false);
   });
 
+  it('audits every command: who, when, which command, which document; an application shown in full too', async () => {
+    const ref = await sana.cloud.db.collection('membership_applications').add({ ...application(sana.user.uid, null), submitted_at: serverTimestamp() });
+    // --since counts whole seconds: start on a fresh one, so no earlier test's command falls inside.
+    const from = Math.ceil((Date.now() + 1) / 1000) * 1000;
+    await new Promise((resolve) => setTimeout(resolve, from - Date.now()));
+    const started = new Date(from).toISOString().slice(0, 19);
+    const commands: { args: string[]; action: string; target: string | null }[] = [
+      { args: ['applications', 'show', ref.id], action: 'applications show', target: `membership_applications/${ref.id}` },
+      { args: ['applications', 'approve', ref.id, '--by', 'lead@velmora.org'], action: 'applications approve', target: `membership_applications/${ref.id}` },
+      { args: ['users', 'set-name', sana.email, 'Sana', 'Malik'], action: 'users set-name', target: `users/${sana.user.uid}` },
+      { args: ['roles', 'create', 'auditor', '--can-chat'], action: 'roles create', target: 'roles/auditor' },
+      { args: ['roles', 'list'], action: 'roles list', target: null },
+    ];
+    for (const { args } of commands) await ok(dataDir, ...args);
+    const entries = JSON.parse(await ok(dataDir, 'audit', 'list', '--since', started, '--json')) as { at: string; actor: string; action: string; target: string | null; detail: { args: Record<string, string> } }[];
+    const mine = entries.filter((entry) => entry.action !== 'audit list');
+    assert.deepEqual(
+      mine.map((entry) => [entry.action, entry.target]),
+      commands.map((command) => [command.action, command.target]),
+      'one entry per command, in order',
+    );
+    assert.ok(mine.every((entry) => /^admin-cli \(.+\)$/.test(entry.actor)), 'the command line names itself and the system account');
+    assert.ok(mine.every((entry) => Date.parse(entry.at) >= Date.parse(`${started}Z`) && Date.parse(entry.at) <= Date.now()));
+    assert.deepEqual(mine[2]?.detail.args, { 'email|uid': sana.email, 'full name': 'Sana Malik' }, 'what was typed');
+
+    const later = JSON.parse(await ok(dataDir, 'audit', 'list', '--since', '2999-01-01', '--json')) as unknown[];
+    assert.deepEqual(later, []);
+    const table = await ok(dataDir, 'audit', 'list', '--since', started);
+    assert.match(table, /^WHEN +WHO +WHAT +DOCUMENT$/m);
+    assert.match(table, new RegExp(`^\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d UTC +admin-cli \\(.+\\) +applications show +membership_applications/${ref.id}$`, 'm'));
+    const refused = await admin(dataDir, 'audit', 'list', '--since', 'last week');
+    assert.equal(refused.code, 1);
+    assert.match(refused.stderr, /--since takes a date/);
+  });
+
   it('names unknown ids clearly, exits with 1 and changes nothing', async () => {
     const cases: [string[], RegExp][] = [
       [['applications', 'approve', 'no-such-id'], /^Error: No application with id "no-such-id"\. See 'npm run admin -- applications list'\./],

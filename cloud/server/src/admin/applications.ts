@@ -3,6 +3,7 @@ import { type DocumentData, Timestamp, isValueMap } from '@velmora/protocol';
 import type { WriteData } from '@velmora/client';
 
 import type { AdminSession, CommandResult, CommandSpec, GroupSpec, JsonValue } from './command';
+import { inputDetail } from './audited';
 import { cellText, documentJson, flattenFields, formatTime, leafText, toJson } from './field-format';
 import { type Found, getExisting, listAll, reread } from './lookup';
 import { formatTable } from './table';
@@ -85,7 +86,7 @@ export function applicationRecord(id: string, data: DocumentData, email: string 
 }
 
 /** Records a decision; the access rules refuse an administrator's decision on one already decided. */
-export async function reviewApplication(
+async function review(
   session: AdminSession,
   id: string,
   status: 'approved' | 'rejected',
@@ -103,6 +104,23 @@ export async function reviewApplication(
   const when = after.data.reviewed_at instanceof Timestamp ? ` at ${formatTime(after.data.reviewed_at)}` : '';
   const why = status === 'rejected' && reason !== undefined ? ` Reason: ${reason}` : '';
   return { text: `Application ${id} ${status} by ${reviewer}${when}.${why}`, json: documentJson(after.id, after.data) };
+}
+
+/** A decision made outside the command line (the console), audited as the command would be. */
+export async function reviewApplication(
+  session: AdminSession,
+  id: string,
+  status: 'approved' | 'rejected',
+  by: string | undefined,
+  reason?: string,
+): Promise<CommandResult> {
+  const result = await review(session, id, status, by, reason);
+  const values: Record<string, string> = {};
+  if (by !== undefined) values.by = by;
+  if (reason !== undefined) values.reason = reason;
+  const input = { args: { id }, values, flags: new Set<string>() };
+  await session.audit({ action: `applications ${status === 'approved' ? 'approve' : 'reject'}`, target: `${COLLECTION}/${id}`, detail: inputDetail(input) });
+  return result;
 }
 
 const BY_OPTION = { name: 'by', value: 'EMAIL', description: `the reviewing administrator's e-mail (default: "${DEFAULT_REVIEWER}")` };
@@ -139,7 +157,7 @@ const approve: CommandSpec = {
   summary: 'Approve an application: its applicant may use the chat if their role allows it',
   args: [ID_ARG],
   options: [BY_OPTION],
-  run: (session, input) => reviewApplication(session, input.args.id ?? '', 'approved', input.values.by),
+  run: (session, input) => review(session, input.args.id ?? '', 'approved', input.values.by),
 };
 
 const reject: CommandSpec = {
@@ -148,7 +166,7 @@ const reject: CommandSpec = {
   args: [ID_ARG],
   options: [{ name: 'reason', value: 'TEXT', description: 'why, kept as rejection_reason' }, BY_OPTION],
   // A blank reason is no reason: stored as null like an absent one.
-  run: (session, input) => reviewApplication(session, input.args.id ?? '', 'rejected', input.values.by, input.values.reason?.trim() || undefined),
+  run: (session, input) => review(session, input.args.id ?? '', 'rejected', input.values.by, input.values.reason?.trim() || undefined),
 };
 
 export const applicationsGroup: GroupSpec = {

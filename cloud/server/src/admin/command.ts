@@ -4,6 +4,8 @@
  */
 import type { Db, WriteSentinel } from '@velmora/client';
 
+import type { AuditEntry } from '../audit/audit-log';
+
 /** A failure the administrator caused or can fix: printed as "Error: <message>", exit status 1. */
 export class AdminError extends Error {
   constructor(message: string) {
@@ -44,12 +46,23 @@ export interface CommandResult {
   json: JsonValue;
 }
 
-/** What a command works with: the service's documents and files, as the administrator. */
+/** What a command works with: the service's documents and files, and its audit log, as the administrator. */
 export interface AdminSession {
   db: Db;
   serverTimestamp(): WriteSentinel;
   /** Stores a local file at an object path of the file storage; resolves with its download URL. */
   uploadFile(objectPath: string, filePath: string, contentType: string): Promise<string>;
+  /** Adds what the session's administrator did to the audit log, under their name. */
+  audit(action: AuditAction): Promise<void>;
+  /** The audit log, oldest first; from `since` (milliseconds) when given. */
+  auditEntries(since?: number): Promise<AuditEntry[]>;
+}
+
+/** An audited action: its name as the command line says it, and the document it concerns (its path). */
+export interface AuditAction {
+  action: string;
+  target: string | null;
+  detail?: JsonValue;
 }
 
 export interface CommandSpec {

@@ -15,6 +15,7 @@ import WebSocket from 'ws';
 import { SERVICE_FILE, type ServiceCredential } from '../service-credential';
 import { AdminError, type AdminSession } from './command';
 import { type Release, lockFolder } from './folder-lock';
+import { commandLineActor, serviceAudit } from './service-audit';
 import { uploadFile } from './upload';
 
 const PROBE_TIMEOUT_MS = 2000;
@@ -125,6 +126,7 @@ async function withCloud<T>(credential: ServiceCredential, linkBase: string | nu
     return await work({
       db: cloud.db,
       serverTimestamp,
+      ...serviceAudit(credential, commandLineActor()),
       async uploadFile(objectPath, filePath, contentType) {
         if (linkBase === null) throw new AdminError('The service has not run on this data folder yet, so its address is unknown: start it to store a file.');
         return uploadFile(credential, linkBase, objectPath, filePath, contentType);

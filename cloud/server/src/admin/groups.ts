@@ -1,8 +1,16 @@
-/** Every command group, in the order help lists them. */
+/** Every command group, in the order help lists them, each command audited. */
 import { applicationsGroup } from './applications';
+import { auditGroup } from './audit';
+import { auditedGroup } from './audited';
 import { bannersGroup } from './banners';
 import type { GroupSpec } from './command';
 import { rolesGroup } from './roles';
 import { usersGroup } from './users';
 
-export const GROUPS: readonly GroupSpec[] = [applicationsGroup, usersGroup, rolesGroup, bannersGroup];
+export const GROUPS: readonly GroupSpec[] = [
+  auditedGroup(applicationsGroup, 'membership_applications'),
+  auditedGroup(usersGroup, 'users'),
+  auditedGroup(rolesGroup, 'roles'),
+  auditedGroup(bannersGroup, 'banners'),
+  auditedGroup(auditGroup, 'audit_log'),
+];

@@ -48,7 +48,7 @@ export function programHelp(groups: readonly GroupSpec[]): string {
   return [
     `Usage: ${PROGRAM} <group> <command> [arguments] [--data DIR] [--json]`,
     '',
-    'Administration of the Velmora service: membership applications, users, roles and banners.',
+    'Administration of the Velmora service: membership applications, users, roles, banners and the audit log.',
     'While the service runs, changes go through it and reach the apps at once; otherwise the data',
     'folder is opened directly.',
     ...section('Groups', groups.map((group) => [`  ${group.name}`, group.summary])),

@@ -10,6 +10,7 @@ import { serverTimestamp } from '@velmora/client';
 import { reviewApplication } from '../admin/applications';
 import { AdminError, type AdminSession, type CommandInput, type JsonValue } from '../admin/command';
 import { GROUPS } from '../admin/groups';
+import { type AuditLog } from '../audit/audit-log';
 import { type Documents } from '../documents/documents';
 import { type ConsoleAdmin } from './console-admin';
 import { localDb } from './local-db';
@@ -63,11 +64,14 @@ async function asConsole<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
-function sessionOf(documents: Documents, admin: ConsoleAdmin): AdminSession {
+function sessionOf(documents: Documents, audit: AuditLog, admin: ConsoleAdmin): AdminSession {
   return {
     db: localDb(documents, admin.caller),
     serverTimestamp,
     uploadFile: () => Promise.reject(new AdminError('Upload the image first and add the banner with its address.')),
+    // The console's administrator is named by their account's e-mail, as they are when they decide.
+    audit: async (action) => void (await audit.append({ actor: admin.email, ...action })),
+    auditEntries: (since) => audit.list({ since }),
   };
 }
 
@@ -76,17 +80,17 @@ export function queuePage(queue: ReviewQueue, body: Body): QueuePage {
   return queue.page(filter, wholeNumber(body, 'offset', 0, Number.MAX_SAFE_INTEGER), wholeNumber(body, 'limit', 50, MAX_PAGE_ROWS));
 }
 
-export function decide(documents: Documents, admin: ConsoleAdmin, body: Body): Promise<JsonValue> {
+export function decide(documents: Documents, audit: AuditLog, admin: ConsoleAdmin, body: Body): Promise<JsonValue> {
   const id = optionalText(body, 'id');
   if (id === undefined) throw invalid('Name the application to decide ("id").');
   const decision = body.decision;
   if (decision !== 'approved' && decision !== 'rejected') throw invalid('"decision" must be "approved" or "rejected".');
   const reason = optionalText(body, 'reason')?.trim();
   if (decision === 'rejected' && !reason) throw invalid('A rejection needs a reason.');
-  return asConsole(async () => (await reviewApplication(sessionOf(documents, admin), id, decision, admin.email, reason)).json);
+  return asConsole(async () => (await reviewApplication(sessionOf(documents, audit, admin), id, decision, admin.email, reason)).json);
 }
 
-export function runCommand(documents: Documents, admin: ConsoleAdmin, body: Body): Promise<JsonValue> {
+export function runCommand(documents: Documents, audit: AuditLog, admin: ConsoleAdmin, body: Body): Promise<JsonValue> {
   const groupName = optionalText(body, 'group') ?? '';
   const commandName = optionalText(body, 'command') ?? '';
   const group = GROUPS.find((candidate) => candidate.name === groupName);
@@ -101,7 +105,7 @@ export function runCommand(documents: Documents, admin: ConsoleAdmin, body: Body
   if (input.values.image !== undefined) throw invalid('Upload the image first and add the banner with its address (url).');
   for (const arg of command.args) if (input.args[arg.name] === undefined) throw invalid(`Missing "${arg.name}".`);
   for (const option of command.options) if (option.required && input.values[option.name] === undefined) throw invalid(`Missing "${option.name}".`);
-  return asConsole(async () => (await command.run(sessionOf(documents, admin), input)).json);
+  return asConsole(async () => (await command.run(sessionOf(documents, audit, admin), input)).json);
 }
 
 export interface MemberRow {

@@ -65,7 +65,7 @@ export function installConsole(ctx: AppContext, app: FastifyInstance): void {
     admin(request);
     return queuePage(queue.get(), body(request));
   });
-  app.post('/v1/admin/decide', options, (request) => decide(ctx.documents, admin(request), body(request)));
-  app.post('/v1/admin/command', options, (request) => runCommand(ctx.documents, admin(request), body(request)));
+  app.post('/v1/admin/decide', options, (request) => decide(ctx.documents, ctx.audit, admin(request), body(request)));
+  app.post('/v1/admin/command', options, (request) => runCommand(ctx.documents, ctx.audit, admin(request), body(request)));
   app.post('/v1/admin/members', options, async (request) => members(ctx.documents, admin(request), body(request)));
 }

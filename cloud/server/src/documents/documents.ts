@@ -21,11 +21,14 @@ function hiddenError(): CloudError {
   return new CloudError('permission-denied', 'You do not have permission to read this.');
 }
 
+export type ReadObserver = (caller: Caller, path: string, view: DocumentData) => void;
+
 export class Documents {
   private readonly commits: CommitQueue;
   readonly listeners: ListenerRegistry;
   private readonly observers = new Set<(changes: DocumentChange[]) => void>();
   private readonly cache = new Map<string, DocumentData | null>();
+  private readonly readObservers = new Set<ReadObserver>();
 
   constructor(
     private readonly store: DocumentStore,
@@ -35,6 +38,7 @@ export class Documents {
     this.listeners = new ListenerRegistry({
       rules,
       newReader: () => this.newReader(),
+      viewed: (caller, path, view) => this.viewed(caller, path, view),
       get: (path) => {
         const { collection, id } = splitDocumentPath(path);
         return store.get(collection, id);
@@ -54,7 +58,18 @@ export class Documents {
     return () => this.observers.delete(observer);
   }
 
+  private viewed(caller: Caller, path: string, view: DocumentData): void {
+    for (const observer of this.readObservers) observer(caller, path, view);
+  }
+
   /** A reader for one request or one judgement of a listener (see DocReader); all of them share the cache. */
+  /** Calls `observer` with every document given to a signed-in caller (reads and listener snapshots). */
+  observeReads(observer: ReadObserver): () => void {
+    this.readObservers.add(observer);
+    return () => this.readObservers.delete(observer);
+  }
+
+  /** A reader for one request or one listener evaluation (see DocReader). */
   newReader(): DocReader {
     return {
       get: (path) => this.readData(path),
@@ -80,6 +95,7 @@ export class Documents {
     const data = stored ? parseStoredJson(stored.json) : null;
     const view = this.rules().readView(caller, path, data, reader);
     if (view === 'hidden' || view === null) return view;
+    this.viewed(caller, path, view);
     return view === data && stored ? stored.json : JSON.stringify(encodeMap(view));
   }
 

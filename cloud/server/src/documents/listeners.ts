@@ -32,6 +32,8 @@ export interface ListenerSource {
   rules(): AccessRules;
   /** A reader for one judgement of a listener. */
   newReader(): DocReader;
+  /** Told of every document view given to a signed-in caller. */
+  viewed(caller: Caller, path: string, view: DocumentData): void;
   get(path: string): StoredDoc | null;
   query(query: QuerySpec): StoredDoc[];
 }
@@ -325,6 +327,7 @@ export class ListenerRegistry {
     const view = this.source.rules().readView(caller, path, data, reader);
     if (view === 'hidden') return undefined;
     if (view === null) return 'null';
+    this.source.viewed(caller, path, view);
     if (view === data) return slot.json as string;
     return slot.encode(view, (masked) => JSON.stringify(encodeMap(masked)));
   }
