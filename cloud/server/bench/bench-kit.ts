@@ -36,7 +36,14 @@ export class Report {
 
 export function tempDir(prefix: string): { path: string; remove(): void } {
   const path = mkdtempSync(join(tmpdir(), `velmora-bench-${prefix}-`));
-  return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
+  return {
+    path,
+    remove() {
+      rmSync(path, { recursive: true, force: true });
+      // The data key a service made beside the folder.
+      rmSync(`${path}.key`, { force: true });
+    },
+  };
 }
 
 export interface ChildService {
@@ -88,8 +95,6 @@ export async function startChildServer(name: string, env: Record<string, string>
     async stop() {
       await stopChild(child);
       dir.remove();
-      // The data key the service made beside its folder.
-      rmSync(`${dir.path}.key`, { force: true });
     },
   };
 }

@@ -157,6 +157,17 @@ describe('personal data at rest', () => {
         assert.deepEqual(await applicationsWhere(server, filter.field, filter.value), ids, `${kind} ${value}`);
       }
       for (const [i, url] of urls.entries()) assert.equal(await download(server, url), FILE_TEXTS[i]);
+      // Documents an administrator shapes otherwise read back as written too: no sealed map, or only one.
+      const service = await connectServiceClient(server);
+      try {
+        const shapes: DocumentData[] = [{ status: 'pending' }, {}, { contact_info: { phone: '0300 1' } }, { personal_info: { cnic: '1-2' }, status: 'x', $odd: { __sealed__: 'not ours' } }];
+        for (const [i, shape] of shapes.entries()) {
+          await service.db.doc('membership_applications', `shape${i}`).set(shape);
+          assert.deepEqual((await service.db.doc('membership_applications', `shape${i}`).get()).data(), shape, JSON.stringify(shape));
+        }
+      } finally {
+        service.close();
+      }
       await member.cloud.auth.sendPasswordResetEmail(member.email);
       member.cloud.close();
 

@@ -18,6 +18,8 @@ export const APPLICATIONS = 'membership_applications';
 const SEALED_FIELDS = ['personal_info', 'contact_info', 'documents'] as const;
 /** Stored-only keys: the field names of the app never look like these. */
 const SEALED_KEY = '__sealed__';
+/** How the sealed text starts in the stored JSON, always as its last member: `…,"__sealed__":"<base64>"}`. */
+const SEALED_MARKER = `"${SEALED_KEY}":"`;
 export const LOOKUP_FIELDS = { cnic: '__cnic__', phone: '__phone__' } as const;
 export type LookupKind = keyof typeof LOOKUP_FIELDS;
 
@@ -132,12 +134,19 @@ export class SealedStore implements DocumentStore {
     return JSON.stringify(plain);
   }
 
+  /**
+   * The stored JSON with its sealed text opened in place. The sealed key is written last, so the plain
+   * part is kept as it is and only the sealed text is parsed: no read pays for re-encoding the document.
+   */
   private opened(stored: StoredDoc): StoredDoc {
-    const wire = JSON.parse(stored.json) as Record<string, unknown>;
-    const sealed = wire[SEALED_KEY];
-    if (typeof sealed !== 'string') return stored;
-    delete wire[SEALED_KEY];
-    const secret = JSON.parse(openText(this.keys.fields, `${APPLICATIONS}/${stored.id}`, sealed)) as Record<string, unknown>;
-    return { ...stored, json: JSON.stringify({ ...wire, ...secret }) };
+    const { json } = stored;
+    const at = json.lastIndexOf(SEALED_MARKER);
+    if (at === -1) return stored;
+    const sealed = json.slice(at + SEALED_MARKER.length, json.length - 2);
+    const secret = openText(this.keys.fields, `${APPLICATIONS}/${stored.id}`, sealed);
+    const fields = secret.slice(1, -1);
+    const head = json.slice(0, at);
+    const opened = fields === '' ? `${head.endsWith(',') ? head.slice(0, -1) : head}}` : `${head}${fields}}`;
+    return { ...stored, json: opened };
   }
 }
