@@ -76,6 +76,13 @@ interface Entry {
   live: boolean;
 }
 
+/** Views worked out once in a pass for every listener of one caller on one group (one member's many tiles). */
+type ViewMemo = Map<string, { jsons: Map<string, string> | null; error?: unknown; deps: string[]; queryDeps: [string, QuerySpec][] }>;
+
+function callerKey(caller: Caller): string {
+  return caller.kind === 'user' ? `u:${caller.uid}` : caller.kind;
+}
+
 function addTo<K, V>(index: Map<K, Set<V>>, key: K, value: V): void {
   let set = index.get(key);
   if (!set) index.set(key, (set = new Set()));
@@ -145,18 +152,11 @@ export class ListenerRegistry {
     const reader = this.source.newReader();
     return {
       get: (path) => {
-        if (!entry.deps.has(path)) {
-          entry.deps.add(path);
-          addTo(this.byDep, path, entry);
-        }
+        this.addDep(entry, path);
         return reader.get(path);
       },
       find: (query) => {
-        const key = JSON.stringify([query.collection, query.filters.map((filter) => [filter.field, filter.op, encodeValue(filter.value)])]);
-        if (!entry.queryDeps.has(key)) {
-          entry.queryDeps.set(key, query);
-          addTo(this.byQueryDep, query.collection, entry);
-        }
+        this.addQueryDep(entry, JSON.stringify([query.collection, query.filters.map((filter) => [filter.field, filter.op, encodeValue(filter.value)])]), query);
         return reader.find(query);
       },
     };
@@ -207,7 +207,8 @@ export class ListenerRegistry {
 
   /** After the socket's caller changed: every listener is judged again for the new caller. */
   refreshAll(sink: ListenerSink): void {
-    for (const entry of [...(this.bySink.get(sink)?.values() ?? [])]) this.rejudge(entry);
+    const memo: ViewMemo = new Map();
+    for (const entry of [...(this.bySink.get(sink)?.values() ?? [])]) this.rejudge(entry, memo);
   }
 
   /** Committed changes, on disk and acknowledged; delivered to listeners in later slices. */
@@ -270,8 +271,9 @@ export class ListenerRegistry {
       }
       // A listener judged again whose result also changed is judged whole with the change, so it never
       // shows the new result through its old view (or the old result through its new one).
-      for (const [group, changes] of perGroup) this.steps.push(() => this.applyToGroup(group, changes, seq, rejudge));
-      for (const entry of rejudge) this.steps.push(() => rejudge.has(entry) && this.rejudge(entry));
+      const memo: ViewMemo = new Map();
+      for (const [group, changes] of perGroup) this.steps.push(() => this.applyToGroup(group, changes, seq, rejudge, memo));
+      for (const entry of rejudge) this.steps.push(() => rejudge.has(entry) && this.rejudge(entry, memo));
       if (this.steps.length > 0) return true;
     }
     return false;
@@ -294,6 +296,18 @@ export class ListenerRegistry {
     }
     this.groups.set(key, group);
     return group;
+  }
+
+  private addDep(entry: Entry, path: string): void {
+    if (entry.deps.has(path)) return;
+    entry.deps.add(path);
+    addTo(this.byDep, path, entry);
+  }
+
+  private addQueryDep(entry: Entry, key: string, query: QuerySpec): void {
+    if (entry.queryDeps.has(key)) return;
+    entry.queryDeps.set(key, query);
+    addTo(this.byQueryDep, query.collection, entry);
   }
 
   private drop(entry: Entry): void {
@@ -333,9 +347,17 @@ export class ListenerRegistry {
   }
 
   /** Everything the entry's caller may see of its group's result; null (and the listener ended) when refused. */
-  private fullView(entry: Entry): Map<string, string> | null {
+  private fullView(entry: Entry, memo?: ViewMemo): Map<string, string> | null {
     const { group } = entry;
     const caller = entry.sink.caller();
+    const key = `${group.key}\u0000${callerKey(caller)}`;
+    const known = memo?.get(key);
+    if (known) {
+      for (const path of known.deps) this.addDep(entry, path);
+      for (const [queryKey, query] of known.queryDeps) this.addQueryDep(entry, queryKey, query);
+      if (known.jsons === null) this.fail(entry, known.error);
+      return known.jsons === null ? null : new Map(known.jsons);
+    }
     const jsons = new Map<string, string>();
     const reader = this.readerFor(entry);
     try {
@@ -346,9 +368,11 @@ export class ListenerRegistry {
         else if (group.target.kind === 'doc') throw new CloudError('permission-denied', `You do not have permission to read "${group.target.path}".`);
       }
     } catch (error) {
+      memo?.set(key, { jsons: null, error, deps: [...entry.deps], queryDeps: [...entry.queryDeps] });
       this.fail(entry, error);
       return null;
     }
+    memo?.set(key, { jsons, deps: [...entry.deps], queryDeps: [...entry.queryDeps] });
     return jsons;
   }
 
@@ -390,13 +414,13 @@ export class ListenerRegistry {
    * Judges the entry again (its caller, or what the rules read about it, changed) and sends what
    * differs from its result as it was: by default the current one, in a pass the one before it.
    */
-  private rejudge(entry: Entry, was?: { order: Slot[]; jsons: ReadonlyMap<string, string>; before: Map<string, Slot>; after: Map<string, Slot> }): void {
+  private rejudge(entry: Entry, memo: ViewMemo, was?: { order: Slot[]; jsons: ReadonlyMap<string, string>; before: Map<string, Slot>; after: Map<string, Slot> }): void {
     if (!entry.live) return;
     const { group } = entry;
     const old = entry.result as ViewResult;
     const oldJsons = was?.jsons ?? old.jsons;
     this.clearDeps(entry);
-    const jsons = this.fullView(entry);
+    const jsons = this.fullView(entry, memo);
     if (jsons === null) return;
     if (!was && sameJsons(old.jsons, jsons)) return;
     old.members.delete(entry);
@@ -406,7 +430,7 @@ export class ListenerRegistry {
     this.send(group, [entry], was?.order ?? orderOf(group), oldJsons, orderOf(group), next.jsons, [...new Set([...oldJsons.keys(), ...jsons.keys()])], was?.before ?? slots, slots);
   }
 
-  private applyToGroup(group: Group, changes: GroupChange[], seq: number, rejudge: Set<Entry>): void {
+  private applyToGroup(group: Group, changes: GroupChange[], seq: number, rejudge: Set<Entry>, memo: ViewMemo): void {
     if (this.groups.get(group.key) !== group || seq <= group.syncedAt) return;
     const before = slotsOf(group);
     const oldOrder = orderOf(group).slice();
@@ -431,7 +455,7 @@ export class ListenerRegistry {
     if (touched.length > 0) this.publish(group, oldOrder, before, after, touched);
     for (const entry of whole) {
       (entry.result as ViewResult).members.add(entry);
-      this.rejudge(entry, { order: oldOrder, jsons: was.get(entry) as Map<string, string>, before, after });
+      this.rejudge(entry, memo, { order: oldOrder, jsons: was.get(entry) as Map<string, string>, before, after });
     }
   }
 
