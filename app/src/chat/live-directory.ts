@@ -29,6 +29,9 @@ export function openLiveDirectory(db: Db, me: string, emit: (members: ChatUser[]
   let approved: string[] | null = null;
   let admins: string[] | null = null;
   let chunks = new Map<string, Chunk>();
+  /** The last list and each member's place in it, to swap in new versions of unrenamed members. */
+  let sorted: ChatUser[] = [];
+  let places = new Map<string, number>();
   let emitted = false;
   let stopped = false;
   let stopApproved: Unsubscribe = () => {};
@@ -59,8 +62,27 @@ export function openLiveDirectory(db: Db, me: string, emit: (members: ChatUser[]
       if (part.users === null) return;
       for (const user of part.users) if (user.uid !== me) members.push(user);
     }
+    sorted = members.sort(byName);
+    places = new Map(sorted.map((user, i) => [user.uid, i]));
     emitted = true;
-    emit(members.sort(byName));
+    emit(sorted);
+  };
+
+  /** A chunk whose members kept their names (a presence change): the list keeps its order. */
+  const patch = (part: Chunk, users: ChatUser[]): boolean => {
+    const old = part.users;
+    if (!emitted || old === null || old.length !== users.length) return false;
+    if (users.some((user, i) => user.uid !== old[i]?.uid || user.name !== old[i]?.name)) return false;
+    const next = sorted.slice();
+    for (const user of users) {
+      const at = places.get(user.uid);
+      if (at !== undefined) next[at] = user;
+      else if (user.uid !== me) return false;
+    }
+    part.users = users;
+    sorted = next;
+    emit(next);
+    return true;
   };
 
   const openChunk = (ids: string[]): Chunk => {
@@ -69,11 +91,14 @@ export function openLiveDirectory(db: Db, me: string, emit: (members: ChatUser[]
       .collection('users')
       .where(documentId(), 'in', ids)
       .onSnapshot((snapshot: QuerySnapshot) => {
+        let users: ChatUser[];
         try {
-          part.users = snapshot.docs.map(ChatUser.fromDoc);
+          users = snapshot.docs.map(ChatUser.fromDoc);
         } catch (error) {
           return failed(error);
         }
+        if (stopped || patch(part, users)) return;
+        part.users = users;
         update();
       }, failed);
     return part;

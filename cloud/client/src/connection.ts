@@ -270,12 +270,17 @@ export class Connection {
   }
 
   private onMessage(text: string): void {
-    let message: ServerMessage;
+    let parsed: ServerMessage | ServerMessage[];
     try {
-      message = JSON.parse(text) as ServerMessage;
+      parsed = JSON.parse(text) as ServerMessage | ServerMessage[];
     } catch {
       return;
     }
+    // Listener messages of one moment may come together in one frame.
+    for (const message of Array.isArray(parsed) ? parsed : [parsed]) this.handle(message);
+  }
+
+  private handle(message: ServerMessage): void {
     switch (message.t) {
       case 'authed':
         this.attempt = 0;

@@ -62,6 +62,7 @@ export type ClientMessage =
   | { t: 'ping' };
 
 // ---------------------------------------------------------------- server → client
+// A frame holds one message, or a list of listener messages sent together.
 
 export type ServerMessage =
   | { t: 'authed'; ok: true }

@@ -5,16 +5,18 @@
  */
 import { ackedWrites } from './acked-writes';
 import { Report, type BenchSection } from './bench-kit';
+import { directoryAtScale } from './directory-at-scale';
 import { firstSnapshot } from './first-snapshot';
 import { hostileLoad } from './hostile-load';
 import { hotCounter } from './hot-counter';
+import { listenerFloods } from './listener-floods';
 import { listenerDelivery } from './listener-delivery';
 import { memberReads } from './member-reads';
 import { sealedReads } from './sealed-reads';
 import { signIns } from './sign-ins';
 import { uploads } from './uploads';
 
-const SECTIONS: BenchSection[] = [listenerDelivery, ackedWrites, hotCounter, firstSnapshot, memberReads, signIns, uploads, hostileLoad, sealedReads];
+const SECTIONS: BenchSection[] = [directoryAtScale, listenerFloods, listenerDelivery, ackedWrites, hotCounter, firstSnapshot, memberReads, signIns, uploads, hostileLoad, sealedReads];
 
 async function main(): Promise<void> {
   const words = process.argv.slice(2).map((w) => w.toLowerCase());

@@ -24,7 +24,8 @@ export type ListenTargetSpec = { kind: 'doc'; path: string } | { kind: 'query'; 
 /** One socket's side of its listeners. */
 export interface ListenerSink {
   caller(): Caller;
-  send(text: string): void;
+  /** A listener's message; the socket may send several together in one frame. */
+  deliver(text: string): void;
 }
 
 /** What listeners read: the store directly, and other documents (the rules' caller facts) through a cache. */
@@ -193,7 +194,7 @@ export class ListenerRegistry {
     const jsons = this.fullView(entry);
     if (jsons === null) return;
     const result = this.join(entry, jsons);
-    sink.send(`{"t":"snapshot","id":${id},${this.snapshotBody(group, result)}}`);
+    sink.deliver(`{"t":"snapshot","id":${id},${this.snapshotBody(group, result)}}`);
   }
 
   remove(sink: ListenerSink, id: number): void {
@@ -330,7 +331,7 @@ export class ListenerRegistry {
 
   private fail(entry: Entry, error: unknown): void {
     this.drop(entry);
-    entry.sink.send(`{"t":"listen-error","id":${entry.id},"error":${errorBody(error)}}`);
+    entry.sink.deliver(`{"t":"listen-error","id":${entry.id},"error":${errorBody(error)}}`);
   }
 
   /** The JSON of what the entry's caller may see of a document version; undefined when hidden. */
@@ -536,6 +537,6 @@ export class ListenerRegistry {
       frameBody = deltaBody(group.collection, visible(oldOrder, oldJsons), visible(order, jsons), changed);
     }
     if (frameBody === null) return;
-    for (const entry of entries) if (entry.live) entry.sink.send(`{"t":"${kind}","id":${entry.id}${frameBody}`);
+    for (const entry of entries) if (entry.live) entry.sink.deliver(`{"t":"${kind}","id":${entry.id}${frameBody}`);
   }
 }

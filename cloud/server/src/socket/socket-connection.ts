@@ -56,6 +56,22 @@ function requestId(raw: unknown): number {
   return raw;
 }
 
+const DELIVERY_SLICE_MS = 4;
+
+/** Sockets holding listener messages to send at the end of this turn. */
+const delivering = new Set<SocketConnection>();
+
+/** Sends in slices, so that thousands of sockets told of one change do not hold up requests. */
+function flushDeliveries(): void {
+  const until = performance.now() + DELIVERY_SLICE_MS;
+  for (const socket of delivering) {
+    delivering.delete(socket);
+    socket.flush();
+    if (performance.now() > until) break;
+  }
+  if (delivering.size > 0) setImmediate(flushDeliveries);
+}
+
 export class SocketConnection implements ListenerSink, QueuedSocket {
   private current: Caller = ANONYMOUS;
   /** The token the caller was resolved from, resolved again when a session of its account ends. */
@@ -63,6 +79,7 @@ export class SocketConnection implements ListenerSink, QueuedSocket {
   private tokens: number;
   private lastRefill = Date.now();
   private openRequests = 0;
+  private outbox: string[] = [];
   private alive = true;
   private closed = false;
   private readonly pinger: NodeJS.Timeout;
@@ -100,6 +117,20 @@ export class SocketConnection implements ListenerSink, QueuedSocket {
 
   caller(): Caller {
     return this.current;
+  }
+
+  /** Listener messages of one turn of the event loop go out together, as one frame holding a list. */
+  deliver(text: string): void {
+    if (this.outbox.push(text) > 1) return;
+    if (delivering.size === 0) setImmediate(flushDeliveries);
+    delivering.add(this);
+  }
+
+  /** Sends what `deliver` gathered. */
+  flush(): void {
+    const texts = this.outbox;
+    this.outbox = [];
+    this.send(texts.length === 1 ? (texts[0] as string) : `[${texts.join(',')}]`);
   }
 
   send(text: string): void {
