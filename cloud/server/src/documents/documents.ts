@@ -9,6 +9,7 @@ import { type AccessRules, type DocReader, type QuerySpec } from '../context';
 import { type DocumentStore, type StoredDoc } from '../store/document-store';
 import { CommitQueue, type DocumentChange, type QuotaCheck } from './commit-queue';
 import { ListenerRegistry, type ListenerSink, type ListenTargetSpec } from './listeners';
+import { orderKey } from './order-key';
 import { filtersOnly, parseStoredJson } from './query-shape';
 import { docJson } from './result-delta';
 import { type ParsedWrite } from './writes';
@@ -29,6 +30,8 @@ export class Documents {
   private readonly observers = new Set<(changes: DocumentChange[]) => void>();
   private readonly cache = new Map<string, DocumentData | null>();
   private readonly readObservers = new Set<ReadObserver>();
+  /** What `find` found, by collection and filters; a collection's entries go when it is written. */
+  private readonly found = new Map<string, Map<string, string[]>>();
 
   constructor(
     private readonly store: DocumentStore,
@@ -46,7 +49,10 @@ export class Documents {
       query: (query) => store.query(query),
     });
     this.commits = new CommitQueue(store, rules, (changes: DocumentChange[]) => {
-      for (const change of changes) this.cache.delete(change.path);
+      for (const change of changes) {
+        this.cache.delete(change.path);
+        this.found.delete(change.collection);
+      }
       this.listeners.changed(changes);
       for (const observer of this.observers) observer(changes);
     }, quotaCheck);
@@ -73,8 +79,22 @@ export class Documents {
   newReader(): DocReader {
     return {
       get: (path) => this.readData(path),
-      find: (query) => this.store.query(filtersOnly(query)).map((stored) => this.readData(`${query.collection}/${stored.id}`) as DocumentData),
+      find: (query) => this.find(query).map((path) => this.readData(path) as DocumentData),
     };
+  }
+
+  /** The paths of the documents that pass the query's filters. */
+  private find(query: QuerySpec): string[] {
+    let byFilters = this.found.get(query.collection);
+    if (!byFilters) this.found.set(query.collection, (byFilters = new Map()));
+    const key = query.filters.map((f) => `${f.field}\u0000${f.op}\u0000${orderKey(f.value).toString('latin1')}`).join('\u0001');
+    let paths = byFilters.get(key);
+    if (!paths) {
+      if (byFilters.size >= MAX_CACHED) byFilters.clear();
+      paths = this.store.query(filtersOnly(query)).map((stored) => `${query.collection}/${stored.id}`);
+      byFilters.set(key, paths);
+    }
+    return paths;
   }
 
   /** The rules treat what they read as read-only, so one parsed copy serves every caller. */
