@@ -31,10 +31,25 @@ export type WhereOp = '==' | 'array-contains' | 'in';
 export type OrderDirection = 'asc' | 'desc';
 export type Unsubscribe = () => void;
 
+/**
+ * `hasPendingWrites`: the snapshot shows writes of this device that the service has not confirmed yet.
+ * `fromCache`: it was drawn from what the device kept, before (or without) the service's answer.
+ */
+export interface SnapshotMetadata {
+  readonly hasPendingWrites: boolean;
+  readonly fromCache: boolean;
+}
+
+/** `source: 'cache'` answers from the device only; by default the service answers, or the cache while it is out of reach. */
+export interface GetOptions {
+  source?: 'default' | 'cache';
+}
+
 export interface DocumentSnapshot {
   readonly id: string;
   readonly ref: DocumentReference;
   readonly exists: boolean;
+  readonly metadata: SnapshotMetadata;
   /** The field map, or undefined when the document does not exist. */
   data(): DocumentData | undefined;
 }
@@ -43,6 +58,7 @@ export interface QuerySnapshot {
   readonly docs: DocumentSnapshot[];
   readonly size: number;
   readonly empty: boolean;
+  readonly metadata: SnapshotMetadata;
 }
 
 export interface DocumentReference {
@@ -50,7 +66,7 @@ export interface DocumentReference {
   /** Full path, e.g. "chats/abc/messages/m1". */
   readonly path: string;
   collection(name: string): CollectionReference;
-  get(): Promise<DocumentSnapshot>;
+  get(options?: GetOptions): Promise<DocumentSnapshot>;
   /** Full write; with `{ merge: true }` only the given keys change and nested maps merge key by key. */
   set(data: WriteData, options?: { merge?: boolean }): Promise<void>;
   /** Partial update; keys may be dotted field paths ("unread_count.uid"). Fails when the document is missing. */
@@ -69,7 +85,7 @@ export interface Query {
   where(field: string | DocumentIdField, op: WhereOp, value: unknown): Query;
   orderBy(field: string, direction?: OrderDirection): Query;
   limit(count: number): Query;
-  get(): Promise<QuerySnapshot>;
+  get(options?: GetOptions): Promise<QuerySnapshot>;
   onSnapshot(next: (snapshot: QuerySnapshot) => void, error?: (error: Error) => void): Unsubscribe;
 }
 
@@ -95,11 +111,22 @@ export interface WriteBatch {
   commit(): Promise<void>;
 }
 
+/** A write of this device that waits for the service (offline, or not yet answered). */
+export interface QueuedWrite {
+  readonly op: 'create' | 'set' | 'update' | 'delete';
+  readonly path: string;
+}
+
 export interface Db {
   /** `doc('users', uid)` or `doc('chats/abc/messages/m1')`. */
   doc(...pathSegments: string[]): DocumentReference;
   collection(...pathSegments: string[]): CollectionReference;
   batch(): WriteBatch;
+  /**
+   * Writes show in this device's listeners at once and wait in a queue kept on the device until the
+   * service has them (also across restarts); these are the ones still waiting, oldest first.
+   */
+  queuedWrites(): QueuedWrite[];
 }
 
 // ---------------------------------------------------------------- accounts
@@ -171,6 +198,8 @@ export interface ConnectOptions {
    * before it reports the loss (it then resumes by itself); 5000 ms when not given.
    */
   readTimeoutMs?: number;
+  /** The most the cache of listened results may keep in `storage`, in bytes (default 2 MiB). */
+  cacheBytes?: number;
 }
 
 export interface Cloud {

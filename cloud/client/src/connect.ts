@@ -9,6 +9,7 @@ import { CloudDb } from './db';
 import { SessionHolder } from './session';
 import { SignOutQueue } from './sign-out-queue';
 import { XhrStorage } from './storage';
+import { SyncEngine } from './sync-engine';
 
 export async function connectCloud(options: ConnectOptions): Promise<Cloud> {
   const WebSocketImpl = options.WebSocket ?? (globalThis as { WebSocket?: typeof globalThis.WebSocket }).WebSocket;
@@ -25,10 +26,20 @@ export async function connectCloud(options: ConnectOptions): Promise<Cloud> {
     sessionEnded: (ended) => void auth.sessionEnded(ended),
     connected: () => signOuts.deliverNow(),
   });
-  const stopSessionWatch = session.subscribe(() => connection.reauthenticate());
+  const engine = new SyncEngine(connection, options.storage, options.cacheBytes);
+  // What the device keeps belongs to the signed-in account; a fixed credential keeps nothing.
+  const scopeOf = (uid: string | undefined) => (options.token === undefined ? (uid ?? null) : null);
+  let scope = scopeOf(session.current?.user.uid);
+  await engine.open(scope);
+  const stopSessionWatch = session.subscribe((next) => {
+    connection.reauthenticate();
+    const previous = scope;
+    scope = scopeOf(next?.user.uid);
+    return engine.switchScope(scope, next === null ? previous : null);
+  });
   return {
     auth,
-    db: new CloudDb(connection),
+    db: new CloudDb(engine),
     storage: new XhrStorage(url, token, options.XMLHttpRequest ?? globalThis.XMLHttpRequest),
     admin: new HttpAdminOperations(url, token),
     close() {

@@ -50,6 +50,9 @@ export interface ConnectionHooks {
   connected?(): void;
 }
 
+/** "connecting" until the first attempt ends; "offline" after a failed attempt or a dropped socket. */
+export type ConnectionState = 'connecting' | 'online' | 'offline';
+
 function unrefTimer(timer: unknown): void {
   (timer as { unref?: () => void }).unref?.();
 }
@@ -80,6 +83,11 @@ export class Connection {
   private readonly readTimeoutMs: number;
   /** When the service was last reachable, while it is not; null while the socket is open. */
   private downSince: number | null = Date.now();
+  private readonly stateWatchers = new Set<(state: ConnectionState) => void>();
+  private currentState: ConnectionState = 'connecting';
+  private pingsSent = 0;
+  private pongsHeard = 0;
+  private syncWaiters: { ping: number; resolve: () => void }[] = [];
 
   constructor(
     private readonly baseUrl: string,
@@ -93,8 +101,11 @@ export class Connection {
     this.connect();
   }
 
-  /** Sends a request and resolves with its answer; waits through reconnects up to a time limit. */
-  request<T extends Answer['t']>(message: WithoutId<RequestMessage>): Promise<Extract<Answer, { t: T }>> {
+  /**
+   * Sends a request and resolves with its answer; waits through reconnects up to a time limit, or
+   * without one when `wait` is set (queued commits wait for the connection to return).
+   */
+  request<T extends Answer['t']>(message: WithoutId<RequestMessage>, options: { wait?: boolean } = {}): Promise<Extract<Answer, { t: T }>> {
     if (this.closed) return Promise.reject(new CloudError('cancelled', 'The connection to the service was closed.'));
     const id = this.nextId++;
     const full = { ...message, id } as RequestMessage;
@@ -103,10 +114,13 @@ export class Connection {
       return Promise.reject(new CloudError('invalid-argument', 'The request is too large to send (over 12 MiB).'));
     }
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.requests.delete(id);
-        reject(unreachable());
-      }, REQUEST_TIMEOUT_MS);
+      const timer = setTimeout(
+        () => {
+          this.requests.delete(id);
+          reject(unreachable());
+        },
+        options.wait ? 2 ** 31 - 1 : REQUEST_TIMEOUT_MS,
+      );
       unrefTimer(timer);
       const pending: PendingRequest = { message: full, resolve: resolve as (answer: Answer) => void, reject, timer };
       this.requests.set(id, pending);
@@ -131,6 +145,36 @@ export class Connection {
       clearTimeout(listener.offline);
       if (this.open) this.sendMessage({ t: 'unlisten', id });
     };
+  }
+
+  get state(): ConnectionState {
+    return this.currentState;
+  }
+
+  /** Called at every change of the connection's state. */
+  watchState(watcher: (state: ConnectionState) => void): () => void {
+    this.stateWatchers.add(watcher);
+    return () => {
+      this.stateWatchers.delete(watcher);
+    };
+  }
+
+  /** Resolves once the service has answered a ping sent now, so everything it sent before has arrived. */
+  sync(): Promise<void> {
+    if (!this.open) return Promise.resolve();
+    const ping = ++this.pingsSent;
+    this.sendMessage({ t: 'ping' });
+    return new Promise((resolve) => this.syncWaiters.push({ ping, resolve }));
+  }
+
+  /** Rejects the unanswered requests `which` picks; they are not sent again. */
+  cancelRequests(which: (message: RequestMessage) => boolean, error: CloudError): void {
+    for (const [id, pending] of this.requests) {
+      if (!which(pending.message)) continue;
+      clearTimeout(pending.timer);
+      this.requests.delete(id);
+      pending.reject(error);
+    }
   }
 
   /** The session changed: the service judges requests and listeners for the new caller from now on. */
@@ -170,6 +214,8 @@ export class Connection {
     this.open = false;
     this.downSince ??= Date.now();
     this.authsInFlight = [];
+    this.releaseSyncs();
+    this.setState('offline');
     for (const [id, pending] of this.requests) this.waitOffline(id, pending);
     for (const [id, listener] of this.listeners) this.waitOffline(id, listener);
   }
@@ -189,8 +235,24 @@ export class Connection {
     for (const listener of this.listeners.values()) clearTimeout(listener.offline);
     this.listeners.clear();
     this.results.clear();
+    this.releaseSyncs();
     this.socket?.close();
     this.socket = null;
+  }
+
+  private setState(state: ConnectionState): void {
+    if (state === this.currentState) return;
+    this.currentState = state;
+    for (const watcher of [...this.stateWatchers]) watcher(state);
+  }
+
+  /** A dropped socket answers no more pings: whoever waits for one goes on. */
+  private releaseSyncs(): void {
+    const waiters = this.syncWaiters;
+    this.syncWaiters = [];
+    this.pingsSent = 0;
+    this.pongsHeard = 0;
+    for (const waiter of waiters) waiter.resolve();
   }
 
   private sendMessage(message: ClientMessage): void {
@@ -225,6 +287,7 @@ export class Connection {
         pending.offline = undefined;
         socket.send(JSON.stringify(pending.message));
       }
+      this.setState('online');
     };
     socket.onmessage = (event: MessageEvent) => {
       if (this.socket !== socket) return;
@@ -266,6 +329,7 @@ export class Connection {
       this.scheduleReconnect();
       return;
     }
+    this.pingsSent++;
     this.sendMessage({ t: 'ping' });
   }
 
@@ -308,8 +372,11 @@ export class Connection {
       }
       case 'listen-error':
         return this.failListener(message.id, new CloudError(message.error.code, message.error.message));
-      case 'fatal':
       case 'pong':
+        this.pongsHeard++;
+        this.syncWaiters = this.syncWaiters.filter((w) => (w.ping <= this.pongsHeard ? (w.resolve(), false) : true));
+        return;
+      case 'fatal':
         return;
     }
   }

@@ -1,15 +1,5 @@
-/** Document references, queries, snapshots and batches over the connection. */
-import {
-  CloudError,
-  checkCollectionPath,
-  checkDocumentPath,
-  decodeMap,
-  type DocumentData,
-  type WireDoc,
-  type WireFilter,
-  type WireQuery,
-  type WireWrite,
-} from '@velmora/protocol';
+/** Document references, queries, snapshots and batches over the local-first sync engine. */
+import { CloudError, checkCollectionPath, checkDocumentPath, type DocumentData, type WireFilter, type WireQuery, type WireWrite } from '@velmora/protocol';
 
 import {
   type CollectionReference,
@@ -17,16 +7,20 @@ import {
   type DocumentIdField,
   type DocumentReference,
   type DocumentSnapshot,
+  type GetOptions,
   type OrderDirection,
   type Query,
   type QuerySnapshot,
+  type QueuedWrite,
+  type SnapshotMetadata,
   type Unsubscribe,
   type WhereOp,
   type WriteBatch,
   type WriteData,
 } from './api';
-import { type Connection } from './connection';
+import { type LocalDoc, type ViewResult } from './local-view';
 import { randomId } from './random-id';
+import { type SyncEngine } from './sync-engine';
 import { fieldName, queryValueToWire, writeDataToWire } from './values';
 
 function joinPath(segments: string[]): string {
@@ -40,7 +34,8 @@ function reportError(error?: (error: Error) => void): (error: Error) => void {
 class DocSnapshot implements DocumentSnapshot {
   constructor(
     readonly ref: DocumentReference,
-    private readonly wire: WireDoc | null,
+    private readonly doc: LocalDoc | null,
+    readonly metadata: SnapshotMetadata,
   ) {}
 
   get id(): string {
@@ -48,16 +43,24 @@ class DocSnapshot implements DocumentSnapshot {
   }
 
   get exists(): boolean {
-    return this.wire !== null;
+    return this.doc !== null;
   }
 
   data(): DocumentData | undefined {
-    return this.wire ? (decodeMap(this.wire.data) as DocumentData) : undefined;
+    return this.doc?.data;
   }
 }
 
+/** A document listener's or read's snapshot; a pending delete also counts as a pending write. */
+function docSnapshot(ref: DocumentReference, result: ViewResult): DocumentSnapshot {
+  return new DocSnapshot(ref, result.doc, { hasPendingWrites: result.hasPendingWrites || (result.doc?.pending ?? false), fromCache: result.fromCache });
+}
+
 class QuerySnap implements QuerySnapshot {
-  constructor(readonly docs: DocumentSnapshot[]) {}
+  constructor(
+    readonly docs: DocumentSnapshot[],
+    readonly metadata: SnapshotMetadata,
+  ) {}
 
   get size(): number {
     return this.docs.length;
@@ -68,44 +71,42 @@ class QuerySnap implements QuerySnapshot {
   }
 }
 
-async function commitWrites(connection: Connection, writes: WireWrite[]): Promise<string[]> {
-  const answer = await connection.request<'committed'>({ t: 'commit', key: randomId(24), writes });
-  return answer.result.paths;
+async function commitWrites(engine: SyncEngine, writes: WireWrite[]): Promise<string[]> {
+  return (await engine.commit(writes)).paths;
 }
 
 class DocRef implements DocumentReference {
   readonly id: string;
 
   constructor(
-    private readonly connection: Connection,
+    private readonly engine: SyncEngine,
     readonly path: string,
   ) {
     this.id = checkDocumentPath(path).at(-1) as string;
   }
 
   collection(name: string): CollectionReference {
-    return new CollRef(this.connection, `${this.path}/${name}`);
+    return new CollRef(this.engine, `${this.path}/${name}`);
   }
 
-  async get(): Promise<DocumentSnapshot> {
-    const answer = await this.connection.request<'doc'>({ t: 'get', path: this.path });
-    return new DocSnapshot(this, answer.doc);
+  async get(options?: GetOptions): Promise<DocumentSnapshot> {
+    return docSnapshot(this, await this.engine.read({ doc: this.path }, options?.source));
   }
 
   async set(data: WriteData, options?: { merge?: boolean }): Promise<void> {
-    await commitWrites(this.connection, [setWrite(this.path, data, options)]);
+    await commitWrites(this.engine, [setWrite(this.path, data, options)]);
   }
 
   async update(data: WriteData): Promise<void> {
-    await commitWrites(this.connection, [{ op: 'update', path: this.path, data: writeDataToWire(data) }]);
+    await commitWrites(this.engine, [{ op: 'update', path: this.path, data: writeDataToWire(data) }]);
   }
 
   async delete(): Promise<void> {
-    await commitWrites(this.connection, [{ op: 'delete', path: this.path }]);
+    await commitWrites(this.engine, [{ op: 'delete', path: this.path }]);
   }
 
   onSnapshot(next: (snapshot: DocumentSnapshot) => void, error?: (error: Error) => void): Unsubscribe {
-    return this.connection.listen({ doc: this.path }, (message) => next(new DocSnapshot(this, message.doc ?? null)), reportError(error));
+    return this.engine.listen({ doc: this.path }, (result) => next(docSnapshot(this, result)), reportError(error));
   }
 }
 
@@ -115,7 +116,7 @@ function setWrite(path: string, data: WriteData, options?: { merge?: boolean }):
 
 class QueryImpl implements Query {
   constructor(
-    protected readonly connection: Connection,
+    protected readonly engine: SyncEngine,
     protected readonly collectionPath: string,
     private readonly shape: Omit<WireQuery, 'collection'> = {},
   ) {
@@ -125,32 +126,32 @@ class QueryImpl implements Query {
   where(field: string | DocumentIdField, op: WhereOp, value: unknown): Query {
     if (op !== '==' && op !== 'array-contains' && op !== 'in') throw new CloudError('invalid-argument', `Unknown filter operator "${String(op)}".`);
     const filter: WireFilter = { field: fieldName(field), op, value: queryValueToWire(value) };
-    return new QueryImpl(this.connection, this.collectionPath, { ...this.shape, filters: [...(this.shape.filters ?? []), filter] });
+    return new QueryImpl(this.engine, this.collectionPath, { ...this.shape, filters: [...(this.shape.filters ?? []), filter] });
   }
 
   orderBy(field: string, direction: OrderDirection = 'asc'): Query {
-    return new QueryImpl(this.connection, this.collectionPath, { ...this.shape, order: { field: fieldName(field), direction } });
+    return new QueryImpl(this.engine, this.collectionPath, { ...this.shape, order: { field: fieldName(field), direction } });
   }
 
   limit(count: number): Query {
-    return new QueryImpl(this.connection, this.collectionPath, { ...this.shape, limit: count });
+    return new QueryImpl(this.engine, this.collectionPath, { ...this.shape, limit: count });
   }
 
   private wire(): WireQuery {
     return { collection: this.collectionPath, ...this.shape };
   }
 
-  private snapshot(docs: WireDoc[]): QuerySnapshot {
-    return new QuerySnap(docs.map((doc) => new DocSnapshot(new DocRef(this.connection, doc.path), doc)));
+  private snapshot(result: ViewResult): QuerySnapshot {
+    const docs = result.docs.map((doc) => new DocSnapshot(new DocRef(this.engine, doc.path), doc, { hasPendingWrites: doc.pending, fromCache: result.fromCache }));
+    return new QuerySnap(docs, { hasPendingWrites: result.hasPendingWrites, fromCache: result.fromCache });
   }
 
-  async get(): Promise<QuerySnapshot> {
-    const answer = await this.connection.request<'docs'>({ t: 'query', query: this.wire() });
-    return this.snapshot(answer.docs);
+  async get(options?: GetOptions): Promise<QuerySnapshot> {
+    return this.snapshot(await this.engine.read({ query: this.wire() }, options?.source));
   }
 
   onSnapshot(next: (snapshot: QuerySnapshot) => void, error?: (error: Error) => void): Unsubscribe {
-    return this.connection.listen({ query: this.wire() }, (message) => next(this.snapshot(message.docs ?? [])), reportError(error));
+    return this.engine.listen({ query: this.wire() }, (result) => next(this.snapshot(result)), reportError(error));
   }
 }
 
@@ -158,19 +159,21 @@ class CollRef extends QueryImpl implements CollectionReference {
   readonly id: string;
   readonly path: string;
 
-  constructor(connection: Connection, path: string) {
-    super(connection, path);
+  constructor(engine: SyncEngine, path: string) {
+    super(engine, path);
     this.path = path;
     this.id = path.split('/').at(-1) as string;
   }
 
   doc(id?: string): DocumentReference {
-    return new DocRef(this.connection, `${this.path}/${id ?? randomId(20)}`);
+    return new DocRef(this.engine, `${this.path}/${id ?? randomId(20)}`);
   }
 
+  /** The id is made here, so the new document shows in this device's listeners before the service answers. */
   async add(data: WriteData): Promise<DocumentReference> {
-    const [path] = await commitWrites(this.connection, [{ op: 'create', path: this.path, data: writeDataToWire(data) }]);
-    return new DocRef(this.connection, path as string);
+    const ref = this.doc();
+    await commitWrites(this.engine, [{ op: 'create', path: ref.path, data: writeDataToWire(data) }]);
+    return ref;
   }
 }
 
@@ -185,7 +188,7 @@ class Batch implements WriteBatch {
     return this.writes;
   }
 
-  constructor(private readonly connection: Connection) {}
+  constructor(private readonly engine: SyncEngine) {}
 
   set(ref: DocumentReference, data: WriteData, options?: { merge?: boolean }): WriteBatch {
     this.writes.push(setWrite(ref.path, data, options));
@@ -206,7 +209,7 @@ class Batch implements WriteBatch {
     if (this.committed) throw new CloudError('failed-precondition', 'This batch has already been committed.');
     this.committed = true;
     if (this.writes.length === 0) return;
-    await commitWrites(this.connection, this.writes);
+    await commitWrites(this.engine, this.writes);
   }
 }
 
@@ -217,17 +220,21 @@ export function takeBatchWrites(batch: WriteBatch): WireWrite[] {
 }
 
 export class CloudDb implements Db {
-  constructor(private readonly connection: Connection) {}
+  constructor(private readonly engine: SyncEngine) {}
 
   doc(...pathSegments: string[]): DocumentReference {
-    return new DocRef(this.connection, joinPath(pathSegments));
+    return new DocRef(this.engine, joinPath(pathSegments));
   }
 
   collection(...pathSegments: string[]): CollectionReference {
-    return new CollRef(this.connection, joinPath(pathSegments));
+    return new CollRef(this.engine, joinPath(pathSegments));
   }
 
   batch(): WriteBatch {
-    return new Batch(this.connection);
+    return new Batch(this.engine);
+  }
+
+  queuedWrites(): QueuedWrite[] {
+    return this.engine.queuedWrites();
   }
 }

@@ -18,21 +18,24 @@ after(() => server.close());
 
 describe('live listeners', () => {
   test('the room list fires at once, after a matching change, and not after unrelated writes', async () => {
-    const chats = cloud.db.collection('live-chats');
+    // Another client writes: the listening client's own writes would show in its local view first.
+    const writer = await connectServiceClient(server);
+    const chats = writer.db.collection('live-chats');
     await chats.doc('r1').set({ participants: ['ana', 'ben'], last_updated: Timestamp.fromMillis(1000), last_message: 'a' });
     const seen = new Recorder<string[]>();
-    const stop = chats
+    const stop = cloud.db
+      .collection('live-chats')
       .where('participants', 'array-contains', 'ana')
       .orderBy('last_updated', 'desc')
       .onSnapshot((snap) => seen.next(snap.docs.map((d) => `${d.id}:${String(d.data()?.last_message)}`)), seen.error);
     await seen.count(1);
     assert.deepEqual(seen.values[0], ['r1:a']);
 
-    await cloud.db.collection('elsewhere').add({ participants: ['ana'] });
+    await writer.db.collection('elsewhere').add({ participants: ['ana'] });
     await chats.doc('r2').set({ participants: ['ben', 'cy'], last_updated: Timestamp.fromMillis(5000) });
     await chats.doc('r3').set({ participants: ['ana', 'cy'] }); // no last_updated: not in the result
     await chats.doc('r1').update({ last_message: 'a' }); // same content: the result does not change
-    const b = cloud.db.batch();
+    const b = writer.db.batch();
     b.set(chats.doc('r1').collection('messages').doc(), { text: 'b', created_at: serverTimestamp() });
     b.update(chats.doc('r1'), { last_message: 'b', last_updated: serverTimestamp(), 'unread_count.ben': increment(1) });
     await b.commit();
@@ -43,7 +46,7 @@ describe('live listeners', () => {
     await chats.doc('r1').update({ last_message: 'after stop' });
     await cloud.db.doc('live-chats/r1').get(); // one round trip: a late snapshot would have arrived by now
     assert.deepEqual(seen.values, [['r1:a'], ['r1:b'], ['r1:b', 'r3:c']]);
-    assert.deepEqual(seen.errors, []);
+    assert.deepEqual(seen.errors, []);  writer.close();
   });
 
   test('a document listener reports a missing document, its creation, changes and deletion', async () => {

@@ -3,12 +3,11 @@
  * still all-or-nothing on its own, and a refused one leaves the others untouched. Answers are given, and listeners told,
  * only after the shared transaction is on disk.
  */
-import { CloudError, Timestamp, encodeMap, splitDocumentPath, type CommitResult, type DocumentData } from '@velmora/protocol';
+import { CloudError, Timestamp, applyMerge, applySet, applyUpdate, encodeMap, splitDocumentPath, type CommitResult, type DocumentData } from '@velmora/protocol';
 
 import { type Caller } from '../caller';
 import { type AccessRules, type DocReader, type PlannedWrite, type QuerySpec } from '../context';
 import { type DocumentStore } from '../store/document-store';
-import { applyMerge, applySet, applyUpdate } from './apply-write';
 import { generateDocumentId } from './document-id';
 import { checkDocumentLimits } from './document-limits';
 import { filtersOnly, matchesQuery, parseStoredJson } from './query-shape';

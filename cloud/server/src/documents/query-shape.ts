@@ -2,7 +2,6 @@
 import { CloudError, DOCUMENT_ID_FIELD, checkCollectionPath, decodeStoredValue, entryOf, type DocumentData, type Value, type WireQuery } from '@velmora/protocol';
 
 import { type QueryFilter, type QuerySpec } from '../context';
-import { orderKey } from './order-key';
 
 export const MAX_IN_VALUES = 10;
 export const MAX_FILTERS = 10;
@@ -62,22 +61,8 @@ export function parseQuery(raw: unknown): QuerySpec {
   return shape;
 }
 
-function sameValue(a: Value, b: Value): boolean {
-  return orderKey(a).equals(orderKey(b));
-}
-
-/** Whether a document (by id and data) satisfies every filter and has the order field. */
-export function matchesQuery(query: QuerySpec, id: string, data: DocumentData): boolean {
-  for (const filter of query.filters) {
-    const actual: Value | undefined = filter.field === DOCUMENT_ID_FIELD ? id : entryOf(data, filter.field);
-    if (actual === undefined) return false;
-    if (filter.op === '==' && !sameValue(actual, filter.value)) return false;
-    if (filter.op === 'in' && !(filter.value as Value[]).some((v) => sameValue(actual, v))) return false;
-    if (filter.op === 'array-contains' && !(Array.isArray(actual) && actual.some((v) => sameValue(v, filter.value)))) return false;
-  }
-  const order = query.order;
-  return !order || order.field === DOCUMENT_ID_FIELD || entryOf(data, order.field) !== undefined;
-}
+/** Shared with the client, whose local view must match documents as the service does. */
+export { matchesQuery } from '@velmora/protocol';
 
 export function parseStoredJson(json: string): DocumentData {
   return decodeStoredValue(JSON.parse(json)) as DocumentData;

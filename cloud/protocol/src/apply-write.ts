@@ -1,8 +1,12 @@
 /**
  * Turns one write into the document it leaves behind: full write, merge (maps merged key by key),
- * update by dotted field paths, with server timestamps and increments resolved.
+ * update by dotted field paths, with server timestamps and increments resolved. The service applies
+ * commits with it, and the client its pending writes to its local view, so both agree.
  */
-import { CloudError, SentinelValue, Timestamp, entryOf, setEntry, type DocumentData, type Value, type WriteValueTree } from '@velmora/protocol';
+import { CloudError } from './errors';
+import { Timestamp } from './timestamp';
+import { entryOf, setEntry, type DocumentData, type Value } from './value';
+import { SentinelValue, type WriteValueTree } from './wire';
 
 type WriteTreeMap = { [key: string]: WriteValueTree };
 
