@@ -299,6 +299,7 @@ describe('the member directory', () => {
     return {
       doc: (...path) => db.doc(...path),
       batch: () => db.batch(),
+      queuedWrites: () => db.queuedWrites(),
       collection: (...path) => {
         const collection = db.collection(...path);
         return new Proxy(collection, {

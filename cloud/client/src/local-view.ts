@@ -6,7 +6,7 @@
  * to the state before the write while the service's new snapshot is on its way.
  */
 import {
-  Timestamp,
+  type Timestamp,
   applyMerge,
   applySet,
   applyUpdate,

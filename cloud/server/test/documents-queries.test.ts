@@ -3,6 +3,8 @@ import { after, before, describe, test } from 'node:test';
 
 import { Timestamp, documentId, serverTimestamp, type Cloud, type Value, type WriteData } from '@velmora/client';
 
+import { compareValues as compareClientOrder } from '@velmora/protocol';
+
 import { compareValues, orderKey } from '../src/documents/order-key';
 import { connectServiceClient, startTestServer, type TestServer } from './support/test-server';
 
@@ -122,6 +124,22 @@ describe('queries as the app issues them', () => {
       eq.docs.map((d) => d.data()?.i),
       [6],
     );
+  });
+
+  test('the order the client evaluates its local view in is the index order, pair by pair', () => {
+    const values: Value[] = [
+      null, false, true, -1e300, -2.5, -0, 0, 1e-9, 3, 2 ** 53 - 1,
+      Timestamp.fromMillis(-1000), new Timestamp(5, 0), new Timestamp(5, 1), new Timestamp(6, 0),
+      '', '\u0000', 'a', 'a\u0000', 'a\u0001', 'ab', 'B', 'b', '\u00e9', '\uffff', '\ud83d\ude00', '\ud83d\ude01',
+      [], [null], [0], [0, 0], [1], ['a'], [[1]], [{ a: 1 }],
+      {}, { a: null }, { a: 1 }, { a: 1, b: 1 }, { a: 2 }, { b: 0 }, { '\uffff': 1 }, { '\ud83d\ude00': 1 }, { a: { b: [1] } },
+    ];
+    for (const a of values) {
+      for (const b of values) {
+        const expected = Math.sign(Buffer.compare(orderKey(a), orderKey(b)));
+        assert.equal(Math.sign(compareClientOrder(a, b)), expected, `${JSON.stringify(a)} vs ${JSON.stringify(b)}`);
+      }
+    }
   });
 
   test('queries follow updates, replacements and deletes of the fields they use', async () => {
