@@ -25,6 +25,7 @@ import type {
   OrderDirection,
   Query,
   QuerySnapshot,
+  SnapshotMetadata,
   Unsubscribe,
   WhereOp,
   WriteBatch,
@@ -46,11 +47,16 @@ function fieldName(field: string | DocumentIdField): string {
   return typeof field === 'string' ? field : DOCUMENT_ID_FIELD;
 }
 
+/** Read straight from the store: nothing is pending, nothing comes from a cache. */
+const STORED: SnapshotMetadata = { hasPendingWrites: false, fromCache: false };
+
 function noListeners(): never {
   throw new CloudError('failed-precondition', 'Live listeners are not available inside the service.');
 }
 
 class Snapshot implements DocumentSnapshot {
+  readonly metadata = STORED;
+
   constructor(
     readonly ref: DocumentReference,
     private readonly wire: WireDoc | null,
@@ -145,7 +151,7 @@ class QueryImpl implements Query {
     const query = parseQuery({ collection: this.collectionPath, ...this.shape });
     const docs = JSON.parse(this.local.documents.queryJson(this.local.caller, query)) as WireDoc[];
     const snapshots = docs.map((doc) => new Snapshot(new DocRef(this.local, doc.path), doc));
-    return { docs: snapshots, size: snapshots.length, empty: snapshots.length === 0 };
+    return { docs: snapshots, size: snapshots.length, empty: snapshots.length === 0, metadata: STORED };
   }
 
   onSnapshot(): Unsubscribe {
@@ -205,5 +211,6 @@ export function localDb(documents: Documents, caller: Caller): Db {
     doc: (...segments) => new DocRef(local, segments.join('/')),
     collection: (...segments) => new CollRef(local, segments.join('/')),
     batch: () => new Batch(local),
+    queuedWrites: () => [],
   };
 }
