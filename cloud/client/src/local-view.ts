@@ -202,6 +202,13 @@ export class LocalView {
     return this.evaluate(read) as ViewResult;
   }
 
+  /** What the device last heard of a document from any listener; undefined when it heard nothing. */
+  heardDoc(path: string): LocalDoc[] | undefined {
+    const data = this.knownBase(path, null);
+    if (data === undefined) return undefined;
+    return data === null ? [] : [{ path, id: path.slice(path.lastIndexOf('/') + 1), data, pending: false }];
+  }
+
   /** The listener's current result, or null when it has nothing to show yet. */
   evaluate(listener: ViewListener): ViewResult | null {
     // An acknowledged commit is in whatever the service sends from now on; until then it stays over

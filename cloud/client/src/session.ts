@@ -38,7 +38,8 @@ const SESSION_KEY = 'velmora.cloud.session';
 /** The device token: kept beside the session, and also after signing out. */
 const DEVICE_KEY = 'velmora.cloud.device';
 
-type Listener = (session: StoredSession | null) => void;
+/** A listener may return a promise: `set` resolves once every listener has finished. */
+type Listener = (session: StoredSession | null) => void | Promise<void>;
 
 /** Holds the current session in memory, mirrors it to storage and tells listeners when it changes. */
 export class SessionHolder {
@@ -74,7 +75,7 @@ export class SessionHolder {
     this.session = session;
     if (session === null) await this.storage.removeItem(SESSION_KEY);
     else await this.storage.setItem(SESSION_KEY, JSON.stringify(session));
-    for (const listener of this.listeners) listener(session);
+    await Promise.all([...this.listeners].map((listener) => listener(session)));
   }
 
   subscribe(listener: Listener): () => void {

@@ -124,8 +124,9 @@ export class SyncEngine {
     const key = JSON.stringify(target);
     const vt = viewTarget(target);
     const fromCache = async (): Promise<ViewResult | null> => {
-      const docs = await this.cache.read(key);
-      return docs === null ? null : this.view.overlayRead(vt, localDocs(docs), true);
+      const cached = await this.cache.read(key);
+      const docs = cached !== null ? localDocs(cached) : 'doc' in target ? this.view.heardDoc(target.doc) : undefined;
+      return docs === undefined ? null : this.view.overlayRead(vt, docs, true);
     };
     if (source === 'cache') {
       const cached = await fromCache();
