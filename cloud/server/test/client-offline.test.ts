@@ -183,3 +183,208 @@ describe('writes with the connection cut', () => {
     }
   }
 });
+
+/** A device's storage whose keys a test can list. */
+function deviceStorage(): KeyValueStorage & { keys(): string[] } {
+  const items = new Map<string, string>();
+  return {
+    getItem: async (key) => items.get(key) ?? null,
+    setItem: async (key, value) => {
+      items.set(key, value);
+    },
+    removeItem: async (key) => {
+      items.delete(key);
+    },
+    keys: () => [...items.keys()],
+  };
+}
+
+/** Storage writes run in the background: give them a moment before the "app" is closed. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
+
+async function until(what: string, done: () => boolean | Promise<boolean>): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (!(await done())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting until ${what}`);
+    await settle();
+  }
+}
+
+/** A member registered through the relay on a device with the given storage. */
+async function memberOn(storage: KeyValueStorage, name: string, options: { cacheBytes?: number; email?: string } = {}) {
+  const cloud = await connectTestClient(relay.url, { storage, cacheBytes: options.cacheBytes });
+  const email = options.email ?? uniqueEmail(name.toLowerCase());
+  const user = await cloud.auth.createUser(email, TEST_PASSWORD);
+  await cloud.db.doc('users', user.uid).set({ ...registrationProfile(user, name), phone: `+44 ${name}` });
+  return { cloud, user, email };
+}
+
+describe('the queue across restarts of the app and of the service', () => {
+  test('commits made offline, and one whose answer was lost, are sent after a restart and applied once', async () => {
+    const storage = deviceStorage();
+    let a = await memberOn(storage, 'Ana');
+    const b = await memberOn(memoryStorage(), 'Ben');
+    b.cloud.close();
+    // Administrators may chat whatever their applications say.
+    await setRole(server, a.user.uid, 'admin');
+    await setRole(server, b.user.uid, 'admin');
+    const pair = [a.user.uid, b.user.uid].sort();
+    const room = a.cloud.db.collection('chats').doc();
+    await room.set({ participants: pair, created_at: serverTimestamp(), last_message: '', last_updated: serverTimestamp(), unread_count: {} });
+    const send = (cloud: Cloud, text: string) => {
+      const batch = cloud.db.batch();
+      batch.set(cloud.db.doc(room.path).collection('messages').doc(), { text, sender_id: a.user.uid, created_at: serverTimestamp(), is_edited: false });
+      batch.update(cloud.db.doc(room.path), { last_message: text, last_updated: serverTimestamp(), [`unread_count.${b.user.uid}`]: increment(1) });
+      return batch.commit();
+    };
+    const texts = (snap: QuerySnapshot) => snap.docs.map((d) => `${String(d.data()?.text)}${d.metadata.hasPendingWrites ? '*' : ''}`);
+    const stored = () => service.db.collection('chats', room.id, 'messages').get();
+    let seen = new Recorder<QuerySnapshot>();
+    a.cloud.db.collection('chats', room.id, 'messages').orderBy('created_at').onSnapshot(seen.next, seen.error);
+    await untilConfirmed(seen);
+
+    // The service applies "one" but its answer never arrives; "two" is made with the connection cut.
+    relay.mute();
+    void send(a.cloud, 'one').catch(() => undefined);
+    await until('the service has "one"', async () => (await stored()).size === 1);
+    await relay.cut();
+    void send(a.cloud, 'two').catch(() => undefined);
+    assert.deepEqual(texts(seen.values.at(-1) as QuerySnapshot), ['one*', 'two*']);
+    assert.deepEqual(
+      a.cloud.db.queuedWrites().map((w) => w.op),
+      ['set', 'update', 'set', 'update'],
+    );
+    await settle();
+    a.cloud.close();
+
+    // The app and the service both restart; the app opens while the service is still out of reach.
+    await server.restart();
+    service = await connectServiceClient(server);
+    a = { ...a, cloud: await connectTestClient(relay.url, { storage }) };
+    assert.equal(a.cloud.auth.currentUser?.uid, a.user.uid);
+    assert.equal(a.cloud.db.queuedWrites().length, 4, 'the queue survived the restart');
+    seen = new Recorder<QuerySnapshot>();
+    a.cloud.db.collection('chats', room.id, 'messages').orderBy('created_at').onSnapshot(seen.next, seen.error);
+    await seen.count(1);
+    assert.equal(seen.values[0]?.metadata.fromCache, true);
+    assert.deepEqual(texts(seen.values[0] as QuerySnapshot), ['one*', 'two*'], 'drawn from the cache with the queued writes over it');
+
+    await relay.restore();
+    const last = await untilConfirmed(seen);
+    assert.deepEqual(texts(last), ['one', 'two']);
+    await until('the queue is empty', () => a.cloud.db.queuedWrites().length === 0);
+    assert.equal((await stored()).size, 2, 'each message stored once');
+    const roomNow = (await service.db.doc(room.path).get()).data();
+    assert.equal((roomNow?.unread_count as DocumentData)[b.user.uid], 2, 'each increment applied once');
+    assert.equal(roomNow?.last_message, 'two');
+    assert.deepEqual(seen.errors, []);
+    a.cloud.close();
+  });
+});
+
+describe('the cache of listened results', () => {
+  async function roleDoc(id: string): Promise<void> {
+    await service.db.doc('roles', id).set({ name: id, padding: 'x'.repeat(400) });
+  }
+
+  test('a listener started offline shows the cached result at once, then the service\'s; reads offline answer from it', async () => {
+    const storage = deviceStorage();
+    const a = await memberOn(storage, 'Cara');
+    const profile = new Recorder<DocumentData | undefined>();
+    a.cloud.db.doc('users', a.user.uid).onSnapshot((snap) => profile.next(snap.data()), profile.error);
+    await profile.count(1);
+    await settle();
+    a.cloud.close();
+
+    await relay.cut();
+    const again = await connectTestClient(relay.url, { storage });
+    const seen = new Recorder<{ data: DocumentData | undefined; fromCache: boolean }>();
+    again.db.doc('users', a.user.uid).onSnapshot((snap) => seen.next({ data: snap.data(), fromCache: snap.metadata.fromCache }), seen.error);
+    await seen.count(1);
+    assert.equal(seen.values[0]?.fromCache, true);
+    assert.equal(seen.values[0]?.data?.name, 'Cara');
+    const read = await again.db.doc('users', a.user.uid).get();
+    assert.equal(read.metadata.fromCache, true);
+    assert.equal(read.data()?.phone, '+44 Cara');
+
+    await service.db.doc('users', a.user.uid).update({ isOnline: true });
+    await relay.restore();
+    await seen.count(2, 10_000);
+    assert.deepEqual(
+      { fromCache: seen.values[1]?.fromCache, isOnline: seen.values[1]?.data?.isOnline },
+      { fromCache: false, isOnline: true },
+    );
+    again.close();
+  });
+
+  test('past its size limit the least recently used result is evicted', async () => {
+    for (const id of ['r-a', 'r-b', 'r-c']) await roleDoc(id);
+    const storage = deviceStorage();
+    // Room for two of the three results.
+    const a = await memberOn(storage, 'Dev', { cacheBytes: 1300 });
+    const listenOnce = async (cloud: Cloud, id: string) => {
+      const seen = new Recorder<unknown>();
+      const stop = cloud.db.doc('roles', id).onSnapshot(seen.next, seen.error);
+      await seen.count(1);
+      await settle();
+      stop();
+    };
+    await listenOnce(a.cloud, 'r-a');
+    await listenOnce(a.cloud, 'r-b');
+    await listenOnce(a.cloud, 'r-a'); // now used more recently than r-b
+    await listenOnce(a.cloud, 'r-c');
+    const cached = async (id: string) =>
+      a.cloud.db
+        .doc('roles', id)
+        .get({ source: 'cache' })
+        .then(
+          (snap) => String(snap.data()?.name),
+          (error: Error & { code?: string }) => error.code,
+        );
+    assert.deepEqual(await Promise.all(['r-a', 'r-b', 'r-c'].map(cached)), ['r-a', 'not-found', 'r-c']);
+    a.cloud.close();
+  });
+
+  test('two accounts on one device never see each other\'s results; sign-out removes the account\'s cache and queue', async () => {
+    const storage = deviceStorage();
+    const a = await memberOn(storage, 'Eve');
+    const own = new Recorder<unknown>();
+    a.cloud.db.doc('users', a.user.uid).onSnapshot(own.next, own.error);
+    await own.count(1);
+    await settle();
+    const aKeys = () => storage.keys().filter((k) => k.includes(`/${a.user.uid}/`) || k.endsWith(`/${a.user.uid}`));
+    assert.ok(aKeys().length > 0, "Eve's profile is cached");
+
+    // Fay signs in on the same device without Eve signing out.
+    const fayEmail = uniqueEmail('fay');
+    const fay = await memberOn(memoryStorage(), 'Fay', { email: fayEmail });
+    fay.cloud.close();
+    await a.cloud.auth.signIn(fayEmail, TEST_PASSWORD);
+    await assert.rejects(a.cloud.db.doc('users', a.user.uid).get({ source: 'cache' }), { code: 'not-found' });
+    const seen = new Recorder<{ data: DocumentData | undefined; fromCache: boolean }>();
+    a.cloud.db.doc('users', a.user.uid).onSnapshot((snap) => seen.next({ data: snap.data(), fromCache: snap.metadata.fromCache }), seen.error);
+    await seen.count(1);
+    assert.equal(seen.values[0]?.fromCache, false, 'nothing of Eve\'s was drawn for Fay');
+    assert.equal(seen.values[0]?.data?.phone, undefined, 'Fay sees only what the service shows her of Eve');
+
+    // Fay signs out with a write still queued: her cache and queue go, Eve's cache stays for Eve.
+    relay.cutSockets();
+    void a.cloud.db.doc('users', fay.user.uid).update({ isOnline: false }).catch(() => undefined);
+    assert.equal(a.cloud.db.queuedWrites().length, 1);
+    const fayKeys = () => storage.keys().filter((k) => k.includes(fay.user.uid));
+    await settle();
+    assert.ok(fayKeys().some((k) => k.startsWith('velmora.cloud.queue/')), 'the write is queued on the device');
+    await a.cloud.auth.signOut();
+    assert.deepEqual(fayKeys(), []);
+    assert.deepEqual(a.cloud.db.queuedWrites(), []);
+    assert.ok(aKeys().length > 0);
+    await relay.restore();
+
+    await a.cloud.auth.signIn(a.email, TEST_PASSWORD);
+    const back = await a.cloud.db.doc('users', a.user.uid).get({ source: 'cache' });
+    assert.equal(back.data()?.phone, '+44 Eve');
+    await a.cloud.auth.signOut();
+    assert.deepEqual(aKeys(), []);
+    a.cloud.close();
+  });
+});

@@ -1,12 +1,14 @@
 /**
  * A TCP relay in front of a test server whose connection a test can cut (every socket dropped, new
- * ones refused), restore, or mute (what the client sends still arrives; nothing comes back).
+ * ones refused), cut for WebSockets only (HTTP requests still pass), restore, or mute (what the
+ * client sends still arrives; nothing comes back).
  */
 import { createServer, connect, type Server, type Socket } from 'node:net';
 
 export interface CutRelay {
   readonly url: string;
   cut(): Promise<void>;
+  cutSockets(): void;
   restore(): Promise<void>;
   /** Answers of the service are dropped from now on, until `restore`. */
   mute(): void;
@@ -26,11 +28,21 @@ function listen(server: Server, port: number): Promise<number> {
 export async function startCutRelay(targetUrl: string): Promise<CutRelay> {
   const target = new URL(targetUrl);
   const sockets = new Set<Socket>();
+  const webSockets = new Set<Socket>();
   let muted = false;
+  let socketsCut = false;
   const server = createServer((client) => {
     const upstream = connect(Number(target.port), target.hostname);
     sockets.add(client).add(upstream);
-    client.on('data', (chunk) => upstream.write(chunk));
+    let first = true;
+    client.on('data', (chunk) => {
+      if (first && /^upgrade: *websocket/im.test(chunk.toString('latin1'))) {
+        if (socketsCut) return client.destroy();
+        webSockets.add(client);
+      }
+      first = false;
+      upstream.write(chunk);
+    });
     upstream.on('data', (chunk) => {
       if (!muted) client.write(chunk);
     });
@@ -40,6 +52,7 @@ export async function startCutRelay(targetUrl: string): Promise<CutRelay> {
     ] as const) {
       a.on('close', () => {
         sockets.delete(a);
+        webSockets.delete(a);
         b.destroy();
       });
       a.on('error', () => a.destroy());
@@ -60,8 +73,13 @@ export async function startCutRelay(targetUrl: string): Promise<CutRelay> {
       drop();
       await closed;
     },
+    cutSockets() {
+      socketsCut = true;
+      for (const socket of webSockets) socket.destroy();
+    },
     async restore() {
       muted = false;
+      socketsCut = false;
       if (listening) return;
       listening = true;
       await listen(server, port);

@@ -76,6 +76,7 @@ export interface TestClientOptions {
   token?: string;
   storage?: KeyValueStorage;
   readTimeoutMs?: number;
+  cacheBytes?: number;
 }
 
 /** Clients by server URL, closed when their test server closes so that no reconnect outlives it. */
@@ -88,6 +89,7 @@ export async function connectTestClient(url: string, options: TestClientOptions 
     storage: options.storage ?? memoryStorage(),
     token: options.token,
     readTimeoutMs: options.readTimeoutMs,
+    cacheBytes: options.cacheBytes,
     WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
     XMLHttpRequest: NodeXMLHttpRequest as unknown as typeof globalThis.XMLHttpRequest,
   });
