@@ -147,6 +147,11 @@ export class LocalView {
     this.refresh(listener);
   }
 
+  /** After an error event the next result is emitted even when it shows the same as before. */
+  forgetEmitted(listener: ViewListener): void {
+    listener.last = null;
+  }
+
   /** Forgets what the listener heard (the account changed): it shows nothing until it hears again. */
   resetResult(listener: ViewListener): void {
     listener.base = null;

@@ -133,19 +133,25 @@ export class SyncEngine {
       if (cached === null) throw new CloudError('not-found', 'Nothing is kept on this device for this read yet.');
       return cached;
     }
-    if (this.connection.state === 'offline') {
-      const cached = await fromCache();
-      if (cached !== null) return cached;
-    }
     const scope = this.scope;
+    const request: Promise<WireDoc[]> =
+      'doc' in target
+        ? this.connection.request<'doc'>({ t: 'get', path: target.doc }).then((answer) => (answer.doc ? [answer.doc] : []))
+        : this.connection.request<'docs'>({ t: 'query', query: target.query }).then((answer) => answer.docs);
+    // Out of reach (now or while waiting): what the device holds answers, if it holds anything.
+    const offline = this.offline();
+    const first = await Promise.race([request.catch(() => null), offline.promise]);
+    offline.stop();
+    if (first === 'offline') {
+      const cached = await fromCache();
+      if (cached !== null) {
+        request.catch(() => undefined);
+        return cached;
+      }
+    }
     let docs: WireDoc[];
     try {
-      if ('doc' in target) {
-        const answer = await this.connection.request<'doc'>({ t: 'get', path: target.doc });
-        docs = answer.doc ? [answer.doc] : [];
-      } else {
-        docs = (await this.connection.request<'docs'>({ t: 'query', query: target.query })).docs;
-      }
+      docs = await request;
     } catch (error) {
       const cached = error instanceof CloudError && error.code === 'unavailable' ? await fromCache() : null;
       if (cached === null) throw error;
@@ -211,7 +217,22 @@ export class SyncEngine {
         this.view.setResult(entry.view, localDocs(wire), false);
         if (scope === this.scope) this.cache.write(entry.key, wire);
       },
-      entry.error,
+      (error) => {
+        this.view.forgetEmitted(entry.view);
+        entry.error(error);
+      },
     );
+  }
+
+  /** Resolves when the connection is (or becomes) offline; `stop` ends the wait. */
+  private offline(): { promise: Promise<'offline'>; stop: () => void } {
+    let stop = () => {};
+    const promise = new Promise<'offline'>((resolve) => {
+      if (this.connection.state === 'offline') return resolve('offline');
+      stop = this.connection.watchState((state) => {
+        if (state === 'offline') resolve('offline');
+      });
+    });
+    return { promise, stop };
   }
 }

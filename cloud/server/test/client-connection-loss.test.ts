@@ -114,7 +114,9 @@ describe('the client without the service, and when the service ends its session'
       await server.restart(async () => {
         await names.count(2, 3000);
         assert.equal(errorCode(names.errors[0]), 'unavailable', 'the loss is reported');
-        await assert.rejects(cloud.db.doc('users', member.user.uid).get(), { code: 'unavailable' });
+        await assert.rejects(cloud.db.doc('roles', 'member').get(), { code: 'unavailable' });
+        const held = await cloud.db.doc('users', member.user.uid).get();
+        assert.deepEqual({ name: held.data()?.name, fromCache: held.metadata.fromCache }, { name: 'Omar', fromCache: true }, 'what the device holds answers offline');
       });
       await names.count(3, 15_000);
       assert.equal(names.values.at(-1), 'Omar', 'a fresh snapshot once the service is back');

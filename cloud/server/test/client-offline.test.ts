@@ -16,7 +16,7 @@ import {
 
 import { startCutRelay, type CutRelay } from './support/cut-relay';
 import { Recorder } from './support/recorder';
-import { registrationProfile, setRole, TEST_PASSWORD, uniqueEmail } from './support/test-accounts';
+import { approveMember, registrationProfile, setRole, TEST_PASSWORD, uniqueEmail } from './support/test-accounts';
 import { connectServiceClient, connectTestClient, startTestServer, type TestServer } from './support/test-server';
 
 let server: TestServer;
@@ -50,9 +50,12 @@ function shown(snap: QuerySnapshot): string[] {
   return snap.docs.map((d) => `${d.id}${d.metadata.hasPendingWrites ? '*' : ''}=${stable(d.data())}`);
 }
 
+/** Listeners here are not to report the loss of the connection while a test has it cut. */
+const LONG_WAIT = 60_000;
+
 /** A client of the service credential that talks through the relay, so its connection can be cut. */
 function relayedServiceClient(storage?: KeyValueStorage): Promise<Cloud> {
-  return connectTestClient(relay.url, { token: server.serviceToken, storage });
+  return connectTestClient(relay.url, { token: server.serviceToken, storage, readTimeoutMs: LONG_WAIT });
 }
 
 async function untilConfirmed(seen: Recorder<QuerySnapshot>): Promise<QuerySnapshot> {
@@ -212,7 +215,7 @@ async function until(what: string, done: () => boolean | Promise<boolean>): Prom
 
 /** A member registered through the relay on a device with the given storage. */
 async function memberOn(storage: KeyValueStorage, name: string, options: { cacheBytes?: number; email?: string } = {}) {
-  const cloud = await connectTestClient(relay.url, { storage, cacheBytes: options.cacheBytes });
+  const cloud = await connectTestClient(relay.url, { storage, cacheBytes: options.cacheBytes, readTimeoutMs: LONG_WAIT });
   const email = options.email ?? uniqueEmail(name.toLowerCase());
   const user = await cloud.auth.createUser(email, TEST_PASSWORD);
   await cloud.db.doc('users', user.uid).set({ ...registrationProfile(user, name), phone: `+44 ${name}` });
@@ -260,7 +263,7 @@ describe('the queue across restarts of the app and of the service', () => {
     // The app and the service both restart; the app opens while the service is still out of reach.
     await server.restart();
     service = await connectServiceClient(server);
-    a = { ...a, cloud: await connectTestClient(relay.url, { storage }) };
+    a = { ...a, cloud: await connectTestClient(relay.url, { storage, readTimeoutMs: LONG_WAIT }) };
     assert.equal(a.cloud.auth.currentUser?.uid, a.user.uid);
     assert.equal(a.cloud.db.queuedWrites().length, 4, 'the queue survived the restart');
     seen = new Recorder<QuerySnapshot>();
@@ -297,7 +300,7 @@ describe('the cache of listened results', () => {
     a.cloud.close();
 
     await relay.cut();
-    const again = await connectTestClient(relay.url, { storage });
+    const again = await connectTestClient(relay.url, { storage, readTimeoutMs: LONG_WAIT });
     const seen = new Recorder<{ data: DocumentData | undefined; fromCache: boolean }>();
     again.db.doc('users', a.user.uid).onSnapshot((snap) => seen.next({ data: snap.data(), fromCache: snap.metadata.fromCache }), seen.error);
     await seen.count(1);
@@ -359,6 +362,8 @@ describe('the cache of listened results', () => {
     const fayEmail = uniqueEmail('fay');
     const fay = await memberOn(memoryStorage(), 'Fay', { email: fayEmail });
     fay.cloud.close();
+    // Members who may chat: each sees what the directory shows of the other, no more.
+    await Promise.all([approveMember(server, a.user.uid), approveMember(server, fay.user.uid)]);
     await a.cloud.auth.signIn(fayEmail, TEST_PASSWORD);
     await assert.rejects(a.cloud.db.doc('users', a.user.uid).get({ source: 'cache' }), { code: 'not-found' });
     const seen = new Recorder<{ data: DocumentData | undefined; fromCache: boolean }>();

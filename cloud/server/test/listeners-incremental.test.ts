@@ -7,7 +7,7 @@ import { WebSocket } from 'ws';
 
 import { applyDelta } from '../../client/src/listener-results';
 import { approveMember, registerTestUser, setRole } from './support/test-accounts';
-import { connectServiceClient, startTestServer, type TestServer } from './support/test-server';
+import { connectServiceClient, connectTestClient, startTestServer, type TestServer } from './support/test-server';
 
 let server: TestServer;
 let cloud: Cloud;
@@ -125,6 +125,8 @@ describe('listeners judged by the changed documents', () => {
       ['whole collection', q],
     ];
     const watched = shapes.map(([name, query]) => new Watched(name, query));
+    // Another client writes: the listening client would first show its own writes in its local view.
+    const writer = await connectServiceClient(server);
     const states = new Map<Watched, Row[][]>(watched.map((w) => [w, []]));
     const check = async (step: string) => {
       for (const w of watched) {
@@ -137,11 +139,12 @@ describe('listeners judged by the changed documents', () => {
     try {
       await check('the start');
       for (const [step, write] of SCRIPT) {
-        await write(cloud, col);
+        await write(writer, col);
         await check(step);
       }
     } finally {
       for (const w of watched) w.close();
+      writer.close();
     }
   });
 
@@ -168,7 +171,11 @@ describe('listeners judged by the changed documents', () => {
       assert.equal(anaRow()?.phone, undefined, 'a member does not see another member\'s phone');
 
       await assert.rejects(ana.cloud.db.doc('users', ana.user.uid).update({ name: 'Refused' }));
-      await assert.rejects(ben.cloud.db.doc('users', ana.user.uid).update({ isOnline: false }));
+      // From Ben's other device: his own would show the write in its local view until the refusal.
+      const bensOther = await connectTestClient(server.url);
+      await bensOther.auth.signIn(ben.email, ben.password);
+      await assert.rejects(bensOther.db.doc('users', ana.user.uid).update({ isOnline: false }));
+      bensOther.close();
       await setRole(server, ben.user.uid, 'admin');
       await check('Ben made an administrator');
       assert.equal(anaRow()?.phone, '', 'an administrator sees the whole profile');

@@ -1,5 +1,5 @@
 /** Checking a query from the wire, and matching one document against it in memory (for listeners). */
-import { CloudError, DOCUMENT_ID_FIELD, checkCollectionPath, decodeStoredValue, entryOf, type DocumentData, type Value, type WireQuery } from '@velmora/protocol';
+import { CloudError, DOCUMENT_ID_FIELD, checkCollectionPath, decodeStoredValue, type DocumentData, type Value, type WireQuery } from '@velmora/protocol';
 
 import { type QueryFilter, type QuerySpec } from '../context';
 
