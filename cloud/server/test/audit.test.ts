@@ -65,7 +65,10 @@ describe('the audit log', () => {
     await admin.cloud.db.doc('membership_applications', applicationId).get();
     await admin.cloud.db.collection('membership_applications').where('status', '==', 'pending').get();
     const seen = new Recorder<number>();
-    const stop = admin.cloud.db.doc('membership_applications', applicationId).onSnapshot(() => seen.next(1), seen.error);
+    // The service's snapshot: a first one drawn from the device's cache is no read of the service.
+    const stop = admin.cloud.db.doc('membership_applications', applicationId).onSnapshot((snap) => {
+      if (!snap.metadata.fromCache) seen.next(1);
+    }, seen.error);
     await seen.count(1);
     stop();
     const reads = (await entriesSince(start)).map((entry) => [entry.actor, entry.action, entry.target]);
