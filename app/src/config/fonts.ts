@@ -12,6 +12,8 @@ import { PlayfairDisplay_800ExtraBold } from '@expo-google-fonts/playfair-displa
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import * as Font from 'expo-font';
 
+import { whenIdle } from '../ui/when-idle';
+
 /**
  * The packaged faces, keyed by the names `fontFace` returns (see packagedWeights in app-theme.ts):
  * only the weights the screens draw with, so the app carries no unused font files.
@@ -50,10 +52,7 @@ export function loadTextFonts(): Promise<void> {
  * are there by the time the pages after sign-in are opened without slowing the first one down.
  */
 export function loadTextFontsWhenIdle(): void {
-  const load = () => {
+  whenIdle(() => {
     loadTextFonts().catch(() => undefined);
-  };
-  // A page that is never idle still gets them after two seconds.
-  if (typeof globalThis.requestIdleCallback === 'function') globalThis.requestIdleCallback(load, { timeout: 2000 });
-  else setTimeout(load, 200);
+  });
 }
