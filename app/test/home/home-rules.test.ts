@@ -1,5 +1,6 @@
-import type { User } from '@velmora/client';
+import { Timestamp, type User } from '@velmora/client';
 
+import { applicationStatusText, latestApplication } from '../../src/screens/home/application-status';
 import { bannerFromDocument } from '../../src/screens/home/banner-model';
 import { enlargeScale, nearestPositionOf, pageAt, slotCount, wrap } from '../../src/screens/home/carousel-motion';
 import { greetingFor } from '../../src/screens/home/greeting';
@@ -114,5 +115,29 @@ describe('painted details', () => {
   it('runs the ticker items in order, each closed by a star between double spaces', () => {
     expect(tickerLine(['a', 'b'])).toBe('  a  ★  b  ★  ');
     expect(tickerItems).toHaveLength(3);
+  });
+});
+
+describe('application status line', () => {
+  const at = (seconds: number) => new Timestamp(seconds, 0);
+  it.each([
+    ['no application', null, null],
+    ['pending', { status: 'pending' }, 'Application under review'],
+    ['approved', { status: 'approved', rejection_reason: null }, 'Membership approved'],
+    ['rejected with a reason', { status: 'rejected', rejection_reason: ' Blurred ID card. ' }, 'Application not approved: Blurred ID card.'],
+    ['rejected without a reason', { status: 'rejected', rejection_reason: null }, 'Application not approved'],
+    ['rejected with a blank reason', { status: 'rejected', rejection_reason: '  ' }, 'Application not approved'],
+    ['an unknown status says nothing', { status: 'archived' }, null],
+    ['no status says nothing', {}, null],
+  ])('%s', (_case, application, expected) => {
+    expect(applicationStatusText(application)).toBe(expected);
+  });
+
+  it.each([
+    ['none', [], null],
+    ['the one submitted last', [{ n: 1, submitted_at: at(10) }, { n: 2, submitted_at: at(30) }, { n: 3, submitted_at: at(20) }], 2],
+    ['one not yet confirmed is the newest', [{ n: 1, submitted_at: at(10) }, { n: 2 }, { n: 3, submitted_at: at(20) }], 2],
+  ])('latest application: %s', (_case, applications, expected) => {
+    expect(latestApplication(applications)?.n ?? null).toBe(expected);
   });
 });

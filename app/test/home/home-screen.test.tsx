@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, userEvent, waitFor, within } from '@testing-library/react-native';
+import { Timestamp } from '@velmora/client';
 
 import { cloud } from '../../src/cloud/cloud';
 import { PreferenceKeys, getBool, setBool } from '../../src/device/preferences';
@@ -67,6 +68,27 @@ describe('the three home states', () => {
     expect(await screen.findByTestId('greeting-name')).toHaveTextContent(email.slice(0, email.indexOf('@')), { exact: true });
     expect(await screen.findByText('Error: The connection to the service was closed.')).toBeOnTheScreen();
     expect(screen.getByText(/Could not load banners\./)).toBeOnTheScreen();
+  });
+});
+
+describe('the state of the latest application under the call to action', () => {
+  it('shows nothing without an application, then follows the application live through its decision', async () => {
+    const { user } = await newSignedInUser({ profile: { name: 'Hina' } });
+    renderHome();
+    await screen.findByText('Apply for Membership');
+    expect(screen.queryByTestId('application-status')).not.toBeOnTheScreen();
+
+    const service = await adminCloud();
+    const applications = service.db.collection('membership_applications');
+    const older = await applications.add({ user_id: user.uid, status: 'approved', submitted_at: Timestamp.fromMillis(Date.UTC(2025, 0, 1)) });
+    expect(await screen.findByTestId('application-status')).toHaveTextContent('Membership approved', { exact: true });
+    const latest = await applications.add({ user_id: user.uid, status: 'pending', submitted_at: Timestamp.now() });
+    await waitFor(() => expect(screen.getByTestId('application-status')).toHaveTextContent('Application under review', { exact: true }));
+    await latest.update({ status: 'rejected', rejection_reason: 'The certificate is not legible.' });
+    await waitFor(() => expect(screen.getByTestId('application-status')).toHaveTextContent('Application not approved: The certificate is not legible.', { exact: true }));
+    expect(screen.getByText('Apply for Membership')).toBeOnTheScreen();
+    await Promise.all([older.delete(), latest.delete()]);
+    await waitFor(() => expect(screen.queryByTestId('application-status')).not.toBeOnTheScreen());
   });
 });
 

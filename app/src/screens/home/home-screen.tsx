@@ -11,6 +11,7 @@ import { errorText } from '../../ui/error-text';
 import { useSnackBar } from '../../ui/snack-bar';
 import { useMounted } from '../../ui/use-mounted';
 import { AnimatedBg } from './animated-bg';
+import { ApplicationStatusLine } from './application-status-line';
 import { AppDrawer, useDrawer } from './app-drawer';
 import { BannerCarousel } from './banner-carousel';
 import { CarouselController } from './carousel-controller';
@@ -23,6 +24,7 @@ import { NotLoggedIn } from './not-logged-in';
 import { useNativeDriver } from './native-driver';
 import { signOutMember } from './sign-out';
 import { SloganCard } from './slogan-card';
+import { useApplicationStatus } from './use-application-status';
 
 const FADE_MS = 900;
 const ROTATION_MS = 25_000;
@@ -41,6 +43,7 @@ export function HomeScreen() {
   const [user, setUser] = useState<User | null>(null);
   const [profile, setProfile] = useState<DocumentData | null>(null);
   const [currentBannerIndex, setCurrentBannerIndex] = useState(0);
+  const applicationStatus = useApplicationStatus(user?.uid ?? null);
   const [carouselController] = useState(() => new CarouselController());
   const [fadeCtrl] = useState(() => new Animated.Value(0));
   const [rotateCtrl] = useState(() => new Animated.Value(0));
@@ -142,6 +145,7 @@ export function HomeScreen() {
               />
               <View style={styles.gap28} />
               <MembershipCTA onPress={goToApplication} />
+              {applicationStatus !== null && <ApplicationStatusLine text={applicationStatus} />}
               <View style={styles.gap72} />
               <SloganCard />
               <View style={styles.gap40} />
