@@ -4,6 +4,7 @@ import 'react-native-get-random-values';
 
 import { registerRootComponent } from 'expo';
 
+import { ConsoleRoot, isConsolePath } from './src/admin-console/console-entry';
 import { Root } from './src/main';
 
-registerRootComponent(Root);
+registerRootComponent(isConsolePath() ? ConsoleRoot : Root);

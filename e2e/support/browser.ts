@@ -49,6 +49,17 @@ export async function newPhonePage(browser: Browser): Promise<{ context: Browser
   return { context, page };
 }
 
+/** A desktop screen, as administrators work at. */
+export const DESKTOP_VIEWPORT = { width: 1440, height: 900 };
+
+/** A fresh browser profile (own storage) at desktop size that reports policy violations. */
+export async function newDesktopPage(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: DESKTOP_VIEWPORT, locale: 'en-US' });
+  await watchPolicyViolations(context);
+  const page = await context.newPage();
+  return { context, page };
+}
+
 /** Saves a full-page screenshot to e2e/artifacts/<name>.png and returns its path. */
 export async function screenshot(page: Page, name: string): Promise<string> {
   await mkdir(ARTIFACTS, { recursive: true });

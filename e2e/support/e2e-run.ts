@@ -2,7 +2,7 @@ import { after, afterEach, before } from 'node:test';
 
 import { type Browser, type BrowserContext, type Page } from 'playwright-core';
 
-import { launchBrowser, newPhonePage, takePolicyViolations } from './browser';
+import { launchBrowser, newDesktopPage, newPhonePage, takePolicyViolations } from './browser';
 import { type TestServer, startServer } from './server';
 
 export interface E2eRun {
@@ -11,6 +11,8 @@ export interface E2eRun {
   readonly browser: Browser;
   /** A phone-sized page in a fresh browser profile, closed after the file. */
   phone(): Promise<Page>;
+  /** A desktop-sized page in a fresh browser profile, closed after the file. */
+  desktop(): Promise<Page>;
 }
 
 /**
@@ -53,6 +55,11 @@ export function useE2eRun(): E2eRun {
     },
     async phone() {
       const { context, page } = await newPhonePage(started(browser));
+      contexts.push(context);
+      return page;
+    },
+    async desktop() {
+      const { context, page } = await newDesktopPage(started(browser));
       contexts.push(context);
       return page;
     },

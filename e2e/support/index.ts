@@ -1,5 +1,6 @@
 export * from './app-flows';
 export * from './browser';
 export * from './e2e-run';
+export * from './files';
 export * from './paths';
 export * from './server';

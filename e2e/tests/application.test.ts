@@ -1,20 +1,20 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { randomInt } from 'node:crypto';
 import { before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
-import { crc32, deflateSync } from 'node:zlib';
 
 import { type Locator, type Page } from 'playwright-core';
 
 import {
   type Member,
   type TestServer,
+  type UploadFile,
   REPO_ROOT,
   button,
   field,
   newMember,
   newPhonePage,
+  png,
   openSignIn,
   registerThroughUi,
   screenshot,
@@ -24,33 +24,6 @@ import {
 } from '../support';
 
 const run = promisify(execFile);
-
-interface UploadFile {
-  name: string;
-  mimeType: string;
-  buffer: Buffer;
-}
-
-/** A PNG of one colour, so each picked image is recognisable in the previews; `noise` makes it large. */
-function png(name: string, width: number, height: number, [r, g, b]: [number, number, number], noise = false): UploadFile {
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(data.length);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(body));
-    return Buffer.concat([length, body, crc]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  const row = () =>
-    Buffer.concat([Buffer.from([0]), Buffer.alloc(width * 3).map((_, i) => ([r, g, b][i % 3] as number) ^ (noise ? randomInt(24) : 0))]);
-  const pixels = deflateSync(Buffer.concat(Array.from({ length: height }, row)));
-  const buffer = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', pixels), chunk('IEND', Buffer.alloc(0))]);
-  return { name, mimeType: 'image/png', buffer };
-}
 
 /** Presses a control that opens the browser's file chooser and answers it with `files`. */
 async function chooseFiles(page: Page, control: Locator, files: UploadFile[]): Promise<void> {

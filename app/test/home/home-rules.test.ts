@@ -1,4 +1,4 @@
-import { Timestamp, type User } from '@velmora/client';
+import { type DocumentData, Timestamp, type User } from '@velmora/client';
 
 import { applicationStatusText, latestApplication } from '../../src/screens/home/application-status';
 import { bannerFromDocument } from '../../src/screens/home/banner-model';
@@ -133,7 +133,7 @@ describe('application status line', () => {
     expect(applicationStatusText(application)).toBe(expected);
   });
 
-  it.each([
+  it.each<[string, DocumentData[], number | null]>([
     ['none', [], null],
     ['the one submitted last', [{ n: 1, submitted_at: at(10) }, { n: 2, submitted_at: at(30) }, { n: 3, submitted_at: at(20) }], 2],
     ['one not yet confirmed is the newest', [{ n: 1, submitted_at: at(10) }, { n: 2 }, { n: 3, submitted_at: at(20) }], 2],

@@ -12,11 +12,25 @@ import { hotCounter } from './hot-counter';
 import { listenerFloods } from './listener-floods';
 import { listenerDelivery } from './listener-delivery';
 import { memberReads } from './member-reads';
+import { reviewQueue } from './review-queue';
 import { sealedReads } from './sealed-reads';
 import { signIns } from './sign-ins';
 import { uploads } from './uploads';
 
-const SECTIONS: BenchSection[] = [directoryAtScale, listenerFloods, listenerDelivery, ackedWrites, hotCounter, firstSnapshot, memberReads, signIns, uploads, hostileLoad, sealedReads];
+const SECTIONS: BenchSection[] = [
+  directoryAtScale,
+  listenerFloods,
+  listenerDelivery,
+  ackedWrites,
+  hotCounter,
+  firstSnapshot,
+  memberReads,
+  signIns,
+  uploads,
+  hostileLoad,
+  sealedReads,
+  reviewQueue,
+];
 
 async function main(): Promise<void> {
   const words = process.argv.slice(2).map((w) => w.toLowerCase());

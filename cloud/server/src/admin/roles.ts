@@ -105,7 +105,7 @@ const remove: CommandSpec = {
     const holders = (await countHolders(session)).get(role.id) ?? 0;
     // Deleting a role in use would silently take the chat from its holders.
     if (holders > 0) {
-      throw new AdminError(`The role "${role.id}" is held by ${holders} ${holders === 1 ? 'user' : 'users'}; give them another role first ('${PROGRAM} users set-role').`);
+      throw new AdminError(`The role "${role.id}" is held by ${holders} ${holders === 1 ? 'user' : 'users'}; give them another role first.`);
     }
     await role.ref.delete();
     return { text: `Deleted the role "${role.id}".`, json: { id: role.id, deleted: true } };

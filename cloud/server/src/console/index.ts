@@ -4,13 +4,13 @@
  * the web app's own, served at /admin like every other page of it.
  */
 import { type FastifyInstance, type FastifyRequest } from 'fastify';
-import { CloudError, type DocumentData, type WireDoc, decodeStoredValue } from '@velmora/protocol';
+import { CloudError } from '@velmora/protocol';
 
 import { AccountStore } from '../auth/account-store';
 import { mailerFor } from '../auth/mailer';
-import { SERVICE } from '../caller';
 import { bearerToken, resolveCaller } from '../callers';
 import { type AppContext } from '../context';
+import { parseStoredJson } from '../documents/query-shape';
 import { decide, members, queuePage, runCommand } from './console-operations';
 import { requireConsoleAdmin } from './console-admin';
 import { decisionMail } from './decision-mail';
@@ -33,8 +33,7 @@ class QueueIndex {
   get(): ReviewQueue {
     if (this.queue !== null) return this.queue;
     const queue = new ReviewQueue();
-    const docs = JSON.parse(this.ctx.documents.queryJson(SERVICE, { collection: APPLICATIONS, filters: [] })) as WireDoc[];
-    for (const doc of docs) queue.apply(doc.id, decodeStoredValue(doc.data) as DocumentData);
+    queue.load(this.ctx.store.query({ collection: APPLICATIONS, filters: [] }).map((stored) => ({ id: stored.id, data: parseStoredJson(stored.json) })));
     this.queue = queue;
     return queue;
   }

@@ -98,6 +98,14 @@ export class ReviewQueue {
     return this.byId.get(id);
   }
 
+  /** Fills an empty queue at once: one sort instead of an insertion per application. */
+  load(applications: Iterable<{ id: string; data: DocumentData }>): void {
+    if (this.rows.length > 0) throw new Error('The review queue is loaded once, while empty.');
+    for (const { id, data } of applications) this.byId.set(id, queueRow(id, data));
+    for (const row of this.byId.values()) this.rows.push(row);
+    this.rows.sort(compareRows);
+  }
+
   /** Puts the application as it now is (null: deleted). */
   apply(id: string, data: DocumentData | null): void {
     const old = this.byId.get(id);

@@ -9,7 +9,8 @@ import { type FastifyInstance } from 'fastify';
  * The web app's policy. Scripts only from the service (no inline script, no eval). Styles allow
  * 'unsafe-inline': React Native Web and the font loader write their rules into <style> elements at run
  * time, and the page's reset style is inline. 'self' also covers the socket (ws: and wss: of the
- * same host). Images from data: and blob: URLs are the pickers' previews.
+ * same host). Images from data: and blob: URLs are the pickers' previews. Frames only from the service:
+ * the administration console shows stored PDF documents in the page.
  */
 export const APP_PAGE_POLICY = [
   "default-src 'none'",
@@ -18,6 +19,7 @@ export const APP_PAGE_POLICY = [
   "img-src 'self' data: blob:",
   "font-src 'self'",
   "connect-src 'self'",
+  "frame-src 'self'",
   "manifest-src 'self'",
   "object-src 'none'",
   "base-uri 'none'",
