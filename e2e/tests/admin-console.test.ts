@@ -224,6 +224,21 @@ describe('the administration console', () => {
     await visibleText(member, 'Membership approved').waitFor(LIVE);
     await screenshot(member, 'admin-member-home-approved');
 
+    // The audit log holds both decisions, under the administrator who made them.
+    await page.getByRole('link', { name: 'Audit' }).click();
+    await page.getByRole('button', { name: 'applications reject', exact: true }).click();
+    await page.getByLabel(`applications reject by ${admin.email}`).waitFor(LIVE);
+    assert.equal(await page.getByLabel(/^applications reject by /).count(), 1);
+    await page.getByRole('button', { name: 'applications approve', exact: true }).click();
+    await page.getByLabel(`applications approve by ${admin.email}`).first().waitFor(LIVE);
+    assert.equal(await page.getByLabel(/^applications approve by /).count(), 2);
+    await page.getByLabel('Administrator', { exact: true }).fill(second.email);
+    await page.getByText('No entries match.').waitFor(LIVE);
+    await page.getByLabel('Administrator', { exact: true }).fill('');
+    await page.getByRole('button', { name: 'All actions', exact: true }).click();
+    await page.getByLabel(/^applications reject by /).waitFor(LIVE);
+    await screenshot(page, 'admin-audit');
+
     async function waitForMails(count: number): Promise<string[]> {
       for (let i = 0; i < 100; i++) {
         const mails = (await e2e.server.outbox()).map((mail) => mail.text).filter((text) => text.includes('Subject: Your Velmora membership application'));

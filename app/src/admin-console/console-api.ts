@@ -37,6 +37,29 @@ export interface MemberRow {
   role: string;
 }
 
+export interface AuditFilter {
+  actor?: string;
+  action?: string;
+  /** Days, YYYY-MM-DD (UTC), both included. */
+  from?: string;
+  to?: string;
+}
+
+export interface AuditRow {
+  seq: number;
+  at: string;
+  actor: string;
+  action: string;
+  target: string | null;
+}
+
+export interface AuditPage {
+  rows: AuditRow[];
+  total: number;
+  /** Every action the log holds, for the filter. */
+  actions: string[];
+}
+
 export type Decision = 'approved' | 'rejected';
 
 export interface CommandCall {
@@ -52,4 +75,5 @@ export const consoleApi = {
   decide: (id: string, decision: Decision, reason?: string) => cloud().admin.call<unknown>('decide', { id, decision, reason }),
   members: (search: string, offset: number, limit: number) => cloud().admin.call<{ rows: MemberRow[]; total: number }>('members', { search, offset, limit }),
   command: <T>(call: CommandCall) => cloud().admin.call<T>('command', call),
+  audit: (query: AuditFilter & { offset: number; limit: number }) => cloud().admin.call<AuditPage>('audit', query),
 };

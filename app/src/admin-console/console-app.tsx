@@ -7,7 +7,7 @@ import { PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { cloud, connectAppCloud } from '../cloud/cloud';
-import { loadFonts } from '../config/fonts';
+import { loadIconFont, loadTextFonts } from '../config/fonts';
 import { navigationTheme, paperTheme } from '../config/paper-theme';
 import { SnackBarHost } from '../ui/snack-bar';
 import { consoleLinking, consoleNavigationRef } from './console-navigation';
@@ -37,7 +37,7 @@ const documentTitle = { formatter: () => 'Velmora administration' };
 export function ConsoleApp() {
   const [start, setStart] = useState<'starting' | 'ready' | Error>('starting');
   useEffect(() => {
-    Promise.all([connectAppCloud(), loadFonts()]).then(
+    Promise.all([connectAppCloud(), loadIconFont(), loadTextFonts()]).then(
       () => setStart('ready'),
       (error: unknown) => setStart(error instanceof Error ? error : new Error(String(error))),
     );

@@ -9,6 +9,7 @@ export type ConsoleParamList = {
   Members: undefined;
   Roles: undefined;
   Banners: undefined;
+  Audit: undefined;
 };
 
 export const consoleLinking: LinkingOptions<ConsoleParamList> = {
@@ -20,6 +21,7 @@ export const consoleLinking: LinkingOptions<ConsoleParamList> = {
       Members: 'admin/members',
       Roles: 'admin/roles',
       Banners: 'admin/banners',
+      Audit: 'admin/audit',
     },
   },
 };

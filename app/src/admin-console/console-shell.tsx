@@ -12,19 +12,21 @@ import { type ConsoleParamList, consoleNavigationRef, useCurrentPage } from './c
 import { ApplicationPage } from './review/application-page';
 import { QueuePage } from './review/queue-page';
 import { ReviewOrderProvider } from './review/review-order';
+import { AuditPage } from './site/audit-page';
 import { BannersPage } from './site/banners-page';
 import { MembersPage } from './site/members-page';
 import { RolesPage } from './site/roles-page';
 
 const Stack = createNativeStackNavigator<ConsoleParamList>();
 
-type Section = { page: 'Queue' | 'Members' | 'Roles' | 'Banners'; label: string; icon: ComponentProps<typeof MaterialIcons>['name'] };
+type Section = { page: 'Queue' | 'Members' | 'Roles' | 'Banners' | 'Audit'; label: string; icon: ComponentProps<typeof MaterialIcons>['name'] };
 
 const SECTIONS: readonly Section[] = [
   { page: 'Queue', label: 'Review queue', icon: 'fact-check' },
   { page: 'Members', label: 'Members', icon: 'people' },
   { page: 'Roles', label: 'Roles', icon: 'badge' },
   { page: 'Banners', label: 'Banners', icon: 'view-carousel' },
+  { page: 'Audit', label: 'Audit', icon: 'history' },
 ];
 
 /** Below this width (a tablet upright) the side bar shows its icons only. */
@@ -52,6 +54,7 @@ export function ConsoleShell({ user }: { user: User }) {
             <Stack.Screen name="Members" component={MembersPage} />
             <Stack.Screen name="Roles" component={RolesPage} />
             <Stack.Screen name="Banners" component={BannersPage} />
+            <Stack.Screen name="Audit" component={AuditPage} />
           </Stack.Navigator>
         </View>
       </View>

@@ -105,6 +105,7 @@ describe('administration console operations', () => {
         ['decide', { id: ids.ayesha, decision: 'approved' }],
         ['command', { group: 'roles', command: 'create', args: { name: 'sneaky' } }],
         ['members', {}],
+        ['audit', {}],
       ];
       const got: string[] = [];
       for (const [operation, body] of operations) {
@@ -225,5 +226,27 @@ describe('administration console operations', () => {
 
     const found = await admin.cloud.admin.call<{ rows: { email: string; role: string; fullName: string }[]; total: number }>('members', { search: 'ayesha k' });
     assert.deepEqual(found.rows.map((row) => [row.email, row.role, row.fullName]), [[member.email, 'volunteer', 'Ayesha K.']]);
+  });
+
+  it('shows the audit log newest first, filtered by administrator, action and day; reading it is audited too', async () => {
+    type Audit = { rows: { actor: string; action: string; target: string | null; at: string }[]; total: number; actions: string[] };
+    const audit = (body: object) => admin.cloud.admin.call<Audit>('audit', body);
+    await secondAdmin.cloud.admin.call('command', { group: 'roles', command: 'list' });
+    const approvals = await audit({ action: 'applications approve', actor: admin.email.toUpperCase() });
+    assert.ok(approvals.rows.some((row) => row.target === `membership_applications/${ids.ayesha}`), 'the console approval is in the log');
+    assert.ok(approvals.rows.every((row) => row.action === 'applications approve' && row.actor === admin.email));
+    const rejections = await audit({ action: 'applications reject' });
+    assert.ok(rejections.rows.some((row) => row.target === `membership_applications/${ids.sara}` && row.actor === admin.email));
+    const mine = await audit({ actor: secondAdmin.email });
+    assert.ok(mine.rows.some((row) => row.action === 'roles list'));
+    assert.ok(mine.rows.every((row) => row.actor === secondAdmin.email));
+    const all = await audit({});
+    assert.deepEqual(all.rows.map((row) => row.at), [...all.rows.map((row) => row.at)].sort().reverse(), 'newest first');
+    assert.ok(all.actions.includes('audit list'), 'reading the log is itself in the log');
+    const today = new Date().toISOString().slice(0, 10);
+    const yesterday = new Date(Date.now() - DAY).toISOString().slice(0, 10);
+    assert.equal((await audit({ to: yesterday })).total, 0);
+    assert.equal((await audit({ from: today, to: today, action: 'applications reject' })).total, rejections.total);
+    await assert.rejects(audit({ from: 'last week' }), { code: 'invalid-argument' });
   });
 });

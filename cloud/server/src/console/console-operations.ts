@@ -22,6 +22,7 @@ const CONSOLE_COMMANDS: Record<string, readonly string[]> = {
   users: ['list', 'find', 'set-role', 'set-name', 'set-photo'],
   roles: ['list', 'create', 'grant-chat', 'revoke-chat', 'delete'],
   banners: ['list', 'add', 'activate', 'deactivate', 'delete'],
+  audit: ['list'],
 };
 
 type Body = Record<string, unknown>;
@@ -132,4 +133,38 @@ export function members(documents: Documents, admin: ConsoleAdmin, body: Body): 
     .filter((row) => search === '' || [row.email, row.name, row.fullName, row.role].some((field) => field.toLowerCase().includes(search)))
     .sort((a, b) => a.email.toLowerCase().localeCompare(b.email.toLowerCase()) || (a.uid < b.uid ? -1 : 1));
   return { rows: rows.slice(offset, offset + limit), total: rows.length };
+}
+
+interface AuditRow {
+  seq: number;
+  at: string;
+  actor: string;
+  action: string;
+  target: string | null;
+  detail: JsonValue;
+}
+
+function optionalDate(body: Body, name: string): string | undefined {
+  const value = optionalText(body, name);
+  if (value !== undefined && !/^\d{4}-\d\d-\d\d$/.test(value)) throw invalid(`"${name}" must be a date such as 2026-12-20.`);
+  return value;
+}
+
+/**
+ * The audit log newest first, by administrator (part of the e-mail), action and days (UTC, both ends
+ * included): the log is read with the audit command, so reading it is audited as on the command line.
+ */
+export async function auditPage(documents: Documents, audit: AuditLog, admin: ConsoleAdmin, body: Body): Promise<{ rows: AuditRow[]; total: number; actions: string[] }> {
+  const actor = (optionalText(body, 'actor') ?? '').trim().toLowerCase();
+  const action = optionalText(body, 'action');
+  const from = optionalDate(body, 'from');
+  const to = optionalDate(body, 'to');
+  const offset = wholeNumber(body, 'offset', 0, Number.MAX_SAFE_INTEGER);
+  const limit = wholeNumber(body, 'limit', 50, MAX_PAGE_ROWS);
+  const entries = (await runCommand(documents, audit, admin, { group: 'audit', command: 'list', values: from === undefined ? {} : { since: from } })) as unknown as AuditRow[];
+  const actions = [...new Set(entries.map((entry) => entry.action))].sort();
+  const rows = entries
+    .filter((entry) => (actor === '' || entry.actor.toLowerCase().includes(actor)) && (action === undefined || entry.action === action) && (to === undefined || entry.at.slice(0, 10) <= to))
+    .reverse();
+  return { rows: rows.slice(offset, offset + limit), total: rows.length, actions };
 }

@@ -11,7 +11,7 @@ import { mailerFor } from '../auth/mailer';
 import { bearerToken, resolveCaller } from '../callers';
 import { type AppContext } from '../context';
 import { parseStoredJson } from '../documents/query-shape';
-import { decide, members, queuePage, runCommand } from './console-operations';
+import { auditPage, decide, members, queuePage, runCommand } from './console-operations';
 import { requireConsoleAdmin } from './console-admin';
 import { decisionMail } from './decision-mail';
 import { ReviewQueue } from './review-queue';
@@ -67,4 +67,5 @@ export function installConsole(ctx: AppContext, app: FastifyInstance): void {
   app.post('/v1/admin/decide', options, (request) => decide(ctx.documents, ctx.audit, admin(request), body(request)));
   app.post('/v1/admin/command', options, (request) => runCommand(ctx.documents, ctx.audit, admin(request), body(request)));
   app.post('/v1/admin/members', options, async (request) => members(ctx.documents, admin(request), body(request)));
+  app.post('/v1/admin/audit', options, (request) => auditPage(ctx.documents, ctx.audit, admin(request), body(request)));
 }
