@@ -41,7 +41,7 @@ export const DEFAULT_LIMITS: LimitSettings = {
   maxQueuedBytes: 128 * MiB,
   storedBytesPerAccount: 200 * MiB,
   applicationsPerDay: 10,
-  messagesPerMinute: 60,
+  messagesPerMinute: 120,
   roomsPerDay: 200,
 };
 
