@@ -13,7 +13,7 @@ export interface LaneOwner {
 }
 
 /** Time for handling messages in one turn of the event loop. */
-const TURN_MS = 8;
+const TURN_MS = 4;
 /** Answers a client has not read, past which its next messages wait. */
 const HOLD_ABOVE_BYTES = 1024 * 1024;
 /** Waiting messages (count, bytes) past which the socket is no longer read. */
@@ -62,6 +62,8 @@ export class FrameScheduler {
       ran = false;
       for (const lane of [...this.waiting]) {
         if (lane.held()) continue;
+        // To the back of the turns, so that a turn cut short by time starts where this one stopped.
+        this.waiting.delete(lane);
         lane.runOne();
         ran = true;
         if (performance.now() - start >= TURN_MS) break;
@@ -100,9 +102,9 @@ export class Lane {
 
   runOne(): void {
     const next = this.line.shift();
-    if (next === undefined) return void this.scheduler.waiting.delete(this);
+    if (next === undefined) return;
     this.lineBytes -= next.bytes;
-    if (this.line.length === 0) this.scheduler.waiting.delete(this);
+    if (this.line.length > 0) this.scheduler.waiting.add(this);
     if (this.paused && this.line.length < MAX_WAITING / 2 && this.lineBytes < MAX_WAITING_BYTES / 2) {
       this.paused = false;
       this.owner.resume();
