@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import { addressKey, TOO_MANY_ACCOUNT_SOCKETS, TOO_MANY_ADDRESS_SOCKETS, TOO_MANY_LISTENERS } from '../src/limits/connection-caps';
+import { FrameScheduler, type Lane, type LaneOwner } from '../src/limits/frame-scheduler';
 import { QueueBudget, type QueuedSocket } from '../src/limits/queue-budget';
 import { RawSocket } from './support/raw-socket';
 import { signUpTestUser, type TestUser } from './support/test-accounts';
@@ -224,5 +225,43 @@ describe('the queue budget', () => {
     a.bytes = 0; // drained unseen
     budget.queued(b);
     assert.deepEqual([a.cut, b.cut, budget.totalBytes()], [false, false, 5]);
+  });
+});
+
+describe('socket turns', () => {
+  const burn = (ms: number) => {
+    const until = performance.now() + ms;
+    while (performance.now() < until);
+  };
+  const owner = (queued = () => 0): LaneOwner => ({ queuedBytes: queued, pause: () => {}, resume: () => {} });
+
+  test('a burst waits in its own line and lines take turns, so a line added last is served within a round', async () => {
+    const scheduler = new FrameScheduler();
+    const order: string[] = [];
+    const [a, b, c, probe] = [owner(), owner(), owner(), owner()].map((o) => scheduler.lane(o)) as [Lane, Lane, Lane, Lane];
+    // The first message spends the turn's time; what follows waits for turns.
+    a.run(() => burn(6), 1);
+    for (const [name, lane] of [['a', a], ['b', b], ['c', c]] as const) {
+      for (let i = 0; i < 6; i++) lane.run(() => (order.push(name), burn(3)), 1);
+    }
+    probe.run(() => order.push('probe'), 1);
+    assert.equal(order.length, 0);
+    while (scheduler.waiting.size > 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    assert.ok(order.indexOf('probe') <= 4, order.join(' '));
+    // No line loses anything.
+    assert.equal(order.filter((name) => name === 'a').length, 6);
+  });
+
+  test('a line whose client reads no answers waits until it does', async () => {
+    const scheduler = new FrameScheduler();
+    let queued = 2 * 1024 * 1024;
+    const lane = scheduler.lane(owner(() => queued));
+    let ran = 0;
+    for (let i = 0; i < 3; i++) lane.run(() => ran++, 1);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.equal(ran, 0);
+    queued = 0;
+    while (scheduler.waiting.size > 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    assert.equal(ran, 3);
   });
 });
