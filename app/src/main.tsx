@@ -1,5 +1,5 @@
 import * as SplashScreen from 'expo-splash-screen';
-import { useCallback, useEffect, useState } from 'react';
+import { startTransition, useCallback, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { AppProviders } from './app-providers';
@@ -29,7 +29,9 @@ export function Root() {
   const start = useCallback(() => {
     setState({ kind: 'starting' });
     Promise.all([startUp(), loadIconFont()]).then(
-      ([startScreen]) => setState({ kind: 'ready', startScreen }),
+      // A transition: React builds the first page in short slices instead of one long task that
+      // would hold up the browser's input handling.
+      ([startScreen]) => startTransition(() => setState({ kind: 'ready', startScreen })),
       (error: unknown) => setState({ kind: 'failed', message: error instanceof Error ? error.message : String(error) }),
     );
   }, []);

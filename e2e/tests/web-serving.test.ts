@@ -14,6 +14,11 @@ function hashedResources(page: Page): Promise<{ name: string; transferred: numbe
   );
 }
 
+/** Waits until the page has asked for the text faces too (they follow the first paint when the page is idle). */
+async function textFacesRequested(page: Page): Promise<void> {
+  await page.waitForFunction(() => performance.getEntriesByType('resource').filter((entry) => entry.name.endsWith('.woff2')).length >= 4);
+}
+
 describe('the web build as the service sends it', () => {
   const e2e = useE2eRun();
 
@@ -36,7 +41,7 @@ describe('the web build as the service sends it', () => {
   it('draws the sign-in page with the icon font alone, as WOFF2, and loads the text faces after', async () => {
     const page = await e2e.phone();
     await openSignIn(page, e2e.server.url);
-    await page.waitForFunction(() => performance.getEntriesByType('resource').filter((entry) => entry.name.endsWith('.woff2')).length >= 4);
+    await textFacesRequested(page);
     const { paint, fonts } = await page.evaluate(() => ({
       paint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
       fonts: (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
@@ -53,12 +58,16 @@ describe('the web build as the service sends it', () => {
   it('a repeat visit takes no hashed file from the network again', async () => {
     const page = await e2e.phone();
     await openSignIn(page, e2e.server.url);
+    await textFacesRequested(page);
     const first = await hashedResources(page);
     assert.ok(first.some((entry) => entry.transferred > 0), 'the first visit fetches them');
     await page.goto('about:blank');
     await openSignIn(page, e2e.server.url);
+    await textFacesRequested(page);
     const again = await hashedResources(page);
-    assert.ok(again.length >= first.length);
+    for (const needed of [/\/index-[0-9a-f]{32}\.js$/, /\/MaterialIcons\.[0-9a-f]{32}\.woff2$/]) {
+      assert.ok(again.some((entry) => needed.test(entry.name)), `the second visit uses ${needed}`);
+    }
     // A resource taken from the cache has a transfer size of 0.
     assert.deepEqual(again.filter((entry) => entry.transferred > 0), []);
   });
