@@ -13,6 +13,9 @@ import { AccountStore, DEFAULT_SESSION_LIMITS } from '../src/auth/account-store'
 import { newToken, tokenHash } from '../src/auth/secrets';
 import { type RunningServer } from '../src/server';
 
+/** Every member here connects from the one loopback address, which the service would count against one network. */
+export const BENCH_LIMITS = { maxSocketsPerAddress: 100_000 };
+
 export interface BenchMember {
   uid: string;
   token: string;

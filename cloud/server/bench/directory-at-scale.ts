@@ -15,7 +15,7 @@ import { SERVICE } from '../src/caller';
 import { parseWrites } from '../src/documents/writes';
 import { createServer } from '../src/server';
 import { connectBenchClient, ms, percentile, tempDir, type BenchSection, type Report } from './bench-kit';
-import { cpuMeter, createMembers, kib, mb, settledMemory, startWorkers, type Worker } from './bench-members';
+import { BENCH_LIMITS, cpuMeter, createMembers, kib, mb, settledMemory, startWorkers, type Worker } from './bench-members';
 
 const MEMBERS = fileURLToPath(new URL('./directory-members.ts', import.meta.url));
 const WORKERS = 4;
@@ -40,7 +40,7 @@ async function seed(commit: (writes: WireWrite[]) => Promise<unknown>, uids: str
 
 async function runAt(report: Report, n: number): Promise<void> {
   const dir = tempDir(`directory-${n}`);
-  const server = await createServer({ dataDir: dir.path, port: 0 });
+  const server = await createServer({ dataDir: dir.path, port: 0, limits: BENCH_LIMITS });
   const workers: Worker[] = [];
   try {
     const uids = Array.from({ length: n }, (_, i) => `member${String(i).padStart(5, '0')}`);

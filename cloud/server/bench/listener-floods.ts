@@ -14,7 +14,7 @@ import { SERVICE } from '../src/caller';
 import { parseWrites } from '../src/documents/writes';
 import { createServer, type RunningServer } from '../src/server';
 import { connectBenchClient, ms, nowMs, tempDir, type BenchSection, type Report } from './bench-kit';
-import { createMembers, startWorkers, type Worker } from './bench-members';
+import { BENCH_LIMITS, createMembers, startWorkers, type Worker } from './bench-members';
 
 const RAW = fileURLToPath(new URL('./raw-listeners.ts', import.meta.url));
 const WINDOW_MS = 1000;
@@ -45,7 +45,7 @@ async function longestWait(server: RunningServer, token: string, during: () => P
 
 async function withServer(name: string, fn: (server: RunningServer, token: string, dir: string) => Promise<void>): Promise<void> {
   const dir = tempDir(name);
-  const server = await createServer({ dataDir: dir.path, port: 0 });
+  const server = await createServer({ dataDir: dir.path, port: 0, limits: BENCH_LIMITS });
   try {
     const { token } = JSON.parse(readFileSync(join(dir.path, 'service.json'), 'utf8')) as { token: string };
     await fn(server, token, dir.path);

@@ -63,6 +63,8 @@ interface Group {
   entries: number;
   /** The last commit sequence the group reflects. */
   syncedAt: number;
+  /** What the rules read to judge the group's documents, besides the documents themselves. */
+  deps: Set<string>;
 }
 
 interface Entry {
@@ -70,15 +72,34 @@ interface Entry {
   id: number;
   group: Group;
   result: ViewResult | null;
-  /** Documents the rules read to judge this listener's caller. */
-  deps: Set<string>;
-  /** Queries the rules ran to judge it (an approved application of someone), by their filters. */
-  queryDeps: Map<string, QuerySpec>;
+  /** What the rules read to judge the caller (the query's authorisation): paths and query keys. */
+  deps: string[];
   live: boolean;
 }
 
+/** Who depends on one path or one query the rules read: listeners (their caller) and groups (their documents). */
+interface Dependents {
+  entries: Set<Entry>;
+  groups: Set<Group>;
+  /** For a query dependency. */
+  query?: QuerySpec;
+}
+
+const QUERY_DEP = '?';
+
+/** A query the rules ran, as a dependency key: its collection and filters. */
+function queryDepKey(query: QuerySpec): string {
+  return `${QUERY_DEP}${JSON.stringify([query.collection, query.filters.map((filter) => [filter.field, filter.op, encodeValue(filter.value)])])}`;
+}
+
+/** One judgement's reader, told which document is being judged (null: the caller). */
+interface Judge {
+  reader: DocReader;
+  judging(path: string | null): void;
+}
+
 /** Views worked out once in a pass for every listener of one caller on one group (one member's many tiles). */
-type ViewMemo = Map<string, { jsons: Map<string, string> | null; error?: unknown; deps: string[]; queryDeps: [string, QuerySpec][] }>;
+type ViewMemo = Map<string, { jsons: Map<string, string> | null; error?: unknown; deps: string[] }>;
 
 function callerKey(caller: Caller): string {
   return caller.kind === 'user' ? `u:${caller.uid}` : caller.kind;
@@ -138,9 +159,10 @@ export class ListenerRegistry {
   private readonly groups = new Map<string, Group>();
   private readonly docGroups = new Map<string, Group>();
   private readonly queryGroups = new Map<string, Set<Group>>();
-  private readonly byDep = new Map<string, Set<Entry>>();
-  /** Entries by the collections their queryDeps search. */
-  private readonly byQueryDep = new Map<string, Set<Entry>>();
+  /** By document path, and by query key (see queryDepKey). */
+  private readonly dependents = new Map<string, Dependents>();
+  /** The query keys among them, by collection. */
+  private readonly queryDeps = new Map<string, Set<string>>();
   private readonly bySink = new Map<ListenerSink, Map<number, Entry>>();
   /** Sequence of the last commit group handed over; the store already holds it. */
   private seq = 0;
@@ -148,26 +170,74 @@ export class ListenerRegistry {
   private steps: (() => void)[] = [];
   private scheduled = false;
 
-  /** A reader for one judgement of the entry: what the rules read through it becomes the entry's deps. */
-  private readerFor(entry: Entry): DocReader {
-    const reader = this.source.newReader();
+  /**
+   * A reader for one judgement of the entry. What the rules read while judging the caller (before any
+   * document, or already known as the caller's) depends the entry; what they read while judging one
+   * document, other than that document itself, depends the group, whose documents are then judged
+   * again for everyone when it changes. A change of the document itself reaches the group anyway.
+   */
+  private readerFor(entry: Entry): Judge {
+    const inner = this.source.newReader();
+    let doc: string | null = null;
+    const depend = (key: string) => {
+      if (key === doc) return;
+      if (doc === null || entry.deps.includes(key)) this.dependEntry(entry, key);
+      else this.dependGroup(entry.group, key);
+    };
     return {
-      get: (path) => {
-        this.addDep(entry, path);
-        return reader.get(path);
+      reader: {
+        get: (path) => {
+          depend(path);
+          return inner.get(path);
+        },
+        find: (query) => {
+          const key = queryDepKey(query);
+          if (!this.dependents.has(key)) {
+            this.dependents.set(key, { entries: new Set(), groups: new Set(), query });
+            addTo(this.queryDeps, query.collection, key);
+          }
+          depend(key);
+          return inner.find(query);
+        },
       },
-      find: (query) => {
-        this.addQueryDep(entry, JSON.stringify([query.collection, query.filters.map((filter) => [filter.field, filter.op, encodeValue(filter.value)])]), query);
-        return reader.find(query);
+      judging: (path) => {
+        doc = path;
       },
     };
   }
 
+  private dependentsOf(key: string): Dependents {
+    let known = this.dependents.get(key);
+    if (!known) this.dependents.set(key, (known = { entries: new Set(), groups: new Set() }));
+    return known;
+  }
+
+  private dependEntry(entry: Entry, key: string): void {
+    if (entry.deps.includes(key)) return;
+    entry.deps.push(key);
+    this.dependentsOf(key).entries.add(entry);
+  }
+
+  private dependGroup(group: Group, key: string): void {
+    if (group.deps.has(key)) return;
+    group.deps.add(key);
+    this.dependentsOf(key).groups.add(group);
+  }
+
+  private forget(key: string, known: Dependents): void {
+    if (known.entries.size > 0 || known.groups.size > 0) return;
+    this.dependents.delete(key);
+    if (known.query) removeFrom(this.queryDeps, known.query.collection, key);
+  }
+
   private clearDeps(entry: Entry): void {
-    for (const path of entry.deps) removeFrom(this.byDep, path, entry);
-    for (const query of entry.queryDeps.values()) removeFrom(this.byQueryDep, query.collection, entry);
-    entry.deps.clear();
-    entry.queryDeps.clear();
+    for (const key of entry.deps) {
+      const known = this.dependents.get(key);
+      if (!known) continue;
+      known.entries.delete(entry);
+      this.forget(key, known);
+    }
+    entry.deps = [];
   }
 
   constructor(private readonly source: ListenerSource) {}
@@ -186,7 +256,7 @@ export class ListenerRegistry {
   add(sink: ListenerSink, id: number, target: ListenTargetSpec): void {
     this.remove(sink, id);
     const group = this.groupFor(target);
-    const entry: Entry = { sink, id, group, result: null, deps: new Set(), queryDeps: new Map(), live: true };
+    const entry: Entry = { sink, id, group, result: null, deps: [], live: true };
     let entries = this.bySink.get(sink);
     if (!entries) this.bySink.set(sink, (entries = new Map()));
     entries.set(id, entry);
@@ -252,16 +322,25 @@ export class ListenerRegistry {
       for (const batch of batches) for (const change of batch.changes) latest.set(change.path, change);
       const perGroup = new Map<Group, GroupChange[]>();
       const rejudge = new Set<Entry>();
+      /** Groups whose documents are judged again whole. */
+      const whole = new Set<Group>();
+      const dependent = (known: Dependents | undefined) => {
+        if (!known) return;
+        for (const entry of known.entries) rejudge.add(entry);
+        for (const group of known.groups) whole.add(group);
+      };
       const touch = (group: Group, change: DocumentChange) => {
         let list = perGroup.get(group);
         if (!list) perGroup.set(group, (list = []));
         list.push(change);
       };
       for (const change of latest.values()) {
-        for (const entry of this.byDep.get(change.path) ?? []) rejudge.add(entry);
-        for (const entry of this.byQueryDep.get(change.collection) ?? []) {
-          const matches = (data: DocumentData | null) => data !== null && [...entry.queryDeps.values()].some((query) => matchesQuery(query, change.id, data));
-          if (matches(change.before) || matches(change.after)) rejudge.add(entry);
+        dependent(this.dependents.get(change.path));
+        for (const key of this.queryDeps.get(change.collection) ?? []) {
+          const known = this.dependents.get(key);
+          const query = known?.query as QuerySpec;
+          const matches = (data: DocumentData | null) => data !== null && matchesQuery(query, change.id, data);
+          if (matches(change.before) || matches(change.after)) dependent(known);
         }
         const docGroup = this.docGroups.get(change.path);
         if (docGroup) touch(docGroup, change);
@@ -273,7 +352,8 @@ export class ListenerRegistry {
       // A listener judged again whose result also changed is judged whole with the change, so it never
       // shows the new result through its old view (or the old result through its new one).
       const memo: ViewMemo = new Map();
-      for (const [group, changes] of perGroup) this.steps.push(() => this.applyToGroup(group, changes, seq, rejudge, memo));
+      for (const group of whole) if (!perGroup.has(group)) perGroup.set(group, []);
+      for (const [group, changes] of perGroup) this.steps.push(() => this.applyToGroup(group, changes, seq, rejudge, memo, whole.has(group)));
       for (const entry of rejudge) this.steps.push(() => rejudge.has(entry) && this.rejudge(entry, memo));
       if (this.steps.length > 0) return true;
     }
@@ -285,7 +365,7 @@ export class ListenerRegistry {
     const known = this.groups.get(key);
     if (known) return known;
     const collection = target.kind === 'doc' ? splitDocumentPath(target.path).collection : target.query.collection;
-    const group: Group = { key, target, collection, window: null, doc: null, results: new Set(), entries: 0, syncedAt: this.seq };
+    const group: Group = { key, target, collection, window: null, doc: null, results: new Set(), entries: 0, syncedAt: this.seq, deps: new Set() };
     if (target.kind === 'doc') {
       const stored = this.source.get(target.path);
       group.doc = new Slot(splitDocumentPath(target.path).id, stored?.json ?? null, null);
@@ -299,17 +379,6 @@ export class ListenerRegistry {
     return group;
   }
 
-  private addDep(entry: Entry, path: string): void {
-    if (entry.deps.has(path)) return;
-    entry.deps.add(path);
-    addTo(this.byDep, path, entry);
-  }
-
-  private addQueryDep(entry: Entry, key: string, query: QuerySpec): void {
-    if (entry.queryDeps.has(key)) return;
-    entry.queryDeps.set(key, query);
-    addTo(this.byQueryDep, query.collection, entry);
-  }
 
   private drop(entry: Entry): void {
     if (!entry.live) return;
@@ -325,6 +394,12 @@ export class ListenerRegistry {
     }
     if (--group.entries > 0) return;
     this.groups.delete(group.key);
+    for (const key of group.deps) {
+      const known = this.dependents.get(key);
+      if (!known) continue;
+      known.groups.delete(group);
+      this.forget(key, known);
+    }
     if (group.target.kind === 'doc') this.docGroups.delete(group.target.path);
     else removeFrom(this.queryGroups, group.collection, group);
   }
@@ -335,11 +410,13 @@ export class ListenerRegistry {
   }
 
   /** The JSON of what the entry's caller may see of a document version; undefined when hidden. */
-  private viewJson(entry: Entry, path: string, slot: Slot, reader: DocReader): string | undefined {
+  private viewJson(entry: Entry, path: string, slot: Slot, judge: Judge): string | undefined {
     const caller = entry.sink.caller();
     if (caller.kind === 'service') return slot.json ?? 'null';
     const data = slot.data();
-    const view = this.source.rules().readView(caller, path, data, reader);
+    judge.judging(path);
+    const view = this.source.rules().readView(caller, path, data, judge.reader);
+    judge.judging(null);
     if (view === 'hidden') return undefined;
     if (view === null) return 'null';
     this.source.viewed(caller, path, view);
@@ -354,26 +431,25 @@ export class ListenerRegistry {
     const key = `${group.key}\u0000${callerKey(caller)}`;
     const known = memo?.get(key);
     if (known) {
-      for (const path of known.deps) this.addDep(entry, path);
-      for (const [queryKey, query] of known.queryDeps) this.addQueryDep(entry, queryKey, query);
+      for (const key of known.deps) this.dependEntry(entry, key);
       if (known.jsons === null) this.fail(entry, known.error);
       return known.jsons === null ? null : new Map(known.jsons);
     }
     const jsons = new Map<string, string>();
-    const reader = this.readerFor(entry);
+    const judge = this.readerFor(entry);
     try {
-      if (group.target.kind === 'query' && caller.kind !== 'service') this.source.rules().authorizeQuery(caller, group.target.query, reader);
+      if (group.target.kind === 'query' && caller.kind !== 'service') this.source.rules().authorizeQuery(caller, group.target.query, judge.reader);
       for (const slot of orderOf(group)) {
-        const json = this.viewJson(entry, `${group.collection}/${slot.id}`, slot, reader);
+        const json = this.viewJson(entry, `${group.collection}/${slot.id}`, slot, judge);
         if (json !== undefined) jsons.set(slot.id, json);
         else if (group.target.kind === 'doc') throw new CloudError('permission-denied', `You do not have permission to read "${group.target.path}".`);
       }
     } catch (error) {
-      memo?.set(key, { jsons: null, error, deps: [...entry.deps], queryDeps: [...entry.queryDeps] });
+      memo?.set(key, { jsons: null, error, deps: [...entry.deps] });
       this.fail(entry, error);
       return null;
     }
-    memo?.set(key, { jsons, deps: [...entry.deps], queryDeps: [...entry.queryDeps] });
+    memo?.set(key, { jsons, deps: [...entry.deps] });
     return jsons;
   }
 
@@ -431,8 +507,10 @@ export class ListenerRegistry {
     this.send(group, [entry], was?.order ?? orderOf(group), oldJsons, orderOf(group), next.jsons, [...new Set([...oldJsons.keys(), ...jsons.keys()])], was?.before ?? slots, slots);
   }
 
-  private applyToGroup(group: Group, changes: GroupChange[], seq: number, rejudge: Set<Entry>, memo: ViewMemo): void {
-    if (this.groups.get(group.key) !== group || seq <= group.syncedAt) return;
+  /** Applies the pass's changes to the group; `all`: what its documents' judgement read changed, so judge them all again. */
+  private applyToGroup(group: Group, changes: GroupChange[], seq: number, rejudge: Set<Entry>, memo: ViewMemo, all: boolean): void {
+    if (this.groups.get(group.key) !== group) return;
+    if (seq <= group.syncedAt) changes = [];
     const before = slotsOf(group);
     const oldOrder = orderOf(group).slice();
     if (group.window) {
@@ -440,15 +518,15 @@ export class ListenerRegistry {
       let exact = true;
       for (const change of changes) exact = window.apply(change) && exact;
       if (!exact) window.load(this.source.query(window.query));
-      group.syncedAt = exact ? seq : this.seq;
-    } else {
+      if (changes.length > 0) group.syncedAt = exact ? seq : this.seq;
+    } else if (changes.length > 0) {
       const change = changes.at(-1) as GroupChange;
       group.doc = new Slot(change.id, change.afterJson, null, change.after);
       group.syncedAt = seq;
     }
     const after = slotsOf(group);
     const touched: string[] = [];
-    for (const id of new Set([...before.keys(), ...after.keys()])) if (before.get(id) !== after.get(id)) touched.push(id);
+    for (const id of new Set([...before.keys(), ...after.keys()])) if (all || before.get(id) !== after.get(id)) touched.push(id);
     const whole: Entry[] = [];
     for (const result of group.results) for (const entry of result.members) if (rejudge.delete(entry)) whole.push(entry);
     const was = new Map(whole.map((entry) => [entry, new Map((entry.result as ViewResult).jsons)] as const));
@@ -474,10 +552,10 @@ export class ListenerRegistry {
       const parts = new Map<string, { entries: Entry[]; views: (string | undefined)[] }>();
       const refused: Entry[] = [];
       for (const entry of result.members) {
-        const reader = this.readerFor(entry);
+        const judge = this.readerFor(entry);
         const views = touched.map((id) => {
           const slot = after.get(id);
-          return slot ? this.viewJson(entry, `${group.collection}/${id}`, slot, reader) : undefined;
+          return slot ? this.viewJson(entry, `${group.collection}/${id}`, slot, judge) : undefined;
         });
         if (group.target.kind === 'doc' && views[0] === undefined) {
           refused.push(entry);
