@@ -62,6 +62,8 @@ async function flood(report: Report): Promise<void> {
     const [member] = createMembers(server, ['flooder']);
     await commit(server, [
       { op: 'set', path: 'users/flooder', data: { uid: 'flooder', full_name: 'Flooder', role: 'member' } },
+      { op: 'set', path: 'roles/member', data: { permissions: { can_chat: true } } },
+      { op: 'set', path: 'membership_applications/flooder', data: { user_id: 'flooder', status: 'approved' } },
       { op: 'set', path: 'chats/room', data: { participants: ['flooder', 'other'], last_message: '', unread_count: {} } },
     ]);
     for (let start = 0; start < 1000; start += 250) {

@@ -152,7 +152,8 @@ describe('listeners judged by the changed documents', () => {
     const ana = await registerTestUser(server, 'Ana');
     const ben = await registerTestUser(server, 'Ben');
     // Both may chat, so each sees the other's directory fields.
-    await Promise.all([approveMember(server, ana.user.uid), approveMember(server, ben.user.uid)]);
+    const [anaApplication] = await Promise.all([approveMember(server, ana.user.uid), approveMember(server, ben.user.uid)]);
+    const service = await connectServiceClient(server);
     try {
       const online = ben.cloud.db.collection('users').where(documentId(), 'in', [ana.user.uid, ben.user.uid]);
       const w = new Watched('Ben on both profiles', online);
@@ -182,10 +183,18 @@ describe('listeners judged by the changed documents', () => {
       await setRole(server, ben.user.uid, 'member');
       await check('Ben a member again');
       assert.equal(anaRow()?.phone, undefined);
+      // Whether Ana is shown depends on her application, which neither listened document holds.
+      await service.db.doc('membership_applications', anaApplication).update({ status: 'withdrawn' });
+      await check('Ana\'s approval withdrawn');
+      assert.equal(anaRow(), undefined, 'a member who may not chat is not shown');
+      await service.db.doc('membership_applications', anaApplication).update({ status: 'approved' });
+      await check('Ana approved again');
+      assert.equal(anaRow()?.isOnline, true);
       const names = w.seen.flatMap((rows) => rows.map(([, data]) => data.name));
       assert.ok(!names.includes('Refused'), 'a refused write never reaches a listener');
       w.close();
     } finally {
+      service.close();
       ana.cloud.close();
       ben.cloud.close();
     }

@@ -9,8 +9,7 @@ import { type AccessRules, type DocReader, type QuerySpec } from '../context';
 import { type DocumentStore, type StoredDoc } from '../store/document-store';
 import { CommitQueue, type DocumentChange, type QuotaCheck } from './commit-queue';
 import { ListenerRegistry, type ListenerSink, type ListenTargetSpec } from './listeners';
-import { orderKey } from './order-key';
-import { filtersOnly, parseStoredJson } from './query-shape';
+import { filtersKey, filtersOnly, parseStoredJson } from './query-shape';
 import { docJson } from './result-delta';
 import { type ParsedWrite } from './writes';
 
@@ -87,7 +86,7 @@ export class Documents {
   private find(query: QuerySpec): string[] {
     let byFilters = this.found.get(query.collection);
     if (!byFilters) this.found.set(query.collection, (byFilters = new Map()));
-    const key = query.filters.map((f) => `${f.field}\u0000${f.op}\u0000${orderKey(f.value).toString('latin1')}`).join('\u0001');
+    const key = filtersKey(query);
     let paths = byFilters.get(key);
     if (!paths) {
       if (byFilters.size >= MAX_CACHED) byFilters.clear();

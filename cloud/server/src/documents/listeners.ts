@@ -8,7 +8,7 @@
  * queued meanwhile are taken together, so a listener may skip a state but never sees one out of
  * commit order, and never a change before it is on disk.
  */
-import { CloudError, encodeMap, encodeValue, splitDocumentPath, type DocumentData } from '@velmora/protocol';
+import { CloudError, encodeMap, splitDocumentPath, type DocumentData } from '@velmora/protocol';
 
 import { type Caller } from '../caller';
 import { type AccessRules, type DocReader, type QuerySpec } from '../context';
@@ -16,7 +16,7 @@ import { type StoredDoc } from '../store/document-store';
 import { type DocumentChange } from './commit-queue';
 import { type GroupChange, QueryWindow, Slot } from './listener-group';
 import { orderKey } from './order-key';
-import { matchesQuery } from './query-shape';
+import { filtersKey, matchesQuery } from './query-shape';
 import { deltaBody, docJson, type ResultState } from './result-delta';
 
 export type ListenTargetSpec = { kind: 'doc'; path: string } | { kind: 'query'; query: QuerySpec };
@@ -89,7 +89,7 @@ const QUERY_DEP = '?';
 
 /** A query the rules ran, as a dependency key: its collection and filters. */
 function queryDepKey(query: QuerySpec): string {
-  return `${QUERY_DEP}${JSON.stringify([query.collection, query.filters.map((filter) => [filter.field, filter.op, encodeValue(filter.value)])])}`;
+  return QUERY_DEP + filtersKey(query);
 }
 
 /** One judgement's reader, told which document is being judged (null: the caller). */

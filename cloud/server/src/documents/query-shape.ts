@@ -72,3 +72,12 @@ export function parseStoredJson(json: string): DocumentData {
 export function filtersOnly(query: QuerySpec): QuerySpec {
   return { collection: query.collection, filters: query.filters };
 }
+
+/** A key naming the query's collection and filters: equal keys, equal filters. Cheap for the usual text values. */
+export function filtersKey(query: QuerySpec): string {
+  let key = query.collection;
+  for (const { field, op, value } of query.filters) {
+    key += `\u0000${field}\u0001${op}\u0001${typeof value === 'string' ? `s${value}` : orderKey(value).toString('latin1')}`;
+  }
+  return key;
+}
