@@ -2,6 +2,7 @@
 import { CloudError, DOCUMENT_ID_FIELD, checkCollectionPath, decodeStoredValue, type DocumentData, type Value, type WireQuery } from '@velmora/protocol';
 
 import { type QueryFilter, type QuerySpec } from '../context';
+import { orderKey } from './order-key';
 
 export const MAX_IN_VALUES = 10;
 export const MAX_FILTERS = 10;
