@@ -201,12 +201,28 @@ describe('the administration console', () => {
     const stored = (await db.doc('membership_applications', ayeshaApplication).get()).data();
     assert.deepEqual([stored?.status, stored?.reviewed_by], ['rejected', admin.email]);
 
-    // Approve Bilal from the keyboard.
-    await page.goto(`${e2e.server.url}/admin/applications/${bilalApplication}`);
+    // The rival's queue follows the other administrator's decisions.
+    await rival.getByRole('link', { name: 'Review queue' }).click();
+    await row(rival, 'Bilal Ahmed').waitFor(LIVE);
+
+    // Approve Bilal from the keyboard: the queue chooses with J and opens with Enter.
+    await page.goto(`${e2e.server.url}/admin`);
+    await row(page, 'Nadia Shah').waitFor(LIVE);
+    const pending = await page.getByLabel(/^Application of /).evaluateAll((rows) => rows.map((element) => element.getAttribute('aria-label')));
+    assert.equal(pending[0], 'Application of Bilal Ahmed');
+    await page.keyboard.press('j');
+    await page.keyboard.press('Enter');
+    await visibleText(page, '61102-5555552-5').waitFor(LIVE);
+    await page.keyboard.press('Escape');
+    await row(page, 'Nadia Shah').waitFor(LIVE);
+    await page.keyboard.press('k');
+    await page.keyboard.press('Enter');
     await visibleText(page, '42101-7654321-3').waitFor(LIVE);
     await page.keyboard.press('a');
     await visibleText(page, 'Application approved').waitFor(LIVE);
     assert.equal((await db.doc('membership_applications', bilalApplication).get()).data()?.status, 'approved');
+    await row(rival, 'Bilal Ahmed').waitFor({ state: 'detached', ...LIVE });
+    await rival.close();
 
     const mails = await waitForMails(2);
     const toAyesha = mails.find((mail) => mail.includes(`To: ${ayesha.email}`));

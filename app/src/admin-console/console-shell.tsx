@@ -1,4 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { StackActions } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { type User } from '@velmora/client';
 import { type ComponentProps } from 'react';
@@ -76,7 +77,8 @@ function SideBar({ wide }: { wide: boolean }) {
             accessibilityRole="link"
             accessibilityLabel={section.label}
             accessibilityState={{ selected }}
-            onPress={() => consoleNavigationRef.navigate(section.page)}
+            // Back to the page when it is open underneath (the queue keeps its filters), else in place of this one.
+            onPress={() => consoleNavigationRef.dispatch(StackActions.popTo(section.page))}
             style={[styles.entry, selected && styles.entrySelected]}
           >
             <MaterialIcons name={section.icon} size={22} color={selected ? paperTheme.colors.onSecondaryContainer : paperTheme.colors.onSurfaceVariant} />

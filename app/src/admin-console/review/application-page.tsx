@@ -61,10 +61,10 @@ export function ApplicationPage({ route, navigation }: Props) {
   const next = nextInOrder(order.current().ids, id);
   const goNext = useCallback(() => {
     const following = nextInOrder(order.current().ids, id);
-    if (following === null) navigation.navigate('Queue');
+    if (following === null) navigation.popTo('Queue');
     else navigation.replace('Application', { id: following });
   }, [id, navigation, order]);
-  const back = useCallback(() => navigation.navigate('Queue'), [navigation]);
+  const back = useCallback(() => navigation.popTo('Queue'), [navigation]);
 
   const decide = async (decision: Decision, why?: string) => {
     setBusy(true);
