@@ -1,9 +1,10 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { NavigationContainer, useNavigationContainerRef } from '@react-navigation/native';
+import { type LinkingOptions, NavigationContainer, type NavigationState, useNavigationContainerRef } from '@react-navigation/native';
 import { type ComponentProps, type ReactNode } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { navigationTheme, paperTheme } from './config/paper-theme';
+import { SIGNED_OUT_PAGES, isSignedIn } from './linking';
 import { type RootStackParamList } from './navigation';
 import { useSessionEndedReset } from './session-ended';
 import { PaperProvider } from './ui/paper-core';
@@ -19,14 +20,22 @@ function PaperIcon({ name, color, size }: { name: string; color?: string; size: 
 const paperSettings = { rippleEffectEnabled: false, icon: PaperIcon };
 const documentTitle = { formatter: () => 'Velmora' };
 
-/** The app-wide configuration every page is shown under: theme, safe area, navigation and messages. */
-export function AppProviders({ children }: { children: ReactNode }) {
+/**
+ * The app-wide configuration every page is shown under: theme, safe area, navigation and messages.
+ * With `linking` (the web build) pages have addresses; the browser's history can then bring back a
+ * signed-in page after sign-out, which is turned back into the sign-in page.
+ */
+export function AppProviders({ children, linking }: { children: ReactNode; linking?: LinkingOptions<RootStackParamList> }) {
   const navigation = useNavigationContainerRef<RootStackParamList>();
   useSessionEndedReset(navigation);
+  const onStateChange = (state: NavigationState | undefined) => {
+    if (linking === undefined || isSignedIn() || state === undefined) return;
+    if (state.routes.some((route) => !SIGNED_OUT_PAGES.includes(route.name))) navigation.resetRoot({ index: 0, routes: [{ name: 'Login' }] });
+  };
   return (
     <SafeAreaProvider>
       <PaperProvider theme={paperTheme} settings={paperSettings}>
-        <NavigationContainer ref={navigation} theme={navigationTheme} documentTitle={documentTitle}>
+        <NavigationContainer ref={navigation} linking={linking} onStateChange={onStateChange} theme={navigationTheme} documentTitle={documentTitle}>
           <SnackBarHost>{children}</SnackBarHost>
         </NavigationContainer>
       </PaperProvider>

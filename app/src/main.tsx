@@ -1,11 +1,12 @@
 import * as SplashScreen from 'expo-splash-screen';
 import { startTransition, useCallback, useEffect, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { AppProviders } from './app-providers';
 import { AppStack, type StartScreen } from './app-stack';
 import { Palette } from './config/app-theme';
 import { loadIconFont, loadTextFontsWhenIdle } from './config/fonts';
+import { linking } from './linking';
 import { startUp } from './start-up';
 
 // The launch screen stays until the gate has chosen and the first page's fonts are loaded.
@@ -14,7 +15,7 @@ SplashScreen.preventAutoHideAsync().catch(() => undefined);
 /** The app root, fixed to the start screen the gate chose. */
 export function VelmoraApp({ startScreen }: { startScreen: StartScreen }) {
   return (
-    <AppProviders>
+    <AppProviders linking={Platform.OS === 'web' ? linking : undefined}>
       <AppStack startScreen={startScreen} />
     </AppProviders>
   );

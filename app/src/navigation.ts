@@ -10,8 +10,9 @@ export type RootStackParamList = {
   MainNav: undefined;
   MembershipApplication: { uid: string };
   AboutParty: undefined;
-  // The room id from the member list, and the other member as they were at the tap.
-  Chat: { chatId: string; user: ChatUser };
+  // The room id from the member list, and the other member as they were at the tap (looked up by the
+  // page when it was opened from its web address instead).
+  Chat: { chatId: string; user?: ChatUser };
 };
 
 export type AppNavigation = NativeStackNavigationProp<RootStackParamList>;

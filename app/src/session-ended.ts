@@ -3,12 +3,10 @@ import { useEffect, useSyncExternalStore } from 'react';
 
 import { onSessionEnded } from './cloud/cloud';
 import { clear } from './device/preferences';
+import { SIGNED_OUT_PAGES } from './linking';
 import { type RootStackParamList } from './navigation';
 
 export const SESSION_ENDED_TEXT = 'Your session has ended. Please sign in again.';
-
-/** The pages of someone who is not signed in; a session ending while only these show changes nothing. */
-const SIGNED_OUT_PAGES: readonly string[] = ['Login', 'Register'];
 
 let noticeShown = false;
 const noticeWatchers = new Set<() => void>();
@@ -45,6 +43,7 @@ export function useSessionEndedReset(navigation: NavigationContainerRefWithCurre
     () =>
       onSessionEnded(() => {
         void clear().catch(() => undefined);
+        // A session ending while only the pages of someone signed out show changes nothing.
         const routes = navigation.isReady() ? (navigation.getRootState()?.routes ?? []) : [];
         if (routes.every((route) => SIGNED_OUT_PAGES.includes(route.name))) return;
         setNotice(true);

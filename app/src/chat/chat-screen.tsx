@@ -2,6 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { type RouteProp, useRoute } from '@react-navigation/native';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
+  ActivityIndicator,
   Animated,
   FlatList,
   KeyboardAvoidingView,
@@ -21,6 +22,7 @@ import { fontFace, Palette } from '../config/app-theme';
 import { onAppLifecycle } from '../device/app-lifecycle';
 import { type RootStackParamList, useAppNavigation } from '../navigation';
 import { useSnackBar } from '../ui/snack-bar';
+import { useBackAction } from '../ui/use-back-action';
 import { useMounted } from '../ui/use-mounted';
 import { ChatAvatar } from './chat-avatar';
 import { ChatColors } from './chat-colors';
@@ -29,11 +31,15 @@ import { type ChatMessage, type ChatUser } from './chat-models';
 import { ChatService } from './chat-service';
 import { asError } from './chat-stream';
 import { type MessageEntry, messageEntries } from './message-entries';
+import { useGrowingInput } from './use-growing-input';
+import { useNewestInView } from './use-newest-in-view';
 import { useNow } from './use-now';
 import { useStreamValue } from './use-stream-state';
 
 const NO_MESSAGES: ChatMessage[] = [];
 const LINE_HEIGHT = 20;
+/** The message field: one line up to five, with its padding. */
+const INPUT_HEIGHTS = { min: 46, max: 5 * LINE_HEIGHT + 26 };
 
 /**
  * One conversation: the other member as they were when it was opened, the messages oldest first,
@@ -42,6 +48,42 @@ const LINE_HEIGHT = 20;
  */
 export function ChatScreen() {
   const { chatId, user } = useRoute<RouteProp<RootStackParamList, 'Chat'>>().params;
+  return user === undefined ? <PartnerLookup chatId={chatId} /> : <Conversation chatId={chatId} user={user} />;
+}
+
+/**
+ * A conversation opened from its address has no member record: it is looked up once, then the page
+ * goes on as if opened from the member list. A room that is not the member's goes back to the shell.
+ */
+function PartnerLookup({ chatId }: { chatId: string }) {
+  const navigation = useAppNavigation();
+  const insets = useSafeAreaInsets();
+  useEffect(() => {
+    let alive = true;
+    new ChatService().chatPartner(chatId).then(
+      (user) => {
+        if (alive) navigation.setParams({ user });
+      },
+      (error: unknown) => {
+        console.debug(`chatPartner error: ${asError(error).message}`);
+        if (alive) navigation.goBack();
+      },
+    );
+    return () => {
+      alive = false;
+    };
+  }, [chatId, navigation]);
+  return (
+    <View style={styles.page}>
+      <View style={[styles.header, styles.lookupHeader, { paddingTop: insets.top }]} />
+      <View style={[styles.messageArea, styles.lookup]}>
+        <ActivityIndicator color={ChatColors.accent} />
+      </View>
+    </View>
+  );
+}
+
+function Conversation({ chatId, user }: { chatId: string; user: ChatUser }) {
   const navigation = useAppNavigation();
   const snackBar = useSnackBar();
   const isMounted = useMounted();
@@ -70,11 +112,10 @@ export function ChatScreen() {
 
   // Every new list of the conversation resets the counter again and shows the newest message.
   useEffect(() => {
-    if (messages === NO_MESSAGES) return;
-    markRead();
-    const frame = requestAnimationFrame(() => list.current?.scrollToEnd({ animated: true }));
-    return () => cancelAnimationFrame(frame);
+    if (messages !== NO_MESSAGES) markRead();
   }, [messages, markRead]);
+  const newestInView = useNewestInView(list, messages);
+  const inputHeight = useGrowingInput(input, draft, INPUT_HEIGHTS);
 
   const send = useCallback(async () => {
     const text = draft.trim();
@@ -85,7 +126,7 @@ export function ChatScreen() {
     try {
       await service.sendMessage(chatId, text);
     } catch (error) {
-      if (isMounted()) snackBar.show(`Failed to send: ${asError(error).message}`, { color: ChatColors.deleteRed });
+      if (isMounted()) snackBar.show(`Failed to send: ${asError(error).message}`, { color: ChatColors.deleteRed, textColor: Palette.white });
     } finally {
       sendingNow.current = false;
       if (isMounted()) {
@@ -116,6 +157,7 @@ export function ChatScreen() {
             data={entries}
             keyExtractor={(entry) => entry.message.id}
             contentContainerStyle={styles.messageList}
+            {...newestInView}
             renderItem={({ item }) => <MessageRow entry={item} other={user} now={now} onDeleteRequest={setPendingDelete} />}
           />
         )}
@@ -131,7 +173,7 @@ export function ChatScreen() {
           multiline
           // A browser's text area starts two rows high; the field starts at one line.
           {...(Platform.OS === 'web' && { rows: 1 })}
-          style={styles.input}
+          style={[styles.input, inputHeight]}
           accessibilityLabel="Message"
         />
         <SendButton sending={sending} onPress={() => void send()} />
@@ -247,6 +289,10 @@ function SendButton({ sending, onPress }: { sending: boolean; onPress: () => voi
 }
 
 function DeleteDialog({ visible, onAnswer }: { visible: boolean; onAnswer: (yes: boolean) => void }) {
+  useBackAction(
+    useCallback(() => onAnswer(false), [onAnswer]),
+    visible,
+  );
   return (
     <Portal>
       <Dialog visible={visible} onDismiss={() => onAnswer(false)} style={styles.dialog}>
@@ -282,6 +328,8 @@ const styles = StyleSheet.create({
   headerName: { ...fontFace('Lato', 700), fontSize: 17, color: Palette.white },
   headerStatus: { ...fontFace('Lato', 400), fontSize: 12, color: ChatColors.headerStatus },
   messageArea: { flex: 1 },
+  lookupHeader: { minHeight: 64 },
+  lookup: { alignItems: 'center', justifyContent: 'center' },
   messageList: { paddingHorizontal: 10, paddingVertical: 12, gap: 4 },
   privateCard: { ...shadow, alignItems: 'center', gap: 8, backgroundColor: Palette.white, borderRadius: 12, paddingHorizontal: 28, paddingVertical: 20 },
   privateTitle: { ...fontFace('Lato', 700), fontSize: 16, color: ChatColors.bodyText },
@@ -302,8 +350,8 @@ const styles = StyleSheet.create({
     flex: 1,
     fontSize: 15,
     lineHeight: LINE_HEIGHT,
-    minHeight: 46,
-    maxHeight: 5 * LINE_HEIGHT + 26,
+    minHeight: INPUT_HEIGHTS.min,
+    maxHeight: INPUT_HEIGHTS.max,
     backgroundColor: Palette.white,
     borderRadius: 23,
     paddingHorizontal: 18,

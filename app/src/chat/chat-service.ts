@@ -159,6 +159,15 @@ export class ChatService {
     await this.db.doc('users', this.currentUid).update({ isOnline, lastSeen: serverTimestamp() });
   }
 
+  /** The other member of one of the signed-in user's rooms, as their profile reads now. */
+  async chatPartner(chatId: string): Promise<ChatUser> {
+    const room = await this.db.doc('chats', chatId).get();
+    const participants: unknown = room.data()?.participants;
+    const other = Array.isArray(participants) ? participants.find((uid) => typeof uid === 'string' && uid !== this.currentUid) : undefined;
+    if (typeof other !== 'string') throw new Error(`chats/${chatId}: no other participant`);
+    return ChatUser.fromDoc(await this.db.doc('users', other).get());
+  }
+
   // ---------------------------------------------------------------- access and directory
 
   /**

@@ -58,7 +58,7 @@ export function SnackBarHost({ children }: { children: ReactNode }) {
             visible
             duration={SNACK_BAR_DURATION_MS}
             onDismiss={() => dismiss(current.id)}
-            style={current.color === undefined ? undefined : { backgroundColor: current.color }}
+            style={[styles.bar, current.color === undefined ? undefined : { backgroundColor: current.color }]}
           >
             {current.icon === undefined && current.textColor === undefined ? (
               current.text
@@ -96,6 +96,8 @@ export function useSnackBar(): SnackBarApi {
 
 const styles = StyleSheet.create({
   area: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, justifyContent: 'flex-end' },
+  // The floating bar keeps 16 from the edges of the page.
+  bar: { margin: 16 },
   content: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   text: { flexShrink: 1, fontSize: 14 },
 });

@@ -1,8 +1,9 @@
-import { useState } from 'react';
+import { useCallback, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Menu, TextInput } from 'react-native-paper';
 
 import { Palette } from '../../config/app-theme';
+import { useBackAction } from '../../ui/use-back-action';
 import { type IconName, WizardColors } from './application-theme';
 import { fieldIcon, FieldFrame, outlinedLook } from './field-frame';
 
@@ -21,6 +22,11 @@ export function DropField({ label, icon, value, options, onChange, error }: Drop
   const [open, setOpen] = useState(false);
   const [width, setWidth] = useState(0);
   const hasError = error !== undefined && error !== null;
+  // Escape on the web closes the menu, as the system back action does on Android.
+  useBackAction(
+    useCallback(() => setOpen(false), []),
+    open,
+  );
   const choose = (option: string) => {
     setOpen(false);
     onChange(option);

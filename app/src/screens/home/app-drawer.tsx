@@ -9,7 +9,7 @@ import { Palette, fontFace, withAlpha } from '../../config/app-theme';
 import { glow } from './glow';
 import { nameInitial, shownName } from './member-name';
 import { useNativeDriver } from './native-driver';
-import { useBackAction } from './use-back-action';
+import { useBackAction } from '../../ui/use-back-action';
 
 const DRAWER_WIDTH = 290;
 const SLIDE_MS = 250;

@@ -4,6 +4,7 @@ import { type ReactNode, useCallback, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Palette, fontFace, withAlpha } from '../../config/app-theme';
+import { useBackAction } from '../../ui/use-back-action';
 import { glow } from './glow';
 
 /** true: confirmed; false: cancelled; undefined: dismissed by a tap outside or the back action. */
@@ -29,6 +30,8 @@ export function useLogoutDialog(): { dialog: ReactNode; confirmLogout: () => Pro
 }
 
 function LogoutDialog({ onAnswer }: { onAnswer: (value: LogoutAnswer) => void }) {
+  // Escape on the web, like the system back action.
+  useBackAction(useCallback(() => onAnswer(undefined), [onAnswer]));
   return (
     <Modal transparent visible animationType="fade" onRequestClose={() => onAnswer(undefined)}>
       <Pressable style={styles.scrim} onPress={() => onAnswer(undefined)} accessibilityLabel="Close dialog">
