@@ -102,6 +102,10 @@ describe('the membership application in the browser', () => {
       await field(page, 'Phone Number').fill('0300-1234567');
       await field(page, 'Home Address').fill('House 12, Street 4\nModel Town');
       await field(page, 'City').fill('Lahore');
+      // Texts are kept as typed, outer spaces too (a browser's e-mail input would strip them).
+      await field(page, 'Email Address (Optional)').fill('  amina@example.pk ');
+      assert.equal(await field(page, 'Email Address (Optional)').inputValue(), '  amina@example.pk ');
+      await field(page, 'Email Address (Optional)').fill('');
       await screenshot(page, 'application-2-contact');
       await button(page, 'Continue').click();
 

@@ -77,6 +77,15 @@ describe('addresses, history and dialogs in the browser', () => {
 
     await signInThroughUi(page, member.email, member.password);
     await expectPage(page, '/', 'Apply for Membership');
+    // Each tab label's line holds its descenders (the label clips what lies outside it).
+    const labels = await page.getByRole('tab').filter({ visible: true }).evaluateAll((tabs) =>
+      tabs.flatMap((tab) => [...tab.querySelectorAll('div[dir="auto"]')].filter((text) => /[A-Za-z]/.test(text.textContent ?? ''))).map((text) => {
+        const style = getComputedStyle(text);
+        return { text: text.textContent, height: text.getBoundingClientRect().height, fontSize: parseFloat(style.fontSize) };
+      }),
+    );
+    assert.equal(labels.length, 3);
+    for (const label of labels) assert.ok(label.height >= 1.3 * label.fontSize, `"${label.text}" is ${label.height} px high at ${label.fontSize} px`);
 
     // The tabs: Back from any tab returns to Home, as the system back action does.
     await shellTab(page, 'Chat').click();

@@ -1,10 +1,12 @@
-import { act, screen, userEvent, waitFor } from '@testing-library/react-native';
+import { type NavigationProp, type ParamListBase, StackActions, useNavigation } from '@react-navigation/native';
+import { act, fireEvent, screen, userEvent, waitFor } from '@testing-library/react-native';
 import { type Cloud } from '@velmora/client';
 import { useState } from 'react';
 
 import { cloud, connectAppCloud } from '../../src/cloud/cloud';
 import { BannerCarousel } from '../../src/screens/home/banner-carousel';
 import { CarouselController } from '../../src/screens/home/carousel-controller';
+import { MainNavScreen } from '../../src/screens/nav/main-nav-screen';
 import { startPrivateCloud, type PrivateCloud } from '../support/private-cloud';
 import { renderWithApp } from '../support/render';
 import { memoryStorage } from '../support/test-cloud';
@@ -112,5 +114,29 @@ describe('moving through the banners', () => {
     await waitFor(() => expect(dots()).toEqual([false]));
     // A single banner still auto-plays onto itself, and the report brings its dot back.
     await waitFor(() => expect(dots()).toEqual([true]), { timeout: 6000 });
+  }, 30000);
+});
+
+describe('auto-play and the page it is on', () => {
+  let stack: NavigationProp<ParamListBase> | undefined;
+  function Shell() {
+    stack = useNavigation();
+    return <MainNavScreen />;
+  }
+
+  it('keeps stepping while another tab is shown, and skips while a page covers the shell', async () => {
+    await Promise.all(['a', 'b', 'c'].map((id) => banner(id, { active: true, title: `Banner ${id}` })));
+    renderWithApp(<Shell />);
+    await waitFor(() => expect(dots()).toEqual([true, false, false]), { timeout: 10_000 });
+
+    fireEvent.press(screen.getByLabelText('About Party'));
+    await act(() => new Promise((done) => setTimeout(done, 4500)));
+    fireEvent.press(screen.getByLabelText('Home'));
+    expect(dots()).toEqual([false, true, false]);
+
+    act(() => stack?.dispatch(StackActions.push('AboutParty')));
+    await act(() => new Promise((done) => setTimeout(done, 4500)));
+    act(() => stack?.dispatch(StackActions.pop()));
+    expect(dots()).toEqual([false, true, false]);
   }, 30000);
 });

@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { Platform } from 'react-native';
 import { TextInput } from 'react-native-paper';
 
 import { Palette } from '../../config/app-theme';
@@ -45,7 +46,8 @@ export function AppField({ value, label, hint, icon, lines = 1, keyboard = 'text
         onChangeText={(text) => onChange(applyFilters(filters, text))}
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
-        keyboardType={keyboardTypes[keyboard]}
+        // A browser's e-mail input strips outer spaces from what it reports; texts are kept as typed.
+        keyboardType={Platform.OS === 'web' && keyboard === 'email' ? 'default' : keyboardTypes[keyboard]}
         autoCapitalize={keyboard === 'email' ? 'none' : 'sentences'}
         autoCorrect={keyboard === 'text'}
         multiline={lines > 1}

@@ -1,4 +1,4 @@
-import { useIsFocused } from '@react-navigation/native';
+import { useNavigation } from '@react-navigation/native';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import {
   Animated,
@@ -70,6 +70,27 @@ interface CarouselProps {
 }
 
 /**
+ * Whether the page holding this strip is the visible page of the stack. A hidden tab of that page
+ * still counts as shown (its animations keep running); a page pushed over it does not.
+ */
+function usePageShown(): boolean {
+  const navigation = useNavigation();
+  // Inside the shell's tabs the page is the shell itself; elsewhere the strip's own page.
+  const page = navigation.getParent() ?? navigation;
+  const [shown, setShown] = useState(() => page.isFocused());
+  useEffect(() => {
+    setShown(page.isFocused());
+    const stopFocus = page.addListener('focus', () => setShown(true));
+    const stopBlur = page.addListener('blur', () => setShown(false));
+    return () => {
+      stopFocus();
+      stopBlur();
+    };
+  }, [page]);
+  return shown;
+}
+
+/**
  * Cards laid side by side on one position value; the banners repeat to at least five slots, and each
  * slot's distance from the centre is taken modulo the slot count, so the strip wraps without end.
  */
@@ -77,7 +98,7 @@ function Carousel({ banners, width, controller, onPageChanged }: CarouselProps) 
   const count = banners.length;
   const slots = slotCount(count);
   const pageWidth = width * PAGE_FRACTION;
-  const focused = useIsFocused();
+  const focused = usePageShown();
   const touched = useRef(false);
 
   useEffect(() => controller.attach(count, onPageChanged), [controller, count, onPageChanged]);

@@ -44,6 +44,8 @@ const screenOptions: BottomTabNavigationOptions = {
   tabBarActiveTintColor: paperTheme.colors.primary,
   tabBarInactiveTintColor: '#9E9E9E',
   tabBarLabelPosition: 'below-icon',
+  // A line tall enough for descenders ("About Party"): the label clips what lies outside its line.
+  tabBarLabelStyle: { lineHeight: 14 },
   tabBarStyle: {
     backgroundColor: Palette.white,
     borderTopWidth: 0,
