@@ -45,7 +45,7 @@ const screenOptions: BottomTabNavigationOptions = {
   tabBarInactiveTintColor: '#9E9E9E',
   tabBarLabelPosition: 'below-icon',
   // A line tall enough for descenders ("About Party"): the label clips what lies outside its line.
-  tabBarLabelStyle: { lineHeight: 14 },
+  tabBarLabelStyle: { lineHeight: 14, flexShrink: 0 },
   tabBarStyle: {
     backgroundColor: Palette.white,
     borderTopWidth: 0,
