@@ -1,6 +1,7 @@
 // Before anything else: the cloud client draws document ids from crypto.getRandomValues, which
 // Android's JavaScript engine lacks without this polyfill.
 import 'react-native-get-random-values';
+import './src/device/animation-driver-notice';
 
 import { registerRootComponent } from 'expo';
 

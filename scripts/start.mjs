@@ -5,49 +5,26 @@
 // VELMORA_SESSION_MAX_DAYS, VELMORA_KEY_FILE (else <data>.key, beside the data folder), and the limits of
 // cloud/server/src/limits/limit-settings.ts.
 import { spawn } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
-import { dirname, join, relative, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { register } from 'tsx/esm/api';
 
+import { WEB_ROOT, webBuildIsCurrent } from './web-build.mjs';
+
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const APP = join(ROOT, 'app');
-const WEB_ROOT = join(APP, 'dist');
-const HASH_FILE = join(WEB_ROOT, '.source-hash');
+const MIN_NODE = [20, 19, 4];
 
-/** Everything the web bundle is made of: the app, the client packages it bundles, and the locked dependencies. */
-const SOURCES = [
-  'app/src',
-  'app/assets',
-  'app/index.ts',
-  'app/app.json',
-  'app/babel.config.js',
-  'app/scripts',
-  'app/metro.config.js',
-  'app/package.json',
-  'cloud/client/src',
-  'cloud/protocol/src',
-  'package-lock.json',
-];
-
-function filesUnder(path) {
-  if (!existsSync(path)) return [];
-  if (!statSync(path).isDirectory()) return [path];
-  return readdirSync(path, { withFileTypes: true })
-    .sort((a, b) => (a.name < b.name ? -1 : 1))
-    .flatMap((entry) => filesUnder(join(path, entry.name)));
-}
-
-function sourceHash() {
-  const hash = createHash('sha256');
-  hash.update(`EXPO_PUBLIC_VELMORA_URL=${process.env.EXPO_PUBLIC_VELMORA_URL ?? ''}\n`);
-  for (const file of SOURCES.flatMap((source) => filesUnder(join(ROOT, source)))) {
-    hash.update(`${relative(ROOT, file)}\n`);
-    hash.update(readFileSync(file));
+/** The Node versions the dependencies support (React Native's tools need 20.19.4 or newer). */
+function checkNode() {
+  const have = process.versions.node.split('.').map(Number);
+  for (const [i, wanted] of MIN_NODE.entries()) {
+    if (have[i] > wanted) return;
+    if (have[i] < wanted) {
+      throw new Error(`it needs Node ${MIN_NODE.join('.')} or newer, and this is Node ${process.versions.node}. Install a newer Node (22 LTS suits) and run npm install again.`);
+    }
   }
-  return hash.digest('hex');
 }
 
 function run(command, args, cwd) {
@@ -59,15 +36,13 @@ function run(command, args, cwd) {
 }
 
 async function buildWebApp() {
-  const hash = sourceHash();
-  const built = existsSync(join(WEB_ROOT, 'index.html')) && existsSync(HASH_FILE) && readFileSync(HASH_FILE, 'utf8').trim() === hash;
-  if (built) {
+  if (webBuildIsCurrent()) {
     console.log('The web app is up to date.');
     return;
   }
   console.log('Building the web app (the first time takes a minute or two)...');
+  // The export records the sources it was made from (scripts/web-build.mjs).
   await run('npm', ['run', 'export:web'], APP);
-  writeFileSync(HASH_FILE, `${hash}\n`);
 }
 
 function whole(text, name) {
@@ -81,10 +56,14 @@ async function main() {
   const port = whole(process.env.PORT, 'PORT') ?? 8080;
   const maxUploadBytes = whole(process.env.VELMORA_MAX_UPLOAD_BYTES, 'VELMORA_MAX_UPLOAD_BYTES');
   const dataDir = resolve(process.env.VELMORA_DATA || join(ROOT, 'data'));
-  await buildWebApp();
-
+  checkNode();
   register();
   const { createServer, limitSettingsFromEnv, parseTrustProxy } = await import('../cloud/server/src/index.ts');
+  const { refuseFolderInUse } = await import('../cloud/server/src/service-lock.ts');
+  // Before building for minutes: a folder another service holds is refused now.
+  refuseFolderInUse(dataDir);
+  await buildWebApp();
+
   // Whatever the service writes is its owner's alone.
   process.umask(0o077);
   const { seedIfNew } = await import('../cloud/server/src/seed.ts');

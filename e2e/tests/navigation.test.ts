@@ -60,6 +60,10 @@ describe('addresses, history and dialogs in the browser', () => {
   it('gives every page an address: Back, Forward and a reload move and stay as on a phone', async () => {
     const member = await account('Amina Khan');
     const page = await e2e.phone();
+    const warnings: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'warning' || message.type() === 'error') warnings.push(message.text());
+    });
     await openSignIn(page, e2e.server.url);
     assert.equal(address(page), '/sign-in');
 
@@ -148,6 +152,7 @@ describe('addresses, history and dialogs in the browser', () => {
     await visibleText(page, 'Welcome To Velmora').waitFor(LIVE);
     await settle(page);
     assert.equal(await shellTab(page, 'Home').count(), 0, 'no shell for someone signed out');
+    assert.deepEqual(warnings.filter((text) => text.includes('useNativeDriver')), [], 'no animation driver notice on the web');
   });
 
   it('a session ended elsewhere leads to the sign-in page that says so', async () => {

@@ -2,6 +2,7 @@ import { Image } from 'expo-image';
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { cloud } from '../cloud/cloud';
 import { fontFace, Palette } from '../config/app-theme';
 import { ChatColors, roleColors } from './chat-colors';
 import { ChatUser } from './chat-models';
@@ -34,7 +35,7 @@ export function ChatAvatar({ user, size, variant, onlineRing }: ChatAvatarProps)
     <View style={circle} testID={`avatar-${user.uid}`}>
       {showPhoto ? (
         <Image
-          source={{ uri: user.photoURL }}
+          source={{ uri: cloud().storage.linkUrl(user.photoURL ?? '') }}
           // The role's tint shows while the photo loads.
           style={[circle, { backgroundColor: colors.light }]}
           contentFit="cover"

@@ -170,6 +170,12 @@ export interface UploadOptions {
 export interface Storage {
   /** Uploads to an object path ("memberships/uid/profile_123.jpg") and resolves with its download URL. */
   upload(path: string, source: UploadSource, options?: UploadOptions): Promise<string>;
+  /**
+   * The address to load a stored link at. A download link of this service's file storage, stored as a
+   * path or with whatever address the service had when it was made, is put on this connection's own
+   * address; any other link comes back unchanged.
+   */
+  linkUrl(link: string): string;
 }
 
 // ---------------------------------------------------------------- administration

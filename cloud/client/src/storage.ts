@@ -9,6 +9,9 @@ import { errorFromAnswer, unreachable } from './auth';
 
 type XhrConstructor = typeof globalThis.XMLHttpRequest;
 
+/** Where a download link of the file storage starts, after the service's address. */
+const DOWNLOAD_PATH = '/v1/storage/o/';
+
 function isBlob(source: UploadSource): source is Blob {
   return typeof Blob !== 'undefined' && source instanceof Blob;
 }
@@ -46,6 +49,18 @@ export class XhrStorage implements Storage {
     const blob = await blobOf(source);
     const answer = await this.send(Xhr, path, blob, declaredType(source, blob, options), options.onProgress);
     return new URL(answer.downloadPath, `${this.baseUrl}/`).toString();
+  }
+
+  linkUrl(link: string): string {
+    let url: URL;
+    try {
+      url = new URL(link, `${this.baseUrl}/`);
+    } catch {
+      return link;
+    }
+    const at = url.pathname.indexOf(DOWNLOAD_PATH);
+    if (at < 0 || !url.searchParams.has('token')) return link;
+    return `${this.baseUrl}${url.pathname.slice(at)}${url.search}`;
   }
 
   private send(Xhr: XhrConstructor, path: string, blob: Blob, contentType: string, onProgress: UploadOptions['onProgress']): Promise<UploadResponse> {

@@ -43,7 +43,7 @@ export async function seedDemoData(service: ServiceCredential): Promise<void> {
   try {
     await cloud.db.doc('roles', 'member').set({ permissions: { can_chat: true } }, { merge: true });
     for (const banner of DEMO_BANNERS) {
-      const imageUrl = await uploadFile(service, service.url, `banners/${banner.image}`, join(SEED_IMAGES, banner.image), 'image/jpeg');
+      const imageUrl = await uploadFile(service, `banners/${banner.image}`, join(SEED_IMAGES, banner.image), 'image/jpeg');
       await cloud.db.doc('banners', banner.id).set({ active: true, title: banner.title, imageUrl });
     }
   } finally {

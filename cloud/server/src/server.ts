@@ -27,6 +27,7 @@ import { createLimits } from './limits';
 import { ConnectionPresence, DEFAULT_PRESENCE_GRACE_MS } from './presence/connection-presence';
 import { installAccessRules } from './rules';
 import { writeServiceCredential } from './service-credential';
+import { lockDataFolder } from './service-lock';
 import { SocketConnection } from './socket/socket-connection';
 import { installStorage } from './storage';
 import { SqliteStore } from './store/sqlite-store';
@@ -64,7 +65,19 @@ export function openDatabase(dataDir: string): Database.Database {
   return db;
 }
 
+/** Starts the service on its data folder, which it holds until closed (see service-lock.ts). */
 export async function createServer(config: ServerConfig): Promise<RunningServer> {
+  const unlock = lockDataFolder(config.dataDir);
+  try {
+    const running = await startOnFolder(config);
+    return { ...running, close: () => running.close().finally(unlock) };
+  } catch (error) {
+    unlock();
+    throw error;
+  }
+}
+
+async function startOnFolder(config: ServerConfig): Promise<RunningServer> {
   const db = openDatabase(config.dataDir);
   const atRest = sealAtRest(db, new SqliteStore(db), config.dataDir, config.keyFile);
   const store = atRest.store;

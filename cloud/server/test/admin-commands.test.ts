@@ -168,10 +168,10 @@ describe('administration commands against the running service', () => {
     await writeFile(image, bytes);
     const added = JSON.parse(await ok(dataDir, 'banners', 'add', '--title', 'Join us', '--image', image, '--inactive', '--json')) as { id: string; imageUrl: string; active: boolean };
     assert.equal(added.active, false);
-    assert.ok(added.imageUrl.startsWith(`${server.url}/v1/storage/o/banners/`), added.imageUrl);
+    assert.ok(added.imageUrl.startsWith('/v1/storage/o/banners/'), added.imageUrl);
     const stored = (await cloud.db.doc('banners', added.id).get()).data();
     assert.equal(stored?.imageUrl, added.imageUrl);
-    const file = await download(added.imageUrl);
+    const file = await download(cloud.storage.linkUrl(added.imageUrl));
     assert.equal(file.status, 200);
     assert.equal(file.type, 'image/png');
     assert.deepEqual(file.body, bytes);
@@ -188,6 +188,9 @@ describe('administration commands against the running service', () => {
 
     const found = JSON.parse(await ok(dataDir, 'users', 'find', ali.email.toUpperCase(), '--json')) as { id: string; role: string };
     assert.deepEqual([found.id, found.role], [ali.user.uid, 'admin']);
+    const shown = await ok(dataDir, 'users', 'find', ali.email);
+    assert.equal(shown.split(ali.user.uid).length - 1, 1, `the uid is shown once:\n${shown}`);
+    assert.match(shown, new RegExp(`^uid +${ali.user.uid}$`, 'm'));
     const fullWidth = String.fromCodePoint((ali.email.codePointAt(0) as number) + 0xfee0) + ali.email.slice(1);
     const lookalike = JSON.parse(await ok(dataDir, 'users', 'find', fullWidth, '--json')) as { id: string };
     assert.equal(lookalike.id, ali.user.uid, 'a full-width look-alike names the same user, as at sign-in');
@@ -314,9 +317,8 @@ describe('administration commands and the data folder', () => {
       const image = join(dataDir, 'offline.webp');
       await writeFile(image, 'RIFF-webp-bytes');
       const banner = JSON.parse(await ok(dataDir, 'banners', 'add', '--title', 'Offline', '--image', image, '--json')) as { imageUrl: string };
-      const { url: serviceUrl } = JSON.parse(stale) as { url: string };
-      // The link names the service's own address, not the private server's that stored the file.
-      assert.ok(banner.imageUrl.startsWith(`${serviceUrl}/v1/storage/o/banners/`), banner.imageUrl);
+      // The link names no address, so not the private server's that stored the file either.
+      assert.ok(banner.imageUrl.startsWith('/v1/storage/o/banners/'), banner.imageUrl);
       await ok(dataDir, 'users', 'set-role', member.email.toUpperCase(), 'organiser');
       const users = JSON.parse(await ok(dataDir, 'users', 'list', '--json')) as { id: string; role: string }[];
       assert.deepEqual(users.map((user) => [user.id, user.role]), [[member.user.uid, 'organiser']]);
@@ -332,8 +334,7 @@ describe('administration commands and the data folder', () => {
       assert.ok(approved?.reviewed_at instanceof Timestamp);
       assert.deepEqual((await cloud.db.doc('roles', 'organiser').get()).data(), { permissions: { can_chat: true } });
       assert.deepEqual((await cloud.db.doc('roles', 'treasurer').get()).data(), { permissions: { can_chat: false } });
-      const link = new URL(banner.imageUrl);
-      const file = await download(new URL(link.pathname + link.search, again.url).href);
+      const file = await download(cloud.storage.linkUrl(banner.imageUrl));
       assert.equal(file.body.toString(), 'RIFF-webp-bytes');
       cloud.close();
       await again.close();

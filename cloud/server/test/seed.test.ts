@@ -22,8 +22,9 @@ describe('seeding a new data folder', () => {
       for (const banner of banners.docs) {
         const { title, imageUrl } = banner.data() as { title: string; imageUrl: string };
         assert.ok(title.length > 0);
-        assert.ok(imageUrl.startsWith(`${server.url}/`), imageUrl);
-        const image = await fetch(imageUrl);
+        // The stored link names no address: members reach the service at whatever address they use.
+        assert.match(imageUrl, /^\/v1\/storage\/o\/banners\/[^?]+\?token=/);
+        const image = await fetch(admin.storage.linkUrl(imageUrl));
         assert.equal(image.status, 200);
         assert.equal(image.headers.get('content-type'), 'image/jpeg');
         assert.ok((await image.arrayBuffer()).byteLength > 10_000);

@@ -166,6 +166,32 @@ describe('file storage', () => {
     }
   });
 
+  it('puts links of its own files on the address the client talks to, and leaves other links alone', async () => {
+    const service = await connectServiceClient(server);
+    try {
+      const link = await service.storage.upload('banners/linked.png', new Blob(['linked png']));
+      const { pathname, search } = new URL(link);
+      const port = Number(new URL(server.url).port);
+      // A link as stored by an earlier build: the service's address at the time, here another port.
+      const elsewhere = `http://127.0.0.1:${port === 65535 ? port - 1 : port + 1}${pathname}${search}`;
+      const cases: { link: string; becomes: string }[] = [
+        { link: `${pathname}${search}`, becomes: `${server.url}${pathname}${search}` },
+        { link: elsewhere, becomes: `${server.url}${pathname}${search}` },
+        { link, becomes: link },
+        { link: 'https://cdn.example.org/rally.png', becomes: 'https://cdn.example.org/rally.png' },
+        { link: `${pathname}`, becomes: `${pathname}` },
+        { link: '/v1/auth/user?token=x', becomes: '/v1/auth/user?token=x' },
+        { link: '', becomes: '' },
+      ];
+      for (const { link: stored, becomes } of cases) assert.equal(service.storage.linkUrl(stored), becomes, stored);
+      const file = await fetch(service.storage.linkUrl(elsewhere));
+      assert.equal(file.status, 200);
+      assert.equal(await file.text(), 'linked png');
+    } finally {
+      service.close();
+    }
+  });
+
   it('refuses a file over the limit, declared or not, and keeps nothing of it', async () => {
     const path = own('certificate_big.pdf');
     const error = await refusal(member.cloud.storage.upload(path, new Blob([Buffer.alloc(DEFAULT_MAX_UPLOAD_BYTES + 1)])));

@@ -4,6 +4,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { cloud } from '../../cloud/cloud';
 import { Palette, fontFace, withAlpha } from '../../config/app-theme';
 import { type BannerModel } from './banner-model';
 
@@ -21,7 +22,8 @@ export const BannerCard = memo(function BannerCard({ banner }: { banner: BannerM
         <>
           <ShimmerBox />
           <Image
-            source={{ uri: banner.imageUrl }}
+            // Stored links of the service's own files load from the address this app reaches it at.
+            source={{ uri: cloud().storage.linkUrl(banner.imageUrl) }}
             style={StyleSheet.absoluteFill}
             contentFit="cover"
             contentPosition="center"

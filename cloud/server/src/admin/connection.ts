@@ -29,7 +29,7 @@ export async function withAdminSession<T>(dataDir: string, work: (session: Admin
       // The running service serves concurrent commands itself.
       await release();
       release = null;
-      return await withCloud(saved, saved.url, work);
+      return await withCloud(saved, work);
     }
     return await withPrivateServer(dataDir, saved, work);
   } finally {
@@ -48,8 +48,7 @@ async function withPrivateServer<T>(dataDir: string, saved: ServiceCredential | 
     if (own === null) throw new AdminError(`The data folder ${dataDir} has no readable ${SERVICE_FILE}.`);
     // At once, so that not even an interrupted command leaves the private address behind.
     await restoreCredential(dataDir, own, saved);
-    // Download links must name the service's own address, which it last wrote here, not this private one.
-    return await withCloud(own, saved?.url ?? null, work);
+    return await withCloud(own, work);
   } finally {
     await server.close();
   }
@@ -115,7 +114,7 @@ async function restoreCredential(dataDir: string, own: ServiceCredential, saved:
   else await writeFile(file, `${JSON.stringify(saved, null, 2)}\n`, { mode: 0o600 });
 }
 
-async function withCloud<T>(credential: ServiceCredential, linkBase: string | null, work: (session: AdminSession) => Promise<T>): Promise<T> {
+async function withCloud<T>(credential: ServiceCredential, work: (session: AdminSession) => Promise<T>): Promise<T> {
   const cloud = await connectCloud({
     url: credential.url,
     storage: memoryStorage(),
@@ -127,10 +126,7 @@ async function withCloud<T>(credential: ServiceCredential, linkBase: string | nu
       db: cloud.db,
       serverTimestamp,
       ...serviceAudit(credential, commandLineActor()),
-      async uploadFile(objectPath, filePath, contentType) {
-        if (linkBase === null) throw new AdminError('The service has not run on this data folder yet, so its address is unknown: start it to store a file.');
-        return uploadFile(credential, linkBase, objectPath, filePath, contentType);
-      },
+      uploadFile: (objectPath, filePath, contentType) => uploadFile(credential, objectPath, filePath, contentType),
     });
   } catch (error) {
     if (error instanceof CloudError && (error.code === 'permission-denied' || error.code === 'unauthenticated')) {

@@ -7,6 +7,7 @@ import { readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
+import { processAlive } from '../service-lock';
 import { AdminError } from './command';
 
 export const LOCK_FILE = 'admin.lock';
@@ -52,10 +53,5 @@ async function lockHolder(file: string): Promise<number | string | 'gone'> {
     const age = await stat(file).then((info) => Date.now() - info.mtimeMs, () => Infinity);
     return age > UNWRITTEN_GRACE_MS ? 'gone' : 'unknown';
   }
-  try {
-    process.kill(pid, 0);
-    return pid;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM' ? pid : 'gone';
-  }
+  return processAlive(pid) ? pid : 'gone';
 }

@@ -15,8 +15,12 @@ export function objectUrl(base: string, objectPath: string): URL {
   return new URL(`/v1/storage/o/${objectPath.split('/').map(encodeURIComponent).join('/')}`, base);
 }
 
-/** Resolves with the download URL, on `linkBase`: the address the apps know the service by. */
-export async function uploadFile(service: ServiceCredential, linkBase: string, objectPath: string, filePath: string, contentType: string): Promise<string> {
+/**
+ * Resolves with the download link as a path on the service ("/v1/storage/o/…?token=…"): stored so, it
+ * names no address, and works wherever members reach the service (another port, a phone set-up, a
+ * proxy); the client library puts it on the address it talks to.
+ */
+export async function uploadFile(service: ServiceCredential, objectPath: string, filePath: string, contentType: string): Promise<string> {
   const { size } = await stat(filePath);
   const target = objectUrl(service.url, objectPath);
   const send = target.protocol === 'https:' ? requestTls : request;
@@ -43,8 +47,7 @@ export async function uploadFile(service: ServiceCredential, linkBase: string, o
     const error = parsed as Partial<ErrorBody> | null;
     throw new CloudError(error?.code ?? 'internal', error?.message ?? `The upload failed (HTTP ${status}).`);
   }
-  const { downloadPath } = parsed as UploadResponse;
-  return new URL(downloadPath, linkBase).href;
+  return (parsed as UploadResponse).downloadPath;
 }
 
 function parseJson(text: string): unknown {

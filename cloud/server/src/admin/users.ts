@@ -24,7 +24,9 @@ export function userTable(users: readonly Found[]): string {
 }
 
 export function userRecord(user: Found): string {
-  return formatTable(null, [['uid', user.id], ...flattenFields(user.data).map(([path, value]) => [path, leafText(value)])]);
+  // The profile's own `uid` field repeats the id; shown only when it says something else.
+  const fields = flattenFields(user.data).filter(([path, value]) => !(path === 'uid' && value === user.id));
+  return formatTable(null, [['uid', user.id], ...fields.map(([path, value]) => [path, leafText(value)])]);
 }
 
 function userLabel(user: Found): string {

@@ -1,0 +1,2 @@
+// Android has the native animation driver: nothing to leave out (see the .web.ts file).
+export {};
