@@ -27,7 +27,7 @@ const documentTitle = { formatter: () => 'Velmora' };
  */
 export function AppProviders({ children, linking }: { children: ReactNode; linking?: LinkingOptions<RootStackParamList> }) {
   const navigation = useNavigationContainerRef<RootStackParamList>();
-  useSessionEndedReset(navigation);
+  const { onReady } = useSessionEndedReset(navigation);
   const onStateChange = (state: NavigationState | undefined) => {
     if (linking === undefined || isSignedIn() || state === undefined) return;
     if (state.routes.some((route) => !SIGNED_OUT_PAGES.includes(route.name))) navigation.resetRoot({ index: 0, routes: [{ name: 'Login' }] });
@@ -35,7 +35,7 @@ export function AppProviders({ children, linking }: { children: ReactNode; linki
   return (
     <SafeAreaProvider>
       <PaperProvider theme={paperTheme} settings={paperSettings}>
-        <NavigationContainer ref={navigation} linking={linking} onStateChange={onStateChange} theme={navigationTheme} documentTitle={documentTitle}>
+        <NavigationContainer ref={navigation} linking={linking} onReady={onReady} onStateChange={onStateChange} theme={navigationTheme} documentTitle={documentTitle}>
           <SnackBarHost>{children}</SnackBarHost>
         </NavigationContainer>
       </PaperProvider>

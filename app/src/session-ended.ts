@@ -1,5 +1,5 @@
 import { type NavigationContainerRefWithCurrent } from '@react-navigation/native';
-import { useEffect, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
 
 import { onSessionEnded } from './cloud/cloud';
 import { clear } from './device/preferences';
@@ -38,17 +38,31 @@ export function dismissSessionEndedNotice(): void {
  * refuses at start-up), the client has already forgotten it: the app clears its preferences and
  * resets to one sign-in page that says so.
  */
-export function useSessionEndedReset(navigation: NavigationContainerRefWithCurrent<RootStackParamList>): void {
+export function useSessionEndedReset(navigation: NavigationContainerRefWithCurrent<RootStackParamList>): { onReady: () => void } {
+  // An end heard before the navigation is ready is handled once it is.
+  const waiting = useRef(false);
+  const reset = useCallback(() => {
+    if (!navigation.isReady()) {
+      waiting.current = true;
+      return;
+    }
+    waiting.current = false;
+    // A session ending while only the pages of someone signed out show changes nothing.
+    const routes = navigation.getRootState()?.routes ?? [];
+    if (routes.every((route) => SIGNED_OUT_PAGES.includes(route.name))) return;
+    setNotice(true);
+    navigation.resetRoot({ index: 0, routes: [{ name: 'Login' }] });
+  }, [navigation]);
   useEffect(
     () =>
       onSessionEnded(() => {
         void clear().catch(() => undefined);
-        // A session ending while only the pages of someone signed out show changes nothing.
-        const routes = navigation.isReady() ? (navigation.getRootState()?.routes ?? []) : [];
-        if (routes.every((route) => SIGNED_OUT_PAGES.includes(route.name))) return;
-        setNotice(true);
-        navigation.resetRoot({ index: 0, routes: [{ name: 'Login' }] });
+        reset();
       }),
-    [navigation],
+    [reset],
   );
+  const onReady = useCallback(() => {
+    if (waiting.current) reset();
+  }, [reset]);
+  return { onReady };
 }

@@ -15,6 +15,8 @@ export interface AppCloudOptions {
 let instance: Cloud | null = null;
 let stopWatchingSession: (() => void) | null = null;
 const sessionEndedListeners = new Set<() => void>();
+/** A session ended before anyone listened (the app was still drawing its first page): told to the first. */
+let endedUnheard = false;
 
 /** Connects the app to the cloud service. Called once at start-up (and by tests against their server). */
 export async function connectAppCloud(options: AppCloudOptions = {}): Promise<Cloud> {
@@ -24,7 +26,9 @@ export async function connectAppCloud(options: AppCloudOptions = {}): Promise<Cl
     storage: options.storage ?? sessionStorage,
     XMLHttpRequest: options.XMLHttpRequest,
   });
+  endedUnheard = false;
   stopWatchingSession = instance.auth.onSessionEnded(() => {
+    if (sessionEndedListeners.size === 0) endedUnheard = true;
     for (const listener of [...sessionEndedListeners]) listener();
   });
   return instance;
@@ -33,6 +37,10 @@ export async function connectAppCloud(options: AppCloudOptions = {}): Promise<Cl
 /** Calls `listener` whenever the service ends the session of the connection open at that moment. */
 export function onSessionEnded(listener: () => void): () => void {
   sessionEndedListeners.add(listener);
+  if (endedUnheard) {
+    endedUnheard = false;
+    listener();
+  }
   return () => {
     sessionEndedListeners.delete(listener);
   };
