@@ -270,6 +270,8 @@ describe('the administration console', () => {
     const { context, page } = await newDesktopPage(e2e.browser);
     try {
       await page.goto(`${e2e.server.url}/admin`);
+      await page.getByLabel('E-mail', { exact: true }).waitFor();
+      await screenshot(page, 'admin-sign-in');
       await page.getByLabel('E-mail', { exact: true }).fill(member.email);
       await page.getByLabel('Password', { exact: true }).fill(member.password);
       await button(page, 'Sign in').click();
@@ -294,6 +296,8 @@ describe('the administration console', () => {
     await page.getByLabel('Search members').fill('rukhsana');
     await page.getByLabel(`Member ${volunteer.email}`).click();
     await page.getByLabel('Chat name', { exact: true }).fill('Rukhsana B.');
+    await page.waitForTimeout(300); // the field's label floats up
+    await screenshot(page, 'admin-member-edit');
     await button(page, 'Save').click();
     await visibleText(page, 'Rukhsana B.').waitFor(LIVE);
     await screenshot(page, 'admin-members');
