@@ -9,8 +9,8 @@ import { CloudError, utf8Length, type ClientMessage, type ListenTarget, type Ser
 
 import { ListenerResults } from './listener-results';
 
-/** Frames above this size are refused by the service; refuse them here with a clear error instead. */
-export const MAX_FRAME_BYTES = 12 * 1024 * 1024;
+/** The service closes a connection on a larger frame (below it, it answers with its own limit): refused here instead. */
+export const MAX_FRAME_BYTES = 4 * 1024 * 1024;
 const REQUEST_TIMEOUT_MS = 60_000;
 /** How long a read waits, and a listener stays silent, while the service cannot be reached. */
 export const DEFAULT_READ_TIMEOUT_MS = 5_000;
@@ -111,7 +111,7 @@ export class Connection {
     const full = { ...message, id } as RequestMessage;
     const text = JSON.stringify(full);
     if (text.length * 3 > MAX_FRAME_BYTES && utf8Length(text) > MAX_FRAME_BYTES) {
-      return Promise.reject(new CloudError('invalid-argument', 'The request is too large to send (over 12 MiB).'));
+      return Promise.reject(new CloudError('invalid-argument', 'The request is too large to send (over 4 MiB).'));
     }
     return new Promise((resolve, reject) => {
       const timer = setTimeout(

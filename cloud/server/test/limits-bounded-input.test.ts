@@ -73,6 +73,13 @@ describe('hostile input is refused before it is parsed, nothing is written, and 
     assert.equal((await service.db.collection('hostile').get()).size, 0);
   });
 
+  test('the client library refuses a request past what the service reads, and its connection goes on', async () => {
+    const ref = service.db.doc('hostile/client');
+    await assert.rejects(ref.set({ text: 'x'.repeat(5 * MiB) }), { code: 'invalid-argument', message: 'The request is too large to send (over 4 MiB).' });
+    await assert.rejects(ref.set({ text: 'x'.repeat(3 * MiB) }), { code: 'invalid-argument', message: TOO_LARGE });
+    assert.equal((await ref.get()).exists, false);
+  });
+
   test('the scan does not count brackets, commas or escaped quotes inside strings', async () => {
     const text = `${'[{,'.repeat(60_000)}\\"]]\\\\`;
     await service.db.doc('hostile-ok/strings').set({ text });
