@@ -41,9 +41,11 @@ describe('field validators', () => {
     ['CNIC 12 digits', v.validateCnic, '35202-123456-1', 'Enter a valid 13-digit CNIC'],
     ['CNIC 14 digits', v.validateCnic, '352021234567123', 'Enter a valid 13-digit CNIC'],
     ['CNIC only dashes', v.validateCnic, '---', 'Enter a valid 13-digit CNIC'],
+    ['CNIC with spaces round it', v.validateCnic, ' 35202-1234567-1 ', null],
     ['phone empty', v.validatePhone, '', 'Phone is required'],
     ['phone 9 digits with dashes', v.validatePhone, '0300-12345', 'Enter a valid phone number'],
     ['phone 9 digits', v.validatePhone, '030012345', 'Enter a valid phone number'],
+    ['phone 9 digits, spaces round them do not count', v.validatePhone, '  030012345 ', 'Enter a valid phone number'],
     ['phone 10 digits', v.validatePhone, '0300123456', null],
     ['phone 11 digits with dash', v.validatePhone, '0300-1234567', null],
     ['address empty', v.validateAddress, ' \n ', 'Address is required'],
@@ -58,6 +60,7 @@ describe('field validators', () => {
     ['e-mail no dot after @', v.validateEmail, 'amina@example', 'Enter a valid email'],
     ['e-mail no @', v.validateEmail, 'amina.example.com', 'Enter a valid email'],
     ['e-mail two @', v.validateEmail, 'a@b@example.com', 'Enter a valid email'],
+    ['e-mail with a space inside', v.validateEmail, 'amina@example.com x', 'Enter a valid email'],
     ['e-mail space inside', v.validateEmail, 'ami na@example.com', 'Enter a valid email'],
     ['e-mail nothing before @', v.validateEmail, '@example.com', 'Enter a valid email'],
     ['e-mail dot last', v.validateEmail, 'amina@example.', 'Enter a valid email'],
@@ -70,6 +73,11 @@ describe('field validators', () => {
     ['year next year', (t) => v.validateYearOfCompletion(t, now), '2027', 'Enter a valid year'],
     ['year not a number', (t) => v.validateYearOfCompletion(t, now), '20a0', 'Enter a valid year'],
     ['year with a leading zero', (t) => v.validateYearOfCompletion(t, now), '0999', 'Enter a valid year'],
+    ['year with spaces round it', (t) => v.validateYearOfCompletion(t, now), ' 2015 ', null],
+    ['year with a sign, as integers are written', (t) => v.validateYearOfCompletion(t, now), '+2015', null],
+    ['year of letters only', (t) => v.validateYearOfCompletion(t, now), 'abcd', 'Enter a valid year'],
+    ['year with a letter after it', (t) => v.validateYearOfCompletion(t, now), '2015x', 'Enter a valid year'],
+    ['year with a letter before it', (t) => v.validateYearOfCompletion(t, now), 'x2015', 'Enter a valid year'],
   ])('%s', (_case, validate, input, expected) => {
     expect(validate(input)).toBe(expected);
   });
@@ -152,6 +160,7 @@ describe('steps and gates', () => {
     ['education: level first', Step.education, (r) => { r.education.education_level = ''; r.education.profession = ''; r.education.selected_role = ''; }, 'Please select education level'],
     ['education: then profession', Step.education, (r) => { r.education.profession = ''; r.education.selected_role = ''; }, 'Please select profession'],
     ['education: then role', Step.education, (r) => { r.education.selected_role = ''; }, 'Please select role'],
+    ['education passes', Step.education, () => {}, null],
     ['documents: photo first', Step.documents, (r) => { r.documents = emptyRecords().documents; }, 'Profile image is required'],
     ['documents: then ID images', Step.documents, (r) => { r.documents.cnic_images = []; r.documents.education_certificate = null; }, 'CNIC / ID card images are required'],
     ['documents: then certificate', Step.documents, (r) => { r.documents.education_certificate = null; }, 'Education certificate is required'],
@@ -163,8 +172,9 @@ describe('steps and gates', () => {
     expect(result).toEqual(message === null ? { passed: true } : { passed: false, message });
   });
 
-  it('the documents gate needs no form', () => {
+  it('the documents gate needs no form, and the review step has no gate', () => {
     expect(runGate(Step.documents, filledRecords(), null)).toEqual({ passed: true });
+    expect(runGate(Step.review, emptyRecords(), null)).toEqual({ passed: true });
   });
 });
 
@@ -249,6 +259,8 @@ describe('review rows', () => {
     expect(row('CNIC Images')).toEqual({ label: 'CNIC Images', value: '✓ 1 image(s)', state: true });
     expect(row('Certificate')).toEqual({ label: 'Certificate', value: '✗ Missing', state: false });
     expect(row('Other Docs')).toEqual({ label: 'Other Docs', value: '3 file(s)', state: null });
+    const noImages = reviewCards(emptyRecords()).flatMap((card) => card.rows).find((r) => r.label === 'CNIC Images');
+    expect(noImages).toEqual({ label: 'CNIC Images', value: '✗ Missing', state: false });
   });
 });
 
@@ -269,6 +281,7 @@ describe('storage paths', () => {
     ['/storage/emulated/0/Download/my.degree.Docx', 'Docx'],
     ['noextension', null],
     ['archive.', ''],
+    ['.pdf', 'pdf'],
   ])('the extension of %s is %s', (name, extension) => {
     expect(fileExtension(name)).toBe(extension);
   });

@@ -8,9 +8,9 @@ import {
   tileStatus,
   unreadBadgeText,
 } from '../../src/chat/chat-labels';
-import { byName, ChatMessage, ChatRoom, ChatUser } from '../../src/chat/chat-models';
+import { byName, ChatMessage, ChatRoom, ChatUser, compareCodeUnits } from '../../src/chat/chat-models';
 import { applyFilters, chunk, roomsByMember } from '../../src/chat/member-directory';
-import { messageEntries } from '../../src/chat/message-entries';
+import { isSameDay, messageEntries } from '../../src/chat/message-entries';
 
 const doc = (id: string, data: DocumentData | undefined) => ({ id, data: () => data });
 const at = (y: number, mo: number, d: number, h = 12, mi = 0) => new Date(y, mo - 1, d, h, mi);
@@ -26,6 +26,9 @@ describe('ChatUser.fromDoc', () => {
     ['neither full name nor e-mail', {}, { name: '', email: '' }],
     ['no data at all', undefined, { name: '', email: '', role: 'member', isOnline: false }],
     ['a number in full_name is shown as text', { full_name: 42 }, { name: '42' }],
+    ['a list in full_name is shown as its JSON text', { full_name: ['Amina', 1] }, { name: '["Amina",1]' }],
+    ['a time in full_name is shown as its ISO date', { full_name: ts(new Date(Date.UTC(2026, 2, 5))) }, { name: '2026-03-05T00:00:00.000Z' }],
+    ['an e-mail starting with "@" has an empty local part', { email: '@x.pk' }, { name: '' }],
     ['a number in email is taken as text, untrimmed', { email: 7 }, { name: '7', email: '7' }],
     ['the e-mail is not trimmed', { email: ' sana@x.pk' }, { email: ' sana@x.pk', name: ' sana' }],
     ['role absent → member', { email: 'a@b' }, { role: 'member' }],
@@ -93,6 +96,39 @@ describe('ChatRoom.fromDoc and ChatMessage.fromDoc', () => {
   });
 });
 
+describe('a record of the wrong type names where, which field, what it must be and what it holds', () => {
+  const wrong = (read: () => unknown) => {
+    try {
+      read();
+    } catch (error) {
+      return error instanceof TypeError ? error.message : `not a TypeError: ${String(error)}`;
+    }
+    return 'no error';
+  };
+  it.each<[string, () => unknown, string]>([
+    ['a number for a string', () => ChatUser.fromDoc(doc('u1', { photoURL: 5 })), 'users/u1: field "photoURL" must be a string, found number'],
+    ['a map for a string', () => ChatUser.fromDoc(doc('u1', { role: { a: 1 } })), 'users/u1: field "role" must be a string, found object'],
+    ['a string for a bool', () => ChatUser.fromDoc(doc('u1', { isOnline: 'yes' })), 'users/u1: field "isOnline" must be a bool, found string'],
+    ['a list for a timestamp', () => ChatUser.fromDoc(doc('u1', { lastSeen: ['x'] })), 'users/u1: field "lastSeen" must be a timestamp, found array'],
+    ['a string for a list', () => ChatRoom.fromDoc(doc('r', { participants: 'a' })), 'chats/r: field "participants" must be an array of strings, found string'],
+    ['a timestamp for a bool', () => ChatMessage.fromDoc(doc('m', { is_edited: ts(new Date(0)) })), 'message m: field "is_edited" must be a bool, found timestamp'],
+  ])('%s', (_case, read, message) => {
+    expect(wrong(read)).toBe(message);
+  });
+});
+
+describe('same calendar day', () => {
+  it.each<[string, Date | undefined, Date | undefined, boolean]>([
+    ['morning and night of one day', at(2026, 3, 5, 0, 1), at(2026, 3, 5, 23, 59), true],
+    ['the same date a month later', at(2026, 3, 5), at(2026, 4, 5), false],
+    ['the same date a year later', at(2026, 3, 5), at(2027, 3, 5), false],
+    ['the next day', at(2026, 3, 5), at(2026, 3, 6), false],
+    ['a missing time', at(2026, 3, 5), undefined, false],
+  ])('%s', (_case, a, b, same) => {
+    expect(isSameDay(a, b)).toBe(same);
+  });
+});
+
 describe('initials', () => {
   it.each([
     ['Amina Khan', 'AK'],
@@ -126,6 +162,15 @@ describe('directory rules', () => {
   });
 
   const user = (name: string, role = 'member', email = ''): ChatUser => ({ uid: name, name, email, role, isOnline: false });
+
+  it.each([
+    ['a', 'b', -1],
+    ['b', 'a', 1],
+    ['a', 'a', 0],
+    ['Z', 'a', -1],
+  ])('compares %j with %j as %i, equal names as equal', (a, b, order) => {
+    expect(compareCodeUnits(a, b)).toBe(order);
+  });
 
   it('sorts names by code unit: upper case before lower case, no locale collation', () => {
     const names = ['bob', 'Zara', 'adam', 'Émile', 'Bob', 'zara'];

@@ -32,6 +32,7 @@ describe('shown name', () => {
 
   it('cuts the e-mail at the first "@" only', () => {
     expect(shownName(null, { uid: 'u', email: 'a@b@c', displayName: '' })).toBe('a');
+    expect(shownName(null, { uid: 'u', email: '@x.pk', displayName: '' })).toBe('');
   });
 });
 
