@@ -5,7 +5,7 @@ import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
   {
-    ignores: ['**/node_modules/**', '**/dist/**', '**/dist-*/**', '**/.expo/**', 'app/web-fonts/**', 'data/**', 'e2e/artifacts/**', '**/*.config.js', 'app/babel.config.js', 'app/metro.config.js', 'app/jest.config.js'],
+    ignores: ['**/node_modules/**', '**/dist/**', '**/dist-*/**', '**/.expo/**', 'app/web-fonts/**', 'data/**', 'e2e/artifacts/**', '**/.stryker-tmp/**', '**/reports/mutation/**', '**/*.config.js', 'app/babel.config.js', 'app/metro.config.js', 'app/jest.config.js'],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,
