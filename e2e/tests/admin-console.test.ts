@@ -296,10 +296,13 @@ describe('the administration console', () => {
     await page.getByLabel('Search members').fill('rukhsana');
     await page.getByLabel(`Member ${volunteer.email}`).click();
     await page.getByLabel('Chat name', { exact: true }).fill('Rukhsana B.');
+    await page.getByRole('button', { name: 'Role volunteer', exact: true }).click();
     await page.waitForTimeout(300); // the field's label floats up
     await screenshot(page, 'admin-member-edit');
     await button(page, 'Save').click();
     await visibleText(page, 'Rukhsana B.').waitFor(LIVE);
+    const saved = (await (await service()).db.doc('users', volunteer.uid).get()).data();
+    assert.deepEqual([saved?.role, saved?.full_name], ['volunteer', 'Rukhsana B.']);
     await screenshot(page, 'admin-members');
 
     await page.getByRole('link', { name: 'Roles' }).click();

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, DataTable, Dialog, Menu, Portal, Searchbar, Text, TextInput } from 'react-native-paper';
+import { Button, Chip, DataTable, Dialog, Portal, Searchbar, Text, TextInput } from 'react-native-paper';
 
 import { cloud } from '../../cloud/cloud';
 import { errorText } from '../../ui/error-text';
@@ -83,16 +83,15 @@ function EditMember({ member, onClose }: { member: MemberRow; onClose: (changed:
   const [roles, setRoles] = useState<string[]>([]);
   const [role, setRole] = useState(member.role);
   const [fullName, setFullName] = useState(member.fullName);
-  const [menu, setMenu] = useState(false);
   const [busy, setBusy] = useState(false);
 
   useEffect(() => {
     cloud()
       .db.collection('roles')
       .get()
-      .then((snapshot) => setRoles([...new Set(['admin', ...snapshot.docs.map((doc) => doc.id)])].sort()))
-      .catch(() => setRoles(['admin']));
-  }, []);
+      .then((snapshot) => setRoles([...new Set(['admin', member.role, ...snapshot.docs.map((doc) => doc.id)])].sort()))
+      .catch(() => setRoles(['admin', member.role]));
+  }, [member.role]);
 
   const save = async () => {
     setBusy(true);
@@ -114,19 +113,14 @@ function EditMember({ member, onClose }: { member: MemberRow; onClose: (changed:
       <Dialog visible onDismiss={() => onClose(false)} style={styles.dialog}>
         <Dialog.Title>{member.email}</Dialog.Title>
         <Dialog.Content style={styles.dialogContent}>
-          <Menu
-            visible={menu}
-            onDismiss={() => setMenu(false)}
-            anchor={
-              <Button mode="outlined" icon="badge" onPress={() => setMenu(true)} accessibilityLabel="Role">
-                {`Role: ${role}`}
-              </Button>
-            }
-          >
+          <Text variant="labelLarge">Role</Text>
+          <View style={styles.roles}>
             {roles.map((name) => (
-              <Menu.Item key={name} title={name} onPress={() => (setRole(name), setMenu(false))} />
+              <Chip compact key={name} selected={role === name} showSelectedOverlay showSelectedCheck={false} onPress={() => setRole(name)} accessibilityLabel={`Role ${name}`}>
+                {name}
+              </Chip>
             ))}
-          </Menu>
+          </View>
           <TextInput label="Chat name" mode="outlined" value={fullName} onChangeText={setFullName} accessibilityLabel="Chat name" />
           <Text variant="bodySmall" style={frameStyles.muted}>
             The chat shows this name; "admin" makes the account an administrator.
@@ -148,4 +142,5 @@ const styles = StyleSheet.create({
   wide: { flex: 1.8 },
   dialog: { maxWidth: 520, alignSelf: 'center', width: '90%' },
   dialogContent: { gap: 12 },
+  roles: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
 });
