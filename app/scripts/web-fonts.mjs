@@ -3,6 +3,7 @@
 // - The text faces that src/config/fonts.ts loads: WOFF2, the same font losslessly packed.
 // - The icon font: only the glyphs whose names appear as strings in the app's code or in the Paper
 //   components that draw their icons through it, as WOFF2, with the glyph map of those names.
+import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { basename, dirname, join, resolve } from 'node:path';
@@ -48,16 +49,23 @@ function textFaces() {
 
 async function main() {
   mkdirSync(WEB_FONTS, { recursive: true });
+  // Packing takes seconds: a face is packed again only when its TTF changed (by content).
+  const packedFile = join(WEB_FONTS, 'packed-from.json');
+  const packedFrom = existsSync(packedFile) ? JSON.parse(readFileSync(packedFile, 'utf8')) : {};
   let ttfBytes = 0;
   let woff2Bytes = 0;
   for (const ttf of textFaces()) {
     const out = join(WEB_FONTS, basename(ttf).replace(/\.ttf$/, '.woff2'));
     const data = readFileSync(ttf);
+    const hash = createHash('sha256').update(data).digest('hex');
     ttfBytes += data.length;
-    // The packed file only changes with the font; keep it when it is there.
-    if (!existsSync(out)) writeFileSync(out, await wawoff2.compress(data));
+    if (!existsSync(out) || packedFrom[basename(out)] !== hash) {
+      writeFileSync(out, await wawoff2.compress(data));
+      packedFrom[basename(out)] = hash;
+    }
     woff2Bytes += readFileSync(out).length;
   }
+  writeFileSync(packedFile, `${JSON.stringify(packedFrom, null, 2)}\n`);
 
   const glyphMap = JSON.parse(readFileSync(ICON_GLYPH_MAP, 'utf8'));
   const names = new Set();
