@@ -5,7 +5,7 @@ export function isConsolePath(): boolean {
   return /^\/admin(\/|$)/.test(window.location.pathname);
 }
 
-// Its own bundle: members never download it, and it needs none of the member app's pages.
-const consoleApp = lazyScreen(() => import('./console-app').then((m) => m.ConsoleApp));
+// Fetched with the pages after sign-in (see signed-in-pages.ts), never with the sign-in page.
+const consoleApp = lazyScreen(() => import('../signed-in-pages').then((m) => m.ConsoleApp));
 
 export const ConsoleRoot = consoleApp.Screen;
