@@ -8,7 +8,7 @@
  * queued meanwhile are taken together, so a listener may skip a state but never sees one out of
  * commit order, and never a change before it is on disk.
  */
-import { CloudError, encodeMap, splitDocumentPath, type DocumentData } from '@velmora/protocol';
+import { CloudError, encodeMap, splitDocumentPath, type DocumentData, type Value } from '@velmora/protocol';
 
 import { type Caller } from '../caller';
 import { type AccessRules, type DocReader, type QuerySpec } from '../context';
@@ -83,6 +83,20 @@ interface Dependents {
   groups: Set<Group>;
   /** For a query dependency. */
   query?: QuerySpec;
+  /** For a path: the fields the rules looked at (null: all of them), so other changes of it judge nothing again. */
+  fields: Set<string> | null;
+}
+
+function sameField(a: Value | undefined, b: Value | undefined): boolean {
+  if (a === undefined || b === undefined) return a === b;
+  return orderKey(a).equals(orderKey(b));
+}
+
+/** Whether a change of a document can matter to what was judged from it. */
+function mattersTo(known: Dependents, before: DocumentData | null, after: DocumentData | null): boolean {
+  if (known.fields === null || before === null || after === null) return true;
+  for (const field of known.fields) if (!sameField(before[field], after[field])) return true;
+  return false;
 }
 
 const QUERY_DEP = '?';
@@ -188,12 +202,13 @@ export class ListenerRegistry {
       reader: {
         get: (path) => {
           depend(path);
-          return inner.get(path);
+          const data = inner.get(path);
+          return data === null || path === doc ? data : this.watched(path, data);
         },
         find: (query) => {
           const key = queryDepKey(query);
           if (!this.dependents.has(key)) {
-            this.dependents.set(key, { entries: new Set(), groups: new Set(), query });
+            this.dependents.set(key, { entries: new Set(), groups: new Set(), query, fields: null });
             addTo(this.queryDeps, query.collection, key);
           }
           depend(key);
@@ -208,8 +223,27 @@ export class ListenerRegistry {
 
   private dependentsOf(key: string): Dependents {
     let known = this.dependents.get(key);
-    if (!known) this.dependents.set(key, (known = { entries: new Set(), groups: new Set() }));
+    if (!known) this.dependents.set(key, (known = { entries: new Set(), groups: new Set(), fields: new Set() }));
     return known;
+  }
+
+  /** The document as the rules see it, noting which of its fields they look at. */
+  private watched(path: string, data: DocumentData): DocumentData {
+    const known = this.dependents.get(path);
+    const fields = known?.fields;
+    if (!known || !fields) return data;
+    const note = (field: string | symbol) => {
+      if (typeof field === 'string') fields.add(field);
+    };
+    return new Proxy(data, {
+      get: (target, field, receiver) => (note(field), Reflect.get(target, field, receiver)),
+      has: (target, field) => (note(field), Reflect.has(target, field)),
+      getOwnPropertyDescriptor: (target, field) => (note(field), Reflect.getOwnPropertyDescriptor(target, field)),
+      ownKeys: (target) => {
+        known.fields = null;
+        return Reflect.ownKeys(target);
+      },
+    });
   }
 
   private dependEntry(entry: Entry, key: string): void {
@@ -324,8 +358,8 @@ export class ListenerRegistry {
       const rejudge = new Set<Entry>();
       /** Groups whose documents are judged again whole. */
       const whole = new Set<Group>();
-      const dependent = (known: Dependents | undefined) => {
-        if (!known) return;
+      const dependent = (known: Dependents | undefined, change?: DocumentChange) => {
+        if (!known || (change && !mattersTo(known, change.before, change.after))) return;
         for (const entry of known.entries) rejudge.add(entry);
         for (const group of known.groups) whole.add(group);
       };
@@ -335,7 +369,7 @@ export class ListenerRegistry {
         list.push(change);
       };
       for (const change of latest.values()) {
-        dependent(this.dependents.get(change.path));
+        dependent(this.dependents.get(change.path), change);
         for (const key of this.queryDeps.get(change.collection) ?? []) {
           const known = this.dependents.get(key);
           const query = known?.query as QuerySpec;
