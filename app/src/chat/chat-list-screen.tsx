@@ -3,6 +3,7 @@ import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState
 import { ActivityIndicator, Animated, FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { cloud } from '../cloud/cloud';
 import { fontFace, Palette, VelmoraTextStyles } from '../config/app-theme';
 import { onAppLifecycle } from '../device/app-lifecycle';
 import { useAppNavigation } from '../navigation';
@@ -48,19 +49,35 @@ export function ChatListScreen() {
 
   useEffect(() => {
     let alive = true;
+    let stopWatching = () => {};
+    // An answer given while the service is out of reach (from what the device keeps, or a failure)
+    // is checked again as soon as the service can be reached.
+    const recheckWhenReachable = () => {
+      const connection = cloud();
+      if (connection.connectionState === 'online') return;
+      stopWatching = connection.watchConnection((state) => {
+        if (state !== 'online' || !alive) return;
+        stopWatching();
+        setAttempt((n) => n + 1);
+      });
+    };
     service.canUserChat().then(
       (mayChat) => {
         if (!alive) return;
         granted.current = mayChat;
         setAccess({ kind: mayChat ? 'granted' : 'denied' });
         if (mayChat) presence(service.setOnline());
+        recheckWhenReachable();
       },
       (error: unknown) => {
-        if (alive) setAccess({ kind: 'failed', message: asError(error).message });
+        if (!alive) return;
+        setAccess({ kind: 'failed', message: asError(error).message });
+        recheckWhenReachable();
       },
     );
     return () => {
       alive = false;
+      stopWatching();
     };
   }, [service, attempt]);
 

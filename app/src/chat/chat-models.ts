@@ -9,6 +9,7 @@ import { type DocumentData, Timestamp, type Value } from '@velmora/protocol';
 export interface ChatDocSnapshot {
   readonly id: string;
   data(): DocumentData | undefined;
+  readonly metadata?: { readonly hasPendingWrites: boolean };
 }
 
 /** A member one can chat with. Plain data: it is copied into the conversation page's route params. */
@@ -30,12 +31,17 @@ export interface ChatRoom {
   readonly lastUpdated?: Date;
 }
 
-/** One message of a conversation. `createdAt` is missing while the server timestamp is pending. */
+/**
+ * One message of a conversation. `createdAt` is missing when the document has none. `status`: "pending"
+ * while the service has not confirmed it (its time is then the device's estimate); "failed" for a send
+ * the service refused, which the conversation keeps to offer a retry.
+ */
 export interface ChatMessage {
   readonly id: string;
   readonly text: string;
   readonly senderId: string;
   readonly createdAt?: Date;
+  readonly status?: 'pending' | 'failed';
 }
 
 // ---------------------------------------------------------------- field readers
@@ -138,6 +144,7 @@ function chatMessageFromDoc(snapshot: ChatDocSnapshot): ChatMessage {
     text: text(fields, 'text'),
     senderId: text(fields, 'sender_id'),
     ...(createdAt !== undefined && { createdAt }),
+    ...(snapshot.metadata?.hasPendingWrites === true && { status: 'pending' as const }),
   };
 }
 

@@ -93,10 +93,15 @@ function Conversation({ chatId, user }: { chatId: string; user: ChatUser }) {
   const [myUid] = useState(() => service.currentUid);
   const [messageStream] = useState(() => service.messagesStream(chatId));
   const messages = useStreamValue(messageStream) ?? NO_MESSAGES;
-  const entries = useMemo(() => messageEntries(messages, myUid), [messages, myUid]);
+  // Sends the service refused stay at the end of the conversation, each with a retry mark.
+  const [failed, setFailed] = useState<ChatMessage[]>(NO_MESSAGES);
+  const shown = useMemo(() => (failed.length === 0 ? messages : [...messages, ...failed]), [messages, failed]);
+  const entries = useMemo(() => messageEntries(shown, myUid), [shown, myUid]);
   const [draft, setDraft] = useState('');
   const [sending, setSending] = useState(false);
-  const sendingNow = useRef(false);
+  /** The send in progress (0: none), until its message waits on the device; later sends count on. */
+  const sendingNow = useRef(0);
+  const sends = useRef(0);
   const [pendingDelete, setPendingDelete] = useState<ChatMessage | null>(null);
   const list = useRef<FlatList<MessageEntry>>(null);
   const input = useRef<TextInput>(null);
@@ -117,24 +122,46 @@ function Conversation({ chatId, user }: { chatId: string; user: ChatUser }) {
   const newestInView = useNewestInView(list, messages);
   const inputHeight = useGrowingInput(input, draft, INPUT_HEIGHTS);
 
-  const send = useCallback(async () => {
+  // The message shows at once with its clock; the button is free again as soon as it waits on the
+  // device, and its mark turns to ✓✓ when the service has it.
+  const sendText = useCallback(
+    (text: string) => {
+      const mine = ++sends.current;
+      sendingNow.current = mine;
+      setSending(true);
+      const release = () => {
+        if (sendingNow.current !== mine) return;
+        sendingNow.current = 0;
+        if (isMounted()) {
+          setSending(false);
+          input.current?.focus();
+        }
+      };
+      service.sendMessage(chatId, text, release).then(release, (error: unknown) => {
+        release();
+        if (!isMounted()) return;
+        snackBar.show(`Failed to send: ${asError(error).message}`, { color: ChatColors.deleteRed, textColor: Palette.white });
+        setFailed((list) => [...list, { id: `failed-${mine}`, text, senderId: myUid, status: 'failed' }]);
+      });
+    },
+    [service, chatId, isMounted, snackBar, myUid],
+  );
+
+  const send = useCallback(() => {
     const text = draft.trim();
-    if (text === '' || sendingNow.current) return;
-    sendingNow.current = true;
-    setSending(true);
+    if (text === '' || sendingNow.current !== 0) return;
     setDraft('');
-    try {
-      await service.sendMessage(chatId, text);
-    } catch (error) {
-      if (isMounted()) snackBar.show(`Failed to send: ${asError(error).message}`, { color: ChatColors.deleteRed, textColor: Palette.white });
-    } finally {
-      sendingNow.current = false;
-      if (isMounted()) {
-        setSending(false);
-        input.current?.focus();
-      }
-    }
-  }, [draft, service, chatId, isMounted, snackBar]);
+    sendText(text);
+  }, [draft, sendText]);
+
+  const retry = useCallback(
+    (message: ChatMessage) => {
+      if (sendingNow.current !== 0) return;
+      setFailed((list) => list.filter((m) => m.id !== message.id));
+      sendText(message.text);
+    },
+    [sendText],
+  );
 
   const answerDelete = useCallback(
     (yes: boolean) => {
@@ -158,7 +185,7 @@ function Conversation({ chatId, user }: { chatId: string; user: ChatUser }) {
             keyExtractor={(entry) => entry.message.id}
             contentContainerStyle={styles.messageList}
             {...newestInView}
-            renderItem={({ item }) => <MessageRow entry={item} other={user} now={now} onDeleteRequest={setPendingDelete} />}
+            renderItem={({ item }) => <MessageRow entry={item} other={user} now={now} onDeleteRequest={setPendingDelete} onRetry={retry} />}
           />
         )}
       </View>
@@ -176,7 +203,7 @@ function Conversation({ chatId, user }: { chatId: string; user: ChatUser }) {
           style={[styles.input, inputHeight]}
           accessibilityLabel="Message"
         />
-        <SendButton sending={sending} onPress={() => void send()} />
+        <SendButton sending={sending} onPress={send} />
       </View>
       <DeleteDialog visible={pendingDelete !== null} onAnswer={answerDelete} />
     </KeyboardAvoidingView>
@@ -221,9 +248,10 @@ interface MessageRowProps {
   now: Date;
   /** A long press on one of the user's own messages. */
   onDeleteRequest: (message: ChatMessage) => void;
+  onRetry: (message: ChatMessage) => void;
 }
 
-const MessageRow = memo(function MessageRow({ entry, other, now, onDeleteRequest }: MessageRowProps) {
+const MessageRow = memo(function MessageRow({ entry, other, now, onDeleteRequest, onRetry }: MessageRowProps) {
   const { message, isMe, showDate, showAvatar } = entry;
   return (
     <View>
@@ -239,7 +267,7 @@ const MessageRow = memo(function MessageRow({ entry, other, now, onDeleteRequest
           ) : (
             <View style={styles.avatarSpace} />
           ))}
-        <MessageBubble message={message} isMe={isMe} onDeleteRequest={onDeleteRequest} />
+        <MessageBubble message={message} isMe={isMe} onDeleteRequest={onDeleteRequest} onRetry={onRetry} />
       </View>
     </View>
   );
@@ -249,10 +277,12 @@ function MessageBubble({
   message,
   isMe,
   onDeleteRequest,
+  onRetry,
 }: {
   message: ChatMessage;
   isMe: boolean;
   onDeleteRequest: (message: ChatMessage) => void;
+  onRetry: (message: ChatMessage) => void;
 }) {
   const { width } = useWindowDimensions();
   const shape: ViewStyle = isMe
@@ -261,16 +291,31 @@ function MessageBubble({
   return (
     <Pressable
       testID={`message-${message.id}`}
-      onLongPress={isMe ? () => onDeleteRequest(message) : undefined}
+      onLongPress={isMe && message.status !== 'failed' ? () => onDeleteRequest(message) : undefined}
       style={[styles.bubble, shape, { maxWidth: width * 0.72 }]}
     >
       <Text style={styles.messageText}>{message.text}</Text>
       <View style={styles.meta}>
         <Text style={styles.time}>{message.createdAt === undefined ? '' : clockTime(message.createdAt)}</Text>
-        {isMe && <MaterialIcons name="done-all" size={14} color={ChatColors.accent} />}
+        {isMe && <DeliveryMark message={message} onRetry={onRetry} />}
       </View>
     </Pressable>
   );
+}
+
+/** ✓✓ once the service has the message, a clock until then, a retry mark when it was refused. */
+function DeliveryMark({ message, onRetry }: { message: ChatMessage; onRetry: (message: ChatMessage) => void }) {
+  if (message.status === 'failed') {
+    return (
+      <Pressable accessibilityRole="button" accessibilityLabel="Retry" testID="retry-mark" onPress={() => onRetry(message)} hitSlop={8}>
+        <MaterialIcons name="refresh" size={16} color={ChatColors.deleteRed} />
+      </Pressable>
+    );
+  }
+  if (message.status === 'pending') {
+    return <MaterialIcons name="schedule" size={14} color={ChatColors.mutedText} accessibilityLabel="Not sent yet" testID="clock-mark" />;
+  }
+  return <MaterialIcons name="done-all" size={14} color={ChatColors.accent} accessibilityLabel="Sent" testID="sent-mark" />;
 }
 
 function SendButton({ sending, onPress }: { sending: boolean; onPress: () => void }) {

@@ -80,8 +80,11 @@ export class ChatService {
     return room.id;
   }
 
-  /** Stores the message and updates the room in one atomic commit: both or neither. */
-  async sendMessage(chatId: string, text: string): Promise<void> {
+  /**
+   * Stores the message and updates the room in one atomic commit: both or neither. Resolves when the
+   * service has it; the message shows in the conversation at once, when `onQueued` is called.
+   */
+  async sendMessage(chatId: string, text: string, onQueued?: () => void): Promise<void> {
     const uid = this.currentUid;
     const roomRef = this.db.doc('chats', chatId);
     const batch = this.db.batch();
@@ -98,7 +101,9 @@ export class ChatService {
     }
     // A missing room fails the update, and with it the whole commit: no message is stored.
     batch.update(roomRef, roomUpdate);
-    await batch.commit();
+    const committed = batch.commit();
+    onQueued?.();
+    await committed;
   }
 
   /** Sets this user's unread entry to 0; other entries stay. Never fails: errors go to the debug log. */

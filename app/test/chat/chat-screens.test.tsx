@@ -174,6 +174,9 @@ describe('conversation', () => {
     fireEvent.press(screen.getByLabelText('Send'));
     expect(field).toHaveDisplayValue('');
     await screen.findByText('Hi Bilal', {}, SLOW);
+    // Own messages carry ✓✓ once the service has them.
+    await waitFor(() => expect(screen.getAllByLabelText('Sent')).toHaveLength(1), SLOW);
+    expect(screen.queryByLabelText('Not sent yet')).toBeNull();
     const stored = await server.admin.db.collection('chats', chatId, 'messages').get();
     expect(stored.docs.filter((doc) => doc.data()?.text === 'Hi Bilal')).toHaveLength(1);
 
@@ -207,6 +210,14 @@ describe('conversation', () => {
     fireEvent.press(screen.getByLabelText('Send'));
     expect(await screen.findByText(/^Failed to send: ./, {}, SLOW)).toBeOnTheScreen();
     expect(screen.getByPlaceholderText('Message')).toHaveDisplayValue('');
+    // The refused message stays in the conversation with a retry mark; a retry that fails again keeps one.
+    expect(await screen.findByLabelText('Retry', {}, SLOW)).toBeOnTheScreen();
+    expect(screen.getAllByText('hello')).toHaveLength(1);
+    expect(screen.queryByLabelText('Sent')).toBeNull();
+    fireEvent.press(screen.getByLabelText('Retry'));
+    expect(screen.queryByLabelText('Retry')).toBeNull();
+    expect(await screen.findByLabelText('Retry', {}, SLOW)).toBeOnTheScreen();
+    expect(screen.getAllByText('hello')).toHaveLength(1);
   }, 30000);
 });
 

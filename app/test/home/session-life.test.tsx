@@ -144,18 +144,41 @@ describe('a session the service ends', () => {
 });
 
 describe('a lost connection', () => {
-  it('home shows its feed and the banner failure within seconds, and the banners come back with the service', async () => {
-    await signedInMember('Rida');
+  it('home keeps the banners it shows through an outage, past the read timeout, and follows the service again after it', async () => {
+    const { uid } = await signedInMember('Rida');
     renderHome();
     await homeLoaded();
     await waitFor(() => expect(screen.getAllByText('Rally on Friday').length).toBeGreaterThan(0), { timeout: 10_000 });
 
     await server.restart(async () => {
-      expect(await screen.findByText(BANNERS_FAILED, {}, { timeout: 10_000 })).toBeOnTheScreen();
+      // The listener reports the loss after the client's read timeout (5 s): the banners stay drawn.
+      await new Promise((resolve) => setTimeout(resolve, 6000));
+      expect(screen.getAllByText('Rally on Friday').length).toBeGreaterThan(0);
+      expect(screen.queryByText(BANNERS_FAILED)).not.toBeOnTheScreen();
     });
-    await waitFor(() => expect(screen.getAllByText('Rally on Friday').length).toBeGreaterThan(0), { timeout: 20_000 });
-    expect(screen.queryByText(BANNERS_FAILED)).not.toBeOnTheScreen();
-  });
+    await server.admin.db.doc('banners', `b-${uid}`).set({ active: true, title: 'Meeting at noon', imageUrl: '' });
+    await waitFor(() => expect(screen.getAllByText('Meeting at noon').length).toBeGreaterThan(0), { timeout: 20_000 });
+    await server.admin.db.doc('banners', `b-${uid}`).delete();
+  }, 40_000);
+
+  it('a later start with the service out of reach draws the profile and the banners this device keeps, at once', async () => {
+    await signedInMember('Sana');
+    const first = renderHome();
+    await homeLoaded();
+    await waitFor(() => expect(screen.getAllByText('Rally on Friday').length).toBeGreaterThan(0), { timeout: 10_000 });
+    expect(screen.getAllByText(/Sana/).length).toBeGreaterThan(0);
+    first.unmount();
+    closeAppCloud();
+    await server.restart(async () => {
+      await connectAppCloud({ url: server.url });
+      renderHome();
+      // Well within the read timeout (5 s): nothing waits for the service.
+      await waitFor(() => expect(screen.queryByTestId('home-loading')).not.toBeOnTheScreen(), { timeout: 1500 });
+      expect(screen.getAllByText(/Sana/).length).toBeGreaterThan(0);
+      await waitFor(() => expect(screen.getAllByText('Rally on Friday').length).toBeGreaterThan(0), { timeout: 1500 });
+      expect(screen.queryByText(/^Error:/)).not.toBeOnTheScreen();
+    });
+  }, 30_000);
 
   it('an offline start leaves the loading view within seconds and recovers when the service is back', async () => {
     await signedInMember('Iqra');

@@ -213,8 +213,14 @@ export interface Cloud {
   readonly db: Db;
   readonly storage: Storage;
   readonly admin: AdminOperations;
+  /** Whether the service can be reached: "connecting" until the first attempt ends. */
+  readonly connectionState: ConnectionState;
+  /** Called at every change of `connectionState`. */
+  watchConnection(listener: (state: ConnectionState) => void): Unsubscribe;
   /** Closes the socket and stops every listener. */
   close(): void;
 }
+
+export type ConnectionState = 'connecting' | 'online' | 'offline';
 
 // connectCloud(options: ConnectOptions): Promise<Cloud> is exported from the package's index.

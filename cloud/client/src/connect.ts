@@ -42,6 +42,10 @@ export async function connectCloud(options: ConnectOptions): Promise<Cloud> {
     db: new CloudDb(engine),
     storage: new XhrStorage(url, token, options.XMLHttpRequest ?? globalThis.XMLHttpRequest),
     admin: new HttpAdminOperations(url, token),
+    get connectionState() {
+      return connection.state;
+    },
+    watchConnection: (listener) => connection.watchState(listener),
     close() {
       stopSessionWatch();
       signOuts.close();

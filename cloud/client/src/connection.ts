@@ -7,6 +7,7 @@
  */
 import { CloudError, utf8Length, type ClientMessage, type ListenTarget, type ServerMessage } from '@velmora/protocol';
 
+import { type ConnectionState } from './api';
 import { ListenerResults } from './listener-results';
 
 /** The service closes a connection on a larger frame (below it, it answers with its own limit): refused here instead. */
@@ -50,8 +51,6 @@ export interface ConnectionHooks {
   connected?(): void;
 }
 
-/** "connecting" until the first attempt ends; "offline" after a failed attempt or a dropped socket. */
-export type ConnectionState = 'connecting' | 'online' | 'offline';
 
 function unrefTimer(timer: unknown): void {
   (timer as { unref?: () => void }).unref?.();

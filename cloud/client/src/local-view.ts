@@ -224,7 +224,10 @@ export class LocalView {
       if (!applies(commit)) continue;
       for (const write of commit.writes) if (inScope(listener.target, write.path)) touched.add(write.path);
     }
-    if (listener.base === null && touched.size === 0) return null;
+    if (listener.base === null && touched.size === 0) {
+      // Nothing heard yet: nothing to show, unless a rolled-back write was shown, which must go again.
+      return listener.last === null ? null : { doc: null, docs: [], hasPendingWrites: false, fromCache: true };
+    }
     const base = listener.base ?? new Map<string, LocalDoc>();
     const fromCache = listener.fromCache;
     if (listener.target.kind === 'doc') {

@@ -23,6 +23,7 @@ import { MembershipCTA } from './membership-cta';
 import { NotLoggedIn } from './not-logged-in';
 import { useNativeDriver } from './native-driver';
 import { signOutMember } from './sign-out';
+import { unsentMessageCount, unsentWarning } from './unsent-messages';
 import { SloganCard } from './slogan-card';
 import { useApplicationStatus } from './use-application-status';
 
@@ -62,24 +63,36 @@ export function HomeScreen() {
 
   useEffect(() => {
     // The user and the profile are read once per home screen.
+    let shown = false;
+    const showFeed = () => {
+      if (shown || !isMounted()) return;
+      shown = true;
+      setLoading(false);
+      Animated.timing(fadeCtrl, { toValue: 1, duration: FADE_MS, easing: easeIn, useNativeDriver }).start();
+    };
     const initUser = async () => {
       const current = cloud().auth.currentUser;
       setUser(current);
       if (current !== null) {
+        const ref = cloud().db.doc('users', current.uid);
+        // The profile this device keeps draws the feed at once; the service's answer follows.
+        const cached = await ref.get({ source: 'cache' }).catch(() => null);
+        if (cached !== null && isMounted()) {
+          setProfile(cached.exists ? (cached.data() ?? null) : null);
+          showFeed();
+        }
         try {
-          const snapshot = await cloud().db.doc('users', current.uid).get();
+          const snapshot = await ref.get();
           if (!isMounted()) return;
           setProfile(snapshot.exists ? (snapshot.data() ?? null) : null);
         } catch (error) {
           // Without a profile the feed still shows, under the fallback name. A read refused because the
           // session just ended says nothing: the app is on its way to the sign-in page.
           if (!isMounted()) return;
-          if (cloud().auth.currentUser !== null) show(`Error: ${errorText(error)}`);
+          if (cloud().auth.currentUser !== null && cached === null) show(`Error: ${errorText(error)}`);
         }
       }
-      if (!isMounted()) return;
-      setLoading(false);
-      Animated.timing(fadeCtrl, { toValue: 1, duration: FADE_MS, easing: easeIn, useNativeDriver }).start();
+      showFeed();
     };
     void initUser();
   }, [fadeCtrl, isMounted, show]);
@@ -93,7 +106,9 @@ export function HomeScreen() {
   }, [navigation, show, user]);
 
   const logout = useCallback(async () => {
-    if ((await confirmLogout()) !== true) return;
+    // Signing out drops what waits on the device for the service: the member is told first.
+    const warning = unsentWarning(unsentMessageCount(cloud().db.queuedWrites()));
+    if ((await confirmLogout(warning ?? undefined)) !== true) return;
     try {
       await signOutMember();
     } catch (error) {

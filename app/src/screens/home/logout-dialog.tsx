@@ -10,26 +10,34 @@ import { glow } from './glow';
 /** true: confirmed; false: cancelled; undefined: dismissed by a tap outside or the back action. */
 export type LogoutAnswer = boolean | undefined;
 
-/** The dialog element to render, and `confirmLogout()`, which shows it and resolves with the answer. */
-export function useLogoutDialog(): { dialog: ReactNode; confirmLogout: () => Promise<LogoutAnswer> } {
-  const [answer, setAnswer] = useState<((value: LogoutAnswer) => void) | null>(null);
+const ARE_YOU_SURE = 'Are you sure you want to sign out of your account?';
+
+/**
+ * The dialog element to render, and `confirmLogout(question?)`, which shows it and resolves with the
+ * answer; `question` replaces the usual one (to say what signing out would lose).
+ */
+export function useLogoutDialog(): { dialog: ReactNode; confirmLogout: (question?: string) => Promise<LogoutAnswer> } {
+  const [open, setOpen] = useState<{ question: string; answer: (value: LogoutAnswer) => void } | null>(null);
 
   const confirmLogout = useCallback(
-    () =>
+    (question = ARE_YOU_SURE) =>
       new Promise<LogoutAnswer>((resolve) => {
-        setAnswer(() => (value: LogoutAnswer) => {
-          setAnswer(null);
-          resolve(value);
+        setOpen({
+          question,
+          answer: (value: LogoutAnswer) => {
+            setOpen(null);
+            resolve(value);
+          },
         });
       }),
     [],
   );
 
-  const dialog = answer === null ? null : <LogoutDialog onAnswer={answer} />;
+  const dialog = open === null ? null : <LogoutDialog question={open.question} onAnswer={open.answer} />;
   return { dialog, confirmLogout };
 }
 
-function LogoutDialog({ onAnswer }: { onAnswer: (value: LogoutAnswer) => void }) {
+function LogoutDialog({ question, onAnswer }: { question: string; onAnswer: (value: LogoutAnswer) => void }) {
   // Escape on the web, like the system back action.
   useBackAction(useCallback(() => onAnswer(undefined), [onAnswer]));
   return (
@@ -42,7 +50,7 @@ function LogoutDialog({ onAnswer }: { onAnswer: (value: LogoutAnswer) => void })
               <MaterialIcons name="logout" size={28} color={Palette.errorRed} />
             </View>
             <Text style={styles.title}>Logout?</Text>
-            <Text style={styles.question}>Are you sure you want to sign out of your account?</Text>
+            <Text style={styles.question}>{question}</Text>
             <View style={styles.buttons}>
               <Pressable accessibilityRole="button" style={[styles.button, styles.cancel]} onPress={() => onAnswer(false)}>
                 <Text style={styles.cancelLabel}>Cancel</Text>

@@ -6,8 +6,9 @@ import { type BannerModel, bannerFromDocument } from './banner-model';
 export type BannerFeed = { state: 'waiting' } | { state: 'failed' } | { state: 'ready'; banners: BannerModel[] };
 
 /**
- * The active banners, live. The listener opens with the first render and stays open across rebuilds.
- * A lost connection shows as a failure until the listener, resuming by itself, delivers again.
+ * The active banners, live; drawn at once from what the device keeps. The listener opens with the first
+ * render and stays open across rebuilds. A lost connection shows as a failure only when no banners are
+ * shown, until the listener, resuming by itself, delivers again.
  */
 export function useActiveBanners(): BannerFeed {
   const [feed, setFeed] = useState<BannerFeed>({ state: 'waiting' });
@@ -18,7 +19,7 @@ export function useActiveBanners(): BannerFeed {
         .where('active', '==', true)
         .onSnapshot(
           (snapshot) => setFeed({ state: 'ready', banners: snapshot.docs.map((doc) => bannerFromDocument(doc.id, doc.data())) }),
-          () => setFeed({ state: 'failed' }),
+          () => setFeed((feed) => (feed.state === 'ready' ? feed : { state: 'failed' })),
         ),
     [],
   );
