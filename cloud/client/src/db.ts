@@ -32,14 +32,19 @@ function reportError(error?: (error: Error) => void): (error: Error) => void {
 }
 
 class DocSnapshot implements DocumentSnapshot {
+  private madeRef: DocumentReference | null = null;
+
+  /** The reference is made when asked for: a result of a thousand documents needs none of them. */
   constructor(
-    readonly ref: DocumentReference,
+    private readonly refOf: () => DocumentReference,
+    readonly id: string,
     private readonly doc: LocalDoc | null,
     readonly metadata: SnapshotMetadata,
   ) {}
 
-  get id(): string {
-    return this.ref.id;
+  get ref(): DocumentReference {
+    this.madeRef ??= this.refOf();
+    return this.madeRef;
   }
 
   get exists(): boolean {
@@ -51,9 +56,16 @@ class DocSnapshot implements DocumentSnapshot {
   }
 }
 
+const METADATA: SnapshotMetadata[] = [false, true].flatMap((hasPendingWrites) => [false, true].map((fromCache) => Object.freeze({ hasPendingWrites, fromCache })));
+
+/** One shared object per combination: a large result makes no metadata object per document. */
+function metadataOf(hasPendingWrites: boolean, fromCache: boolean): SnapshotMetadata {
+  return METADATA[(hasPendingWrites ? 2 : 0) + (fromCache ? 1 : 0)] as SnapshotMetadata;
+}
+
 /** A document listener's or read's snapshot; a pending delete also counts as a pending write. */
 function docSnapshot(ref: DocumentReference, result: ViewResult): DocumentSnapshot {
-  return new DocSnapshot(ref, result.doc, { hasPendingWrites: result.hasPendingWrites || (result.doc?.pending ?? false), fromCache: result.fromCache });
+  return new DocSnapshot(() => ref, ref.id, result.doc, metadataOf(result.hasPendingWrites || (result.doc?.pending ?? false), result.fromCache));
 }
 
 class QuerySnap implements QuerySnapshot {
@@ -142,8 +154,10 @@ class QueryImpl implements Query {
   }
 
   private snapshot(result: ViewResult): QuerySnapshot {
-    const docs = result.docs.map((doc) => new DocSnapshot(new DocRef(this.engine, doc.path), doc, { hasPendingWrites: doc.pending, fromCache: result.fromCache }));
-    return new QuerySnap(docs, { hasPendingWrites: result.hasPendingWrites, fromCache: result.fromCache });
+    const docs = result.docs.map(
+      (doc) => new DocSnapshot(() => new DocRef(this.engine, doc.path), doc.id, doc, metadataOf(doc.pending, result.fromCache)),
+    );
+    return new QuerySnap(docs, metadataOf(result.hasPendingWrites, result.fromCache));
   }
 
   async get(options?: GetOptions): Promise<QuerySnapshot> {

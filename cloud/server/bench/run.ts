@@ -5,6 +5,7 @@
  */
 import { ackedWrites } from './acked-writes';
 import { Report, type BenchSection } from './bench-kit';
+import { clientLocalView } from './client-local-view';
 import { directoryAtScale } from './directory-at-scale';
 import { firstSnapshot } from './first-snapshot';
 import { hostileLoad } from './hostile-load';
@@ -30,6 +31,7 @@ const SECTIONS: BenchSection[] = [
   hostileLoad,
   sealedReads,
   reviewQueue,
+  clientLocalView,
 ];
 
 async function main(): Promise<void> {
