@@ -4,3 +4,4 @@ export * from './e2e-run';
 export * from './files';
 export * from './paths';
 export * from './server';
+export * from './socket-cut';

@@ -8,6 +8,7 @@ import { type Locator, type Page } from 'playwright-core';
 import {
   type Member,
   button,
+  cuttableSockets,
   newMember,
   openSignIn,
   registerThroughUi,
@@ -152,6 +153,59 @@ describe('member chat in the browser', () => {
     await tile(pageB, uidA).waitFor(LIVE);
     await badge.waitFor({ state: 'detached', ...LIVE });
     assert.equal(await tile(pageB, uidA).getByText('Yes, I will be there.', { exact: true }).count(), 1);
+  });
+
+  it('with the connection cut a sent message shows at once with its clock, then ✓✓; the chat tab draws from the cache after an offline reload', async () => {
+    const dina = newMember('Dina Malik');
+    const ejaz = newMember('Ejaz Butt');
+    const pageE = await e2e.phone();
+    await openSignIn(pageE, e2e.server.url);
+    await registerThroughUi(pageE, ejaz);
+    await pageE.close();
+    const page = await e2e.phone();
+    const sockets = await cuttableSockets(page);
+    await openSignIn(page, e2e.server.url);
+    await registerThroughUi(page, dina);
+    const uidD = await uidOf(dina);
+    const uidE = await uidOf(ejaz);
+    const roles = await admin('roles', 'list', '--json');
+    await admin('roles', roles.includes('"member"') ? 'grant-chat' : 'create', 'member', ...(roles.includes('"member"') ? [] : ['--can-chat']));
+    for (const [member, uid] of [
+      [dina, uidD],
+      [ejaz, uidE],
+    ] as const) {
+      await admin('applications', 'approve', await submitApplication(member, uid));
+      await admin('users', 'set-name', member.email, ...member.name.split(' '));
+    }
+    await signIn(page, dina);
+    await openChatTab(page);
+    await tile(page, uidE).click();
+    await visibleText(page, 'Say hello to Ejaz!').waitFor(LIVE);
+
+    await sockets.cut();
+    await page.getByPlaceholder('Message').filter({ visible: true }).fill('Are you at the office?');
+    await button(page, 'Send').click();
+    const bubble = page.locator('[data-testid^="message-"]').filter({ visible: true, hasText: 'Are you at the office?' });
+    await bubble.locator('[data-testid="clock-mark"]').waitFor({ timeout: 2000 });
+    assert.equal(await bubble.locator('[data-testid="sent-mark"]').count(), 0);
+    await screenshot(page, 'chat-offline-clock');
+    const stored = async () =>
+      (await (await e2e.server.admin()).db.collection('chats').where('participants', 'array-contains', uidD).get()).docs.map((room) => room.data()?.last_message);
+    assert.deepEqual(await stored(), [''], 'nothing reached the service');
+
+    sockets.restore();
+    await bubble.locator('[data-testid="sent-mark"]').waitFor(LIVE);
+    assert.equal(await bubble.locator('[data-testid="clock-mark"]').count(), 0);
+    assert.deepEqual(await stored(), ['Are you at the office?']);
+
+    // Offline again, the app is reloaded: the chat tab draws the directory and the room from the device.
+    await sockets.cut();
+    await page.reload();
+    await tab(page, 'Home').waitFor(LIVE);
+    await openChatTab(page);
+    await tile(page, uidE).getByText('Are you at the office?', { exact: true }).waitFor({ timeout: 10_000 });
+    await screenshot(page, 'chat-offline-reload');
+    sockets.restore();
   });
 
   it('a member without an approved application sees "Access Restricted"', async () => {
