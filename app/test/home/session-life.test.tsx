@@ -112,6 +112,34 @@ describe('sign-out without the service', () => {
   });
 });
 
+describe('sign-out with messages not yet sent', () => {
+  it('asks first, says how many would be lost, and clears the queue only when the member agrees', async () => {
+    await signedInMember('Noor');
+    renderHome();
+    await homeLoaded();
+    const user = userEvent.setup();
+
+    await server.restart(async () => {
+      const messages = cloud().db.collection('chats', 'some-room', 'messages');
+      for (const text of ['one', 'two']) void messages.doc().set({ text }).catch(() => undefined);
+      expect(cloud().db.queuedWrites()).toHaveLength(2);
+
+      await user.press(within(await openDrawer(user)).getByLabelText('Logout'));
+      await screen.findByText('2 messages have not been sent yet. Sign out anyway?');
+      expect(screen.queryByText('Are you sure you want to sign out of your account?')).not.toBeOnTheScreen();
+      await user.press(screen.getByText('Cancel'));
+      expect(cloud().db.queuedWrites()).toHaveLength(2);
+      expect(cloud().auth.currentUser).not.toBeNull();
+
+      await user.press(within(await openDrawer(user)).getByLabelText('Logout'));
+      await screen.findByText('2 messages have not been sent yet. Sign out anyway?');
+      await user.press(screen.getByText('Logout'));
+      await waitFor(() => expect(stackPages()).toEqual([{ name: 'Login' }]), { timeout: 1500 });
+      expect(cloud().db.queuedWrites()).toEqual([]);
+    });
+  });
+});
+
 describe('a session the service ends', () => {
   it('a reset completed on another device leads to one sign-in page that says so', async () => {
     const member = await signedInMember('Sana');
