@@ -119,7 +119,7 @@ function Conversation({ chatId, user }: { chatId: string; user: ChatUser }) {
   useEffect(() => {
     if (messages !== NO_MESSAGES) markRead();
   }, [messages, markRead]);
-  const newestInView = useNewestInView(list, messages);
+  const newestInView = useNewestInView(list, shown);
   const inputHeight = useGrowingInput(input, draft, INPUT_HEIGHTS);
 
   // The message shows at once with its clock; the button is free again as soon as it waits on the
