@@ -198,10 +198,13 @@ describe('member chat in the browser', () => {
     assert.equal(await bubble.locator('[data-testid="clock-mark"]').count(), 0);
     assert.deepEqual(await stored(), ['Are you at the office?']);
 
-    // Offline again, the app is reloaded: the chat tab draws the directory and the room from the device.
+    // Back on the list, offline again, the app is reloaded: the chat tab draws the directory and the
+    // room from the device.
+    await button(page, 'Back').click();
+    await tile(page, uidE).waitFor(LIVE);
     await sockets.cut();
     await page.reload();
-    await tab(page, 'Home').waitFor(LIVE);
+    await tab(page, 'Chat').waitFor(LIVE);
     await openChatTab(page);
     await tile(page, uidE).getByText('Are you at the office?', { exact: true }).waitFor({ timeout: 10_000 });
     await screenshot(page, 'chat-offline-reload');
