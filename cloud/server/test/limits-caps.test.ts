@@ -172,6 +172,20 @@ describe('sockets per network address', () => {
     for (const raw of [...sockets, again, another]) raw.ws.close();
   });
 
+  test('behind a trusted proxy, each forwarded client address is counted on its own', async () => {
+    const proxied = await startTestServer({ config: { trustProxy: 1, limits: { maxSocketsPerAddress: 1 } } });
+    try {
+      const from = (address: string) => RawSocket.open(proxied.url, null, { authenticate: false, headers: { 'x-forwarded-for': address } });
+      const first = await from('203.0.113.7');
+      const second = await from('198.51.100.9');
+      for (const raw of [first, second]) assert.ok(await served(raw));
+      await refusedWith(await from('203.0.113.7'), TOO_MANY_ADDRESS_SOCKETS);
+      for (const raw of [first, second]) raw.ws.close();
+    } finally {
+      await proxied.close();
+    }
+  });
+
   test('IPv6 clients are counted by their /64 network', () => {
     const rows: [string, string][] = [
       ['127.0.0.1', '127.0.0.1'],

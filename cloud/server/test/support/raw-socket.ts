@@ -18,8 +18,8 @@ export class RawSocket {
   }
 
   /** A socket of the server at `url`, authenticated with `token` (null: signed out) unless told not to. */
-  static async open(url: string, token: string | null, { authenticate = true } = {}): Promise<RawSocket> {
-    const ws = new WebSocket(`${url.replace('http', 'ws')}/v1/socket`);
+  static async open(url: string, token: string | null, { authenticate = true, headers = {} as Record<string, string> } = {}): Promise<RawSocket> {
+    const ws = new WebSocket(`${url.replace('http', 'ws')}/v1/socket`, { headers });
     // Listening before the socket opens: the service may answer at once.
     const raw = new RawSocket(ws);
     await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
