@@ -57,8 +57,9 @@ async function audit(port: number, url: string, keepStorage: boolean): Promise<F
   };
 }
 
+/** The median of the runs that gave a figure (a run Lighthouse could not score gives NaN). */
 function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
+  const sorted = values.filter(Number.isFinite).sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 }
 

@@ -31,7 +31,12 @@ describe('the web build as the service sends it', () => {
     assert.equal(html?.['cache-control'], 'no-cache');
     assert.match(html?.['content-security-policy'] ?? '', /script-src 'self';/);
     const scripts = [...answers.entries()].filter(([path]) => path.endsWith('.js'));
-    assert.ok(scripts.length > 0);
+    // One script: a second lazy bundle sharing code with the first makes the export hoist the shared
+    // code into a common bundle that this page would load as well.
+    assert.deepEqual(
+      scripts.map(([path]) => path.replace(/[0-9a-f]{32}/, '#')),
+      ['/_expo/static/js/web/index-#.js'],
+    );
     for (const [path, headers] of scripts) {
       assert.equal(headers['content-encoding'], 'br', path);
       assert.equal(headers['cache-control'], 'public, max-age=31536000, immutable', path);
