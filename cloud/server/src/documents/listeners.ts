@@ -85,6 +85,8 @@ interface Dependents {
   query?: QuerySpec;
   /** For a path: the fields the rules looked at (null: all of them), so other changes of it judge nothing again. */
   fields: Set<string> | null;
+  /** The last version handed to the rules, as they see it (see ListenerRegistry.watched). */
+  watched?: { data: DocumentData; seen: DocumentData };
 }
 
 function sameField(a: Value | undefined, b: Value | undefined): boolean {
@@ -232,10 +234,11 @@ export class ListenerRegistry {
     const known = this.dependents.get(path);
     const fields = known?.fields;
     if (!known || !fields) return data;
+    if (known.watched?.data === data) return known.watched.seen;
     const note = (field: string | symbol) => {
       if (typeof field === 'string') fields.add(field);
     };
-    return new Proxy(data, {
+    const seen = new Proxy(data, {
       get: (target, field, receiver) => (note(field), Reflect.get(target, field, receiver)),
       has: (target, field) => (note(field), Reflect.has(target, field)),
       getOwnPropertyDescriptor: (target, field) => (note(field), Reflect.getOwnPropertyDescriptor(target, field)),
@@ -244,6 +247,8 @@ export class ListenerRegistry {
         return Reflect.ownKeys(target);
       },
     });
+    known.watched = { data, seen };
+    return seen;
   }
 
   private dependEntry(entry: Entry, key: string): void {
