@@ -129,9 +129,9 @@ describe('member list', () => {
     await waitFor(() => expect(tile.getByText('Hello Amina')).toBeOnTheScreen(), SLOW);
     await waitFor(() => expect(tile.getByTestId(`unread-${chatId}`)).toHaveTextContent(/^1$/), SLOW);
 
-    await server.admin.db.doc('chats', chatId).update({ [`unread_count.${amina.uid}`]: 99 });
+    await act(() => server.admin.db.doc('chats', chatId).update({ [`unread_count.${amina.uid}`]: 99 }));
     await waitFor(() => expect(tile.getByTestId(`unread-${chatId}`)).toHaveTextContent(/^99$/), SLOW);
-    await server.admin.db.doc('chats', chatId).update({ [`unread_count.${amina.uid}`]: 100 });
+    await act(() => server.admin.db.doc('chats', chatId).update({ [`unread_count.${amina.uid}`]: 100 }));
     await waitFor(() => expect(tile.getByTestId(`unread-${chatId}`)).toHaveTextContent(/^99\+$/), SLOW);
 
     fireEvent.press(screen.getByTestId(`member-${bilal.uid}`));
@@ -140,7 +140,7 @@ describe('member list', () => {
     await waitFor(async () => expect((await roomDoc(chatId))?.unread_count).toMatchObject({ [amina.uid]: 0 }), SLOW);
 
     // A message that arrives while the conversation is open never stays unread.
-    await bilal.service.sendMessage(chatId, 'Still there?');
+    await act(() => bilal.service.sendMessage(chatId, 'Still there?'));
     await screen.findByText('Still there?', {}, SLOW);
     await waitFor(async () => expect((await roomDoc(chatId))?.unread_count).toMatchObject({ [amina.uid]: 0 }), SLOW);
   }, 30000);
@@ -177,7 +177,7 @@ describe('conversation', () => {
     // Own messages carry ✓✓ once the service has them.
     await waitFor(() => expect(screen.getAllByLabelText('Sent')).toHaveLength(1), SLOW);
     expect(screen.queryByLabelText('Not sent yet')).toBeNull();
-    const stored = await server.admin.db.collection('chats', chatId, 'messages').get();
+    const stored = await act(() => server.admin.db.collection('chats', chatId, 'messages').get());
     expect(stored.docs.filter((doc) => doc.data()?.text === 'Hi Bilal')).toHaveLength(1);
 
     // The other member's messages have no long-press action.
@@ -187,15 +187,17 @@ describe('conversation', () => {
     fireEvent(screen.getByText('Hi Bilal'), 'longPress');
     expect(await screen.findByText('This message will be deleted for everyone.')).toBeOnTheScreen();
     fireEvent.press(screen.getByText('Cancel'));
-    await new Promise((done) => setTimeout(done, 500));
-    const afterCancel = await server.admin.db.collection('chats', chatId, 'messages').get();
+    const afterCancel = await act(async () => {
+      await new Promise((done) => setTimeout(done, 500));
+      return server.admin.db.collection('chats', chatId, 'messages').get();
+    });
     expect(afterCancel.docs.filter((doc) => doc.data()?.text === 'Hi Bilal')).toHaveLength(1);
 
     fireEvent(screen.getByText('Hi Bilal'), 'longPress');
     fireEvent.press(await screen.findByText('Delete'));
     await waitFor(() => expect(screen.queryByText('Hi Bilal')).toBeNull(), SLOW);
     expect(screen.getByText('Salaam')).toBeOnTheScreen();
-    expect((await roomDoc(chatId))?.last_message).toBe('Hi Bilal');
+    expect((await act(() => roomDoc(chatId)))?.last_message).toBe('Hi Bilal');
   }, 30000);
 
   it('greets an empty conversation by first name, and reports a failed send', async () => {
@@ -230,7 +232,7 @@ describe('access', () => {
     expect(await screen.findByText('Access Restricted', {}, SLOW)).toBeOnTheScreen();
     expect(screen.getByText('Members Chat')).toBeOnTheScreen();
     act(() => emitLifecycle('resumed'));
-    expect((await userDoc(pending.uid))?.isOnline).toBeUndefined();
+    expect((await act(() => userDoc(pending.uid)))?.isOnline).toBeUndefined();
 
     fireEvent.press(screen.getByText('Go Back'));
     expect(await screen.findByText('About Party', {}, SLOW)).toBeOnTheScreen();
@@ -246,7 +248,7 @@ describe('access', () => {
     expect(await screen.findByText('Could not check chat access', {}, SLOW)).toBeOnTheScreen();
     expect(screen.getByText(/"role" must be a string/)).toBeOnTheScreen();
 
-    await server.admin.db.doc('users', broken.uid).update({ role: 'member' });
+    await act(() => server.admin.db.doc('users', broken.uid).update({ role: 'member' }));
     fireEvent.press(screen.getByText('Retry'));
     expect(await screen.findByText('Bilal Ahmed', {}, SLOW)).toBeOnTheScreen();
   }, 30000);

@@ -56,29 +56,33 @@ describe('the banner strip follows the active banners live', () => {
     expect(await screen.findByText(EMPTY)).toBeOnTheScreen();
     expect(screen.getByText(/Check back soon!/)).toBeOnTheScreen();
 
-    await banner('a', { active: true, title: 'Rally in Lahore', imageUrl: '' });
+    await act(() => banner('a', { active: true, title: 'Rally in Lahore', imageUrl: '' }));
     await waitFor(() => expect(dots()).toEqual([true]));
     expect(screen.getAllByText('Rally in Lahore').length).toBeGreaterThan(0);
     expect(screen.getAllByTestId('banner-caption').length).toBeGreaterThan(0);
     expect(screen.queryByText(EMPTY)).not.toBeOnTheScreen();
     expect(screen.queryByTestId('banner-shimmer')).not.toBeOnTheScreen();
 
-    await Promise.all([
-      banner('b', { active: true, title: 'Youth Convention', imageUrl: 'http://127.0.0.1:9/none.png' }),
-      banner('c', { active: true }),
-      banner('d', { active: false, title: 'Not yet announced' }),
-    ]);
+    await act(async () => {
+      await Promise.all([
+        banner('b', { active: true, title: 'Youth Convention', imageUrl: 'http://127.0.0.1:9/none.png' }),
+        banner('c', { active: true }),
+        banner('d', { active: false, title: 'Not yet announced' }),
+      ]);
+    });
     await waitFor(() => expect(dots()).toEqual([true, false, false]));
     expect(screen.getAllByText('Youth Convention').length).toBeGreaterThan(0);
     expect(screen.queryByText('Not yet announced')).not.toBeOnTheScreen();
 
-    await admin.db.doc('banners', 'b').update({ active: false });
+    await act(() => admin.db.doc('banners', 'b').update({ active: false }));
     await waitFor(() => expect(dots()).toEqual([true, false]));
     expect(screen.queryByText('Youth Convention')).not.toBeOnTheScreen();
     expect(screen.getAllByText('Rally in Lahore').length).toBeGreaterThan(0);
 
-    await admin.db.doc('banners', 'a').delete();
-    await admin.db.doc('banners', 'c').update({ active: false });
+    await act(async () => {
+      await admin.db.doc('banners', 'a').delete();
+      await admin.db.doc('banners', 'c').update({ active: false });
+    });
     expect(await screen.findByText(EMPTY)).toBeOnTheScreen();
   });
 

@@ -80,14 +80,16 @@ describe('the state of the latest application under the call to action', () => {
 
     const service = await adminCloud();
     const applications = service.db.collection('membership_applications');
-    const older = await applications.add({ user_id: user.uid, status: 'approved', submitted_at: Timestamp.fromMillis(Date.UTC(2025, 0, 1)) });
+    const older = await act(() => applications.add({ user_id: user.uid, status: 'approved', submitted_at: Timestamp.fromMillis(Date.UTC(2025, 0, 1)) }));
     expect(await screen.findByTestId('application-status')).toHaveTextContent('Membership approved', { exact: true });
-    const latest = await applications.add({ user_id: user.uid, status: 'pending', submitted_at: Timestamp.now() });
+    const latest = await act(() => applications.add({ user_id: user.uid, status: 'pending', submitted_at: Timestamp.now() }));
     await waitFor(() => expect(screen.getByTestId('application-status')).toHaveTextContent('Application under review', { exact: true }));
-    await latest.update({ status: 'rejected', rejection_reason: 'The certificate is not legible.' });
+    await act(() => latest.update({ status: 'rejected', rejection_reason: 'The certificate is not legible.' }));
     await waitFor(() => expect(screen.getByTestId('application-status')).toHaveTextContent('Application not approved: The certificate is not legible.', { exact: true }));
     expect(screen.getByText('Apply for Membership')).toBeOnTheScreen();
-    await Promise.all([older.delete(), latest.delete()]);
+    await act(async () => {
+      await Promise.all([older.delete(), latest.delete()]);
+    });
     await waitFor(() => expect(screen.queryByTestId('application-status')).not.toBeOnTheScreen());
   });
 });
@@ -176,6 +178,6 @@ describe('sign-out', () => {
     expect(await getBool('someOtherKey')).toBe(false);
     // The presence write reaches the service as the member's last write, made with the ended session's token.
     await waitFor(async () => expect((await (await adminCloud()).db.doc('users', member.uid).get()).data()?.['isOnline']).toBe(false));
-    expect((await (await adminCloud()).db.doc('users', member.uid).get()).data()?.['lastSeen']).toBeDefined();
+    expect((await act(async () => (await adminCloud()).db.doc('users', member.uid).get())).data()?.['lastSeen']).toBeDefined();
   });
 });

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { type Cloud, connectCloud } from '@velmora/client';
-import { render, screen, userEvent, waitFor, within } from '@testing-library/react-native';
+import { act, render, screen, userEvent, waitFor, within } from '@testing-library/react-native';
 
 import { closeAppCloud, cloud, connectAppCloud } from '../../src/cloud/cloud';
 import { PreferenceKeys, getBool, setBool } from '../../src/device/preferences';
@@ -68,12 +68,15 @@ async function resetPassword(email: string, password: string): Promise<void> {
   });
   const url = new URL(link as string);
   const body = new URLSearchParams({ token: url.searchParams.get('token') ?? '', password, confirm: password });
-  const answer = await fetch(new URL('reset', url), {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: body.toString(),
+  // The app is told of the ended session while this runs.
+  const html = await act(async () => {
+    const answer = await fetch(new URL('reset', url), {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: body.toString(),
+    });
+    return answer.text();
   });
-  const html = await answer.text();
   expect(/class="error">([^<]*)/.exec(html)?.[1] ?? html).toMatch(/Your password has been changed/);
 }
 
@@ -106,7 +109,7 @@ describe('sign-out without the service', () => {
     });
 
     await waitFor(async () => expect(await sessionStatus(member.token)).toBe(401), { timeout: 20_000 });
-    const profile = (await server.admin.db.doc('users', member.uid).get()).data();
+    const profile = (await act(() => server.admin.db.doc('users', member.uid).get())).data();
     expect(profile?.isOnline).toBe(false);
     expect(profile?.lastSeen).toBeDefined();
   });
@@ -147,8 +150,10 @@ describe('a session the service ends', () => {
     await homeLoaded();
     expect(await screen.findByText('Sana', { exact: false })).toBeOnTheScreen();
 
-    const other = await otherDevice(member.email);
-    await other.auth.sendPasswordResetEmail(member.email);
+    await act(async () => {
+      const other = await otherDevice(member.email);
+      await other.auth.sendPasswordResetEmail(member.email);
+    });
     await resetPassword(member.email, 'a new password of hers');
 
     await expectSessionEndedPage();
@@ -180,13 +185,13 @@ describe('a lost connection', () => {
 
     await server.restart(async () => {
       // The listener reports the loss after the client's read timeout (5 s): the banners stay drawn.
-      await new Promise((resolve) => setTimeout(resolve, 6000));
+      await act(() => new Promise((resolve) => setTimeout(resolve, 6000)));
       expect(screen.getAllByText('Rally on Friday').length).toBeGreaterThan(0);
       expect(screen.queryByText(BANNERS_FAILED)).not.toBeOnTheScreen();
     });
-    await server.admin.db.doc('banners', `b-${uid}`).set({ active: true, title: 'Meeting at noon', imageUrl: '' });
+    await act(() => server.admin.db.doc('banners', `b-${uid}`).set({ active: true, title: 'Meeting at noon', imageUrl: '' }));
     await waitFor(() => expect(screen.getAllByText('Meeting at noon').length).toBeGreaterThan(0), { timeout: 20_000 });
-    await server.admin.db.doc('banners', `b-${uid}`).delete();
+    await act(() => server.admin.db.doc('banners', `b-${uid}`).delete());
   }, 40_000);
 
   it('a later start with the service out of reach draws the profile and the banners this device keeps, at once', async () => {

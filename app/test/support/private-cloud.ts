@@ -4,6 +4,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { act } from '@testing-library/react-native';
 import { type Cloud, connectCloud } from '@velmora/client';
 
 import { spawnServer, stopServer } from './spawn-server';
@@ -15,7 +16,11 @@ export interface PrivateCloud {
   dataDir: string;
   /** Connected with the service credential: writes whatever a test needs (a new one after `restart`). */
   readonly admin: Cloud;
-  /** Stops the service, runs `whileDown`, and starts it again at the same address on the same data. */
+  /** Stops the service (its data stays)… */
+  down(): Promise<void>;
+  /** …and starts it again at the same address on the same data. */
+  up(): Promise<void>;
+  /** `down`, then `whileDown`, then `up`; the stop and the start run inside act (screens react to them). */
   restart(whileDown: () => Promise<void>): Promise<void>;
   stop(): Promise<void>;
 }
@@ -30,18 +35,26 @@ export async function startPrivateCloud(): Promise<PrivateCloud> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-chat-test-'));
   let { url, child } = await spawnServer(dataDir, 'private cloud service');
   let admin = await connectAdmin(url, dataDir);
+  const down = async () => {
+    admin.close();
+    await stopServer(child);
+  };
+  const up = async () => {
+    ({ url, child } = await spawnServer(dataDir, 'private cloud service', Number(new URL(url).port)));
+    admin = await connectAdmin(url, dataDir);
+  };
   return {
     url,
     dataDir,
     get admin() {
       return admin;
     },
+    down,
+    up,
     async restart(whileDown) {
-      admin.close();
-      await stopServer(child);
+      await act(down);
       await whileDown();
-      ({ url, child } = await spawnServer(dataDir, 'private cloud service', Number(new URL(url).port)));
-      admin = await connectAdmin(url, dataDir);
+      await act(up);
     },
     async stop() {
       admin.close();

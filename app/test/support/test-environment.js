@@ -10,4 +10,13 @@ module.exports = class VelmoraTestEnvironment extends BaseEnvironment {
     super(config, context);
     this.global.__velmoraNodeFetch = this.global.fetch;
   }
+
+  // A test's own body runs as React's act environment, so that an update it did not wait for is
+  // reported. Once the body has ended nothing more is asserted: animations still running until the
+  // screen is unmounted are not the test's to wait for.
+  async handleTestEvent(event, state) {
+    await super.handleTestEvent?.(event, state);
+    if (event.name === 'test_fn_start') this.global.IS_REACT_ACT_ENVIRONMENT = true;
+    if (event.name === 'test_fn_success' || event.name === 'test_fn_failure') this.global.IS_REACT_ACT_ENVIRONMENT = false;
+  }
 };
