@@ -171,13 +171,16 @@ describe('administration console operations', () => {
     const sara = (await service.db.doc('membership_applications', ids.sara ?? '').get()).data();
     assert.deepEqual([sara?.status, sara?.rejection_reason], ['rejected', 'The ID card image is unreadable.']);
 
-    const mails = await waitFor('two decision mails', async () => {
+    // Wait for both outcomes: an earlier test's approval mail may land in the outbox before these two.
+    const approved = (mail: string) => mail.includes('has been approved');
+    const rejected = (mail: string) => mail.includes('was not approved.\n\nReason: The ID card image is unreadable.');
+    const mails = await waitFor('the approval and the rejection mails', async () => {
       const found = (await outboxMails(server.dataDir)).filter((mail) => mail.includes('Subject: Your Velmora membership application'));
-      return found.length >= 2 ? found : undefined;
+      return found.some(approved) && found.some(rejected) ? found : undefined;
     });
     assert.ok(mails.every((mail) => mail.includes(`To: ${member.email}`)));
-    assert.ok(mails.some((mail) => mail.includes('has been approved')));
-    assert.ok(mails.some((mail) => mail.includes('was not approved.\n\nReason: The ID card image is unreadable.')));
+    assert.ok(mails.some(approved));
+    assert.ok(mails.some(rejected));
 
     await assert.rejects(secondAdmin.cloud.admin.call('decide', { id: ids.sara, decision: 'approved' }), {
       code: 'failed-precondition',

@@ -113,7 +113,8 @@ describe('forgotPassword', () => {
     type('Email', ` ${email} `);
     press('Forgot Password?');
     expect(await screen.findByText('Password reset email sent')).toBeTruthy();
-    expect(await outboxTo(email)).toHaveLength(1);
+    // The service writes the mail after it has answered.
+    await waitFor(async () => expect(await outboxTo(email)).toHaveLength(1));
     // It never touches the loading flag.
     expect(screen.getByRole('button', { name: 'Login' })).toBeEnabled();
   });
