@@ -14,7 +14,8 @@ async function outcome(run: () => Promise<unknown>): Promise<Outcome> {
     await run();
     return 'allowed';
   } catch (error) {
-    if (error instanceof CloudError && error.code === 'permission-denied') return 'denied';
+    // Every refusal says why, in a sentence.
+    if (error instanceof CloudError && error.code === 'permission-denied' && error.message.trim() !== '') return 'denied';
     throw error;
   }
 }
@@ -189,6 +190,8 @@ describe('access rules', () => {
       return batch.commit();
     };
     const [low, high] = sortedPair() as [string, string];
+    let adminRoomId = '';
+    const message = (text: string, sender = owner.user.uid) => ({ text, sender_id: sender, created_at: serverTimestamp(), is_edited: false });
 
     await check([
       { what: 'a pending applicant opens a room with the owner', run: () => rooms(pending.cloud).add(roomFields(pairWith(pending, owner))), expect: 'denied' },
@@ -198,11 +201,22 @@ describe('access rules', () => {
       { what: 'owner opens a room with a role without chat', run: () => rooms(owner.cloud).add(roomFields(pairWith(owner, observer))), expect: 'denied' },
       { what: 'owner opens a room with an account without a profile', run: () => rooms(owner.cloud).add(roomFields(pairWith(owner, nobody))), expect: 'denied' },
       { what: 'owner opens a room with a uid that does not exist', run: () => rooms(owner.cloud).add(roomFields(pairWith(owner, 'no-such-user'))), expect: 'denied' },
-      { what: 'owner opens a room with an administrator', run: () => rooms(owner.cloud).add(roomFields(pairWith(owner, admin))), expect: 'allowed' },
+      {
+        what: 'owner opens a room with an administrator',
+        run: async () => {
+          adminRoomId = (await rooms(owner.cloud).add(roomFields(pairWith(owner, admin)))).id;
+        },
+        expect: 'allowed',
+      },
       { what: 'a pending applicant lists their rooms', run: () => rooms(pending.cloud).where('participants', 'array-contains', pending.user.uid).get(), expect: 'denied' },
       { what: 'a role without chat looks for a room', run: () => rooms(observer.cloud).where('participants', '==', pairWith(observer, owner)).limit(1).get(), expect: 'denied' },
       { what: 'outsider creates a room of two others', run: () => rooms(outsider.cloud).add(roomFields([low, high])), expect: 'denied' },
       { what: 'owner creates a room with an unsorted pair', run: () => rooms(owner.cloud).add(roomFields([high, low])), expect: 'denied' },
+      { what: 'owner creates a room with themselves twice', run: () => rooms(owner.cloud).add(roomFields([owner.user.uid, owner.user.uid])), expect: 'denied' },
+      { what: 'owner creates a room of three', run: () => rooms(owner.cloud).add(roomFields([low, high, outsider.user.uid].sort())), expect: 'denied' },
+      { what: 'owner creates a room whose participants are one text', run: () => rooms(owner.cloud).add({ ...roomFields([]), participants: `${low},${high}` }), expect: 'denied' },
+      { what: 'owner creates a room with an unread count already', run: () => rooms(owner.cloud).add({ ...roomFields([low, high]), unread_count: { [other.user.uid]: 1 } }), expect: 'denied' },
+      { what: 'owner sends into a room that does not exist', run: () => rooms(owner.cloud).doc('no-such-room').collection('messages').add(message('hello')), expect: 'denied' },
       { what: 'owner creates a room with a message already in it', run: () => rooms(owner.cloud).add({ ...roomFields([low, high]), last_message: 'hi' }), expect: 'denied' },
       { what: 'signed-out client creates a room', run: () => rooms(anonymous).add(roomFields([low, high])), expect: 'denied' },
       {
@@ -237,6 +251,17 @@ describe('access rules', () => {
       { what: 'other changes last_message alone', run: () => room(other.cloud).update({ last_message: 'rewritten' }), expect: 'denied' },
       { what: 'owner raises a count without a message', run: () => room(owner.cloud).update({ [`unread_count.${other.user.uid}`]: increment(1) }), expect: 'denied' },
       { what: 'owner changes the participants', run: () => room(owner.cloud).update({ participants: [low, outsider.user.uid].sort() }), expect: 'denied' },
+      { what: 'owner writes the room unchanged', run: () => room(owner.cloud).set({ participants: [low, high] }, { merge: true }), expect: 'allowed' },
+      {
+        what: 'owner raises the count with a message sent into another room',
+        run: () => {
+          const batch = owner.cloud.db.batch();
+          batch.set(rooms(owner.cloud).doc(adminRoomId).collection('messages').doc(), message('elsewhere'));
+          batch.update(room(owner.cloud), { last_message: 'elsewhere', last_updated: serverTimestamp(), [`unread_count.${other.user.uid}`]: increment(1) });
+          return batch.commit();
+        },
+        expect: 'denied',
+      },
       { what: 'outsider sends into the room', run: () => send(outsider.cloud, outsider.user.uid, owner.user.uid, 'intrusion'), expect: 'denied' },
       { what: 'other marks the room read', run: () => room(other.cloud).set({ unread_count: { [other.user.uid]: 0 } }, { merge: true }), expect: 'allowed' },
       { what: 'other clears the owner\'s count', run: () => room(other.cloud).set({ unread_count: { [owner.user.uid]: 0 } }, { merge: true }), expect: 'denied' },
@@ -253,6 +278,22 @@ describe('access rules', () => {
         expect: 'allowed',
       },
       { what: 'owner sends an empty message', run: () => messages(owner.cloud).add({ text: '  ', sender_id: owner.user.uid, created_at: serverTimestamp(), is_edited: false }), expect: 'denied' },
+      { what: 'owner sends a message that is not text', run: () => messages(owner.cloud).add({ ...message(''), text: 5 }), expect: 'denied' },
+      { what: 'owner sends a message marked edited', run: () => messages(owner.cloud).add({ ...message('edited'), is_edited: true }), expect: 'denied' },
+      {
+        what: 'owner raises the count while deleting a message instead of sending one',
+        run: () => {
+          const batch = owner.cloud.db.batch();
+          batch.delete(messages(owner.cloud).doc(messageId));
+          batch.update(room(owner.cloud), { last_message: 'gone', last_updated: serverTimestamp(), [`unread_count.${other.user.uid}`]: increment(1) });
+          return batch.commit();
+        },
+        expect: 'denied',
+      },
+      { what: 'the other loses the right: the service sets their application back', run: () => service.db.doc('membership_applications', approvedApplication).update({ status: 'pending' }), expect: 'allowed' },
+      { what: 'owner sends to a partner who may no longer chat', run: () => messages(owner.cloud).add(message('still there?')), expect: 'denied' },
+      { what: 'the service approves the other again', run: () => service.db.doc('membership_applications', approvedApplication).update({ status: 'approved' }), expect: 'allowed' },
+      { what: 'owner sends to the partner again', run: () => messages(owner.cloud).add(message('welcome back')), expect: 'allowed' },
       { what: 'outsider reads a message', run: () => messages(outsider.cloud).doc(messageId).get(), expect: 'denied' },
       { what: 'owner edits the message', run: () => messages(owner.cloud).doc(messageId).update({ text: 'edited', is_edited: true }), expect: 'denied' },
       { what: 'other deletes the owner\'s message', run: () => messages(other.cloud).doc(messageId).delete(), expect: 'denied' },
@@ -322,6 +363,8 @@ describe('access rules', () => {
       { what: 'owner applies in another\'s name', run: () => applications(owner.cloud).add(application(other.user.uid)), expect: 'denied' },
       { what: 'owner applies already approved', run: () => applications(owner.cloud).add(application(owner.user.uid, 'approved')), expect: 'denied' },
       { what: 'owner applies with a review', run: () => applications(owner.cloud).add({ ...application(owner.user.uid), reviewed_by: owner.user.uid }), expect: 'denied' },
+      { what: 'owner applies with a review time', run: () => applications(owner.cloud).add({ ...application(owner.user.uid), reviewed_at: serverTimestamp() }), expect: 'denied' },
+      { what: 'owner applies with a section that is not a map', run: () => applications(owner.cloud).add({ ...application(owner.user.uid), documents: 'all of them' }), expect: 'denied' },
       { what: 'signed-out client applies', run: () => applications(anonymous).add(application(owner.user.uid)), expect: 'denied' },
       {
         what: 'owner applies',
@@ -332,6 +375,7 @@ describe('access rules', () => {
       },
       { what: 'owner approves their application', run: () => applications(owner.cloud).doc(ownerApplication).update({ status: 'approved' }), expect: 'denied' },
       { what: 'owner withdraws their application', run: () => applications(owner.cloud).doc(ownerApplication).delete(), expect: 'denied' },
+      { what: 'owner replaces their application with a fresh one', run: () => applications(owner.cloud).doc(ownerApplication).set(application(owner.user.uid)), expect: 'denied' },
       { what: 'admin approves from the app', run: () => applications(admin.cloud).doc(ownerApplication).update({ status: 'approved' }), expect: 'denied' },
       { what: 'owner reads their application', run: () => applications(owner.cloud).doc(ownerApplication).get(), expect: 'allowed' },
       { what: 'outsider reads a pending application', run: () => applications(outsider.cloud).doc(ownerApplication).get(), expect: 'denied' },
