@@ -79,6 +79,8 @@ interface Entry {
 
 /** Who depends on one path or one query the rules read: listeners (their caller) and groups (their documents). */
 interface Dependents {
+  /** The one copy of the key that listeners and groups hold (the rules make a new string at every read). */
+  key: string;
   entries: Set<Entry>;
   groups: Set<Group>;
   /** For a query dependency. */
@@ -210,7 +212,7 @@ export class ListenerRegistry {
         find: (query) => {
           const key = queryDepKey(query);
           if (!this.dependents.has(key)) {
-            this.dependents.set(key, { entries: new Set(), groups: new Set(), query, fields: null });
+            this.dependents.set(key, { key, entries: new Set(), groups: new Set(), query, fields: null });
             addTo(this.queryDeps, query.collection, key);
           }
           depend(key);
@@ -225,7 +227,7 @@ export class ListenerRegistry {
 
   private dependentsOf(key: string): Dependents {
     let known = this.dependents.get(key);
-    if (!known) this.dependents.set(key, (known = { entries: new Set(), groups: new Set(), fields: new Set() }));
+    if (!known) this.dependents.set(key, (known = { key, entries: new Set(), groups: new Set(), fields: new Set() }));
     return known;
   }
 
@@ -253,14 +255,16 @@ export class ListenerRegistry {
 
   private dependEntry(entry: Entry, key: string): void {
     if (entry.deps.includes(key)) return;
-    entry.deps.push(key);
-    this.dependentsOf(key).entries.add(entry);
+    const known = this.dependentsOf(key);
+    entry.deps.push(known.key);
+    known.entries.add(entry);
   }
 
   private dependGroup(group: Group, key: string): void {
     if (group.deps.has(key)) return;
-    group.deps.add(key);
-    this.dependentsOf(key).groups.add(group);
+    const known = this.dependentsOf(key);
+    group.deps.add(known.key);
+    known.groups.add(group);
   }
 
   private forget(key: string, known: Dependents): void {
