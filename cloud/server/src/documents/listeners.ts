@@ -41,6 +41,8 @@ export interface ListenerSource {
 
 /** Work of one fan-out between two yields to the event loop. */
 const SLICE_MS = 4;
+/** Shared dependency lists kept for reuse; past it they are shared afresh. */
+const MAX_DEP_LISTS = 100_000;
 /** View results compared before a new listener gets one of its own. */
 const MAX_SHARE_CHECKS = 16;
 
@@ -179,6 +181,7 @@ export class ListenerRegistry {
   private readonly queryGroups = new Map<string, Set<Group>>();
   /** By document path, and by query key (see queryDepKey). */
   private readonly dependents = new Map<string, Dependents>();
+  private readonly depLists = new Map<string, string[]>();
   /** The query keys among them, by collection. */
   private readonly queryDeps = new Map<string, Set<string>>();
   private readonly bySink = new Map<ListenerSink, Map<number, Entry>>();
@@ -256,8 +259,19 @@ export class ListenerRegistry {
   private dependEntry(entry: Entry, key: string): void {
     if (entry.deps.includes(key)) return;
     const known = this.dependentsOf(key);
-    entry.deps.push(known.key);
+    entry.deps = this.depList([...entry.deps, known.key]);
     known.entries.add(entry);
+  }
+
+  /** One shared copy of each list of dependencies: a member's listeners mostly read the same facts. */
+  private depList(keys: string[]): string[] {
+    const id = keys.join('\u0000');
+    let list = this.depLists.get(id);
+    if (!list) {
+      if (this.depLists.size >= MAX_DEP_LISTS) this.depLists.clear();
+      this.depLists.set(id, (list = keys));
+    }
+    return list;
   }
 
   private dependGroup(group: Group, key: string): void {
