@@ -61,9 +61,20 @@ export function ChatListScreen() {
         setAttempt((n) => n + 1);
       });
     };
+    // What the device kept of the last check draws the tab at once; the service's answer follows.
+    let answered = false;
+    service.canUserChat({ source: 'cache' }).then(
+      (mayChat) => {
+        if (!alive || answered) return;
+        granted.current = mayChat;
+        setAccess({ kind: mayChat ? 'granted' : 'denied' });
+      },
+      () => undefined,
+    );
     service.canUserChat().then(
       (mayChat) => {
         if (!alive) return;
+        answered = true;
         granted.current = mayChat;
         setAccess({ kind: mayChat ? 'granted' : 'denied' });
         if (mayChat) presence(service.setOnline());
@@ -71,6 +82,7 @@ export function ChatListScreen() {
       },
       (error: unknown) => {
         if (!alive) return;
+        answered = true;
         setAccess({ kind: 'failed', message: asError(error).message });
         recheckWhenReachable();
       },

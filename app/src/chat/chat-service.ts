@@ -9,6 +9,7 @@ import {
   type Db,
   type DocumentSnapshot,
   documentId,
+  type GetOptions,
   increment,
   type QuerySnapshot,
   serverTimestamp,
@@ -178,21 +179,22 @@ export class ChatService {
   /**
    * Whether the signed-in user may use the chat: administrators always; others when their role grants
    * chat and they hold an approved application. Checked in that order, reading no more than needed.
+   * `source: 'cache'` answers from what the device keeps only (and fails when it keeps no answer).
    */
-  async canUserChat(): Promise<boolean> {
+  async canUserChat(options: GetOptions = {}): Promise<boolean> {
     const uid = this.currentUid;
-    const user = await this.db.doc('users', uid).get();
+    const user = await this.db.doc('users', uid).get(options);
     if (!user.exists) return false;
     const role = requireString(`users/${uid}`, 'role', user.data()?.role) ?? 'member';
     if (role === 'admin') return true;
-    const roleDoc = await this.db.doc('roles', role).get();
+    const roleDoc = await this.db.doc('roles', role).get(options);
     if (!roleCanChat(roleDoc.data(), role)) return false;
     const approved = await this.db
       .collection('membership_applications')
       .where('user_id', '==', uid)
       .where('status', '==', 'approved')
       .limit(1)
-      .get();
+      .get(options);
     return !approved.empty;
   }
 
