@@ -3,15 +3,17 @@
  * tab, beside a bare static page in the same run: the median of three runs of the performance score,
  * FCP, LCP, TBT, CLS and the bytes on the wire. Debian's Chromium, loopback only. Uses app/dist.
  */
+import { execFile } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 
 import lighthouse from 'lighthouse';
 import { type BrowserContext, chromium } from 'playwright-core';
 
-import { PHONE_VIEWPORT, chromiumPath, connectTestCloud, newMember, shellTab, startServer } from '../support';
+import { PHONE_VIEWPORT, REPO_ROOT, chromiumPath, connectTestCloud, newMember, shellTab, startServer } from '../support';
 import { ensureWebBuild, withBarePage } from './bench-support';
 
 const RUNS = 3;
@@ -29,6 +31,19 @@ const GOALS: Partial<Record<string, Partial<Figures>>> = {
   'sign-in page': { score: 90 },
   'Home tab (signed in)': { score: 75 },
 };
+
+/** The two demo banners a new data folder of `npm start` has, added with the administration command. */
+async function addDemoBanners(dataDir: string): Promise<void> {
+  const images = join(REPO_ROOT, 'cloud', 'server', 'seed');
+  for (const [title, image] of [
+    ['Membership Drive: apply in the app today', 'banner-membership.jpg'],
+    ['Young Entrepreneurs: build your future with Velmora', 'banner-youth.jpg'],
+  ] as const) {
+    await promisify(execFile)('npm', ['run', '--silent', 'admin', '--', 'banners', 'add', '--title', title, '--image', join(images, image), '--data', dataDir, '--json'], {
+      cwd: REPO_ROOT,
+    });
+  }
+}
 
 function freePort(): Promise<number> {
   return new Promise((done, fail) => {
@@ -98,6 +113,8 @@ async function main(): Promise<void> {
       await run('bare static page', bareUrl, false);
       await run('sign-in page', app.url, false);
 
+      // Home as a member sees it after `npm start`: with the demo banners.
+      await addDemoBanners(app.dataDir);
       const member = newMember();
       const own = await connectTestCloud(app.url);
       await own.auth.createUser(member.email, member.password);
