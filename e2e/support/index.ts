@@ -4,4 +4,5 @@ export * from './e2e-run';
 export * from './files';
 export * from './paths';
 export * from './server';
+export * from './axe';
 export * from './socket-cut';

@@ -3,6 +3,8 @@ import type { ComponentProps } from 'react';
 import { PaperProvider, useTheme } from 'react-native-paper';
 import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
 
+import { useCalendarFocus } from './calendar-focus';
+
 registerTranslation('en', en);
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
@@ -36,6 +38,7 @@ export interface DatePickerDialogProps {
 /** The modal calendar; it takes its colours from the Paper theme around it. */
 export function DatePickerDialog({ visible, first, last, initial, onConfirm, onDismiss }: DatePickerDialogProps) {
   const theme = useTheme();
+  useCalendarFocus(visible);
   return (
     <PaperProvider theme={theme} settings={calendarSettings}>
       <DatePickerModal

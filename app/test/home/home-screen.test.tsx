@@ -136,7 +136,7 @@ describe('sign-out', () => {
 
   it.each([
     ['Cancel', (user: ReturnType<typeof userEvent.setup>) => user.press(screen.getByText('Cancel'))],
-    ['a tap outside the dialog', (user: ReturnType<typeof userEvent.setup>) => user.press(screen.getByLabelText('Close dialog'))],
+    ['a tap outside the dialog', (user: ReturnType<typeof userEvent.setup>) => user.press(screen.getByTestId('logout-scrim'))],
   ])('leaves the member signed in after %s', async (_case, dismiss) => {
     const { user: member } = await newSignedInUser({ profile: { name: 'Hina' }, remember: true });
     renderHome();

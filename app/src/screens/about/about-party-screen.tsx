@@ -40,6 +40,8 @@ export function AboutPartyScreen() {
           alwaysBounceVertical
           overScrollMode="always"
           testID="about-scroll"
+          // Reachable by the keyboard, so that the arrow keys scroll it.
+          tabIndex={0}
         >
           <ChairmanSection pulse={pulseScale} />
           <DelayedSection delayMs={sectionDelaysMs.aboutParty} gapAbove={32} testID="about-section-party">

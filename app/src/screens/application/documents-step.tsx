@@ -86,7 +86,7 @@ function DocCard({ title, subtitle, icon, required, done, onPress, preview }: Do
     ? { borderColor: Palette.primaryGreen, borderWidth: 1.5 }
     : { borderColor: required ? withAlpha(Palette.errorRed, 40) : WizardColors.borderGrey, borderWidth: 1 };
   return (
-    <View style={[styles.card, border]} accessibilityLabel={title}>
+    <View style={[styles.card, border]} role="group" accessibilityLabel={title}>
       <View style={styles.head}>
         <View style={[styles.iconBox, { backgroundColor: done ? WizardColors.paleGreen : WizardColors.nearWhite }]}>
           <MaterialIcons name={done ? 'check' : icon} size={22} color={done ? Palette.primaryGreen : WizardColors.text} />

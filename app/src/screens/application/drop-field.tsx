@@ -1,8 +1,11 @@
-import { useCallback, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Menu, TextInput } from 'react-native-paper';
 
 import { Palette } from '../../config/app-theme';
+import { InertView } from '../../ui/access/inert-view';
+import { moveFocus } from '../../ui/access/move-focus';
+import { webAttributes } from '../../ui/access/web-attributes';
 import { useBackAction } from '../../ui/use-back-action';
 import { type IconName, WizardColors } from './application-theme';
 import { fieldIcon, FieldFrame, outlinedLook } from './field-frame';
@@ -27,47 +30,70 @@ export function DropField({ label, icon, value, options, onChange, error }: Drop
     useCallback(() => setOpen(false), []),
     open,
   );
+  const anchor = useRef<View>(null);
+  const [opened, setOpened] = useState(false);
   const choose = (option: string) => {
     setOpen(false);
     onChange(option);
+    moveFocus(anchor.current);
   };
+  const field = (
+    // One stop and one name: what is drawn inside is a picture of a field, not a second control.
+    <Pressable
+      ref={anchor}
+      onPress={() => {
+        setOpen(options.length > 0);
+        setOpened(true);
+      }}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityValue={{ text: value ?? '' }}
+      accessibilityState={{ expanded: open }}
+      {...webAttributes({ 'aria-haspopup': 'menu' })}
+    >
+      <InertView inert style={styles.picture}>
+        <TextInput
+          {...outlinedLook(open, hasError)}
+          label={label}
+          value={value ?? ''}
+          editable={false}
+          left={fieldIcon(icon, WizardColors.grey)}
+          right={fieldIcon('expand-more', WizardColors.grey)}
+        />
+      </InertView>
+    </Pressable>
+  );
   return (
     <FieldFrame error={error} onLayout={(event) => setWidth(event.nativeEvent.layout.width)}>
-      <Menu
-        visible={open}
-        onDismiss={() => setOpen(false)}
-        anchorPosition="bottom"
-        contentStyle={[styles.menu, { width }]}
-        style={{ width }}
-        anchor={
-          <Pressable
-            onPress={() => setOpen(options.length > 0)}
-            accessibilityRole="button"
-            accessibilityLabel={label}
-            accessibilityValue={{ text: value ?? '' }}
-          >
-            <View pointerEvents="none">
-              <TextInput
-                {...outlinedLook(open, hasError)}
-                label={label}
-                value={value ?? ''}
-                editable={false}
-                left={fieldIcon(icon, WizardColors.grey)}
-                right={fieldIcon('expand-more', WizardColors.grey)}
-              />
-            </View>
-          </Pressable>
-        }
-      >
-        {options.map((option) => (
-          <Menu.Item key={option} title={option} onPress={() => choose(option)} titleStyle={styles.option} style={styles.item} />
-        ))}
-      </Menu>
+      {/* The menu moves the focus into itself when it opens and back to the field when it closes; it
+          also does that when it is first drawn closed, so it is drawn only from the first opening on. */}
+      {opened ? (
+        <Menu
+          visible={open}
+          onDismiss={() => {
+            setOpen(false);
+            moveFocus(anchor.current);
+          }}
+          anchorPosition="bottom"
+          contentStyle={[styles.menu, { width }]}
+          style={{ width }}
+          anchor={field}
+        >
+          <View role="menu" accessibilityLabel={label}>
+            {options.map((option) => (
+              <Menu.Item key={option} title={option} onPress={() => choose(option)} titleStyle={styles.option} style={styles.item} />
+            ))}
+          </View>
+        </Menu>
+      ) : (
+        field
+      )}
     </FieldFrame>
   );
 }
 
 const styles = StyleSheet.create({
+  picture: { pointerEvents: 'none' },
   menu: { backgroundColor: Palette.white },
   item: { maxWidth: undefined },
   option: { color: WizardColors.text },

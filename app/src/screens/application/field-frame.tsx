@@ -4,6 +4,7 @@ import { type LayoutChangeEvent, type StyleProp, StyleSheet, type TextStyle, Vie
 import { HelperText, TextInput, type TextInputProps } from 'react-native-paper';
 
 import { Palette } from '../../config/app-theme';
+import { decorative } from '../../ui/access/decorative';
 import { fieldOutline, type IconName, WizardColors } from './application-theme';
 
 export interface FieldFrameProps {
@@ -45,7 +46,7 @@ export function outlinedLook(active: boolean, hasError: boolean, style?: StylePr
 
 /** An icon at either end of a field. */
 export function fieldIcon(name: IconName, color: string) {
-  return <TextInput.Icon icon={({ size }) => <MaterialIcons name={name} size={size} color={color} />} />;
+  return <TextInput.Icon icon={({ size }) => <MaterialIcons name={name} size={size} color={color} />} {...decorative} />;
 }
 
 const styles = StyleSheet.create({

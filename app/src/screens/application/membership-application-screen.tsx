@@ -9,6 +9,7 @@ import { cloud } from '../../cloud/cloud';
 import { Palette, withAlpha } from '../../config/app-theme';
 import { pickDocuments, type PickedFile, pickImages } from '../../device/pickers';
 import { type RootStackParamList, useAppNavigation } from '../../navigation';
+import { moveFocus } from '../../ui/access/move-focus';
 import { useSnackBar } from '../../ui/snack-bar';
 import { useMounted } from '../../ui/use-mounted';
 import { type DocumentSet, educationLevels, genderOptions, professions } from './application-records';
@@ -60,6 +61,9 @@ export function MembershipApplicationScreen({ route }: Props) {
   const personalForm = useRef<FormHandle>(null);
   const contactForm = useRef<FormHandle>(null);
   const educationForm = useRef<FormHandle>(null);
+  // The page takes the focus from the page it was opened on.
+  const leading = useRef<View>(null);
+  useEffect(() => moveFocus(leading.current), []);
 
   const snack = useCallback(
     (message: string) => {
@@ -215,6 +219,7 @@ export function MembershipApplicationScreen({ route }: Props) {
       <View style={styles.page}>
         <View style={[styles.appBar, { paddingTop: insets.top }]}>
           <Pressable
+            ref={leading}
             onPress={currentStep === 0 ? close : goBack}
             style={styles.leading}
             accessibilityRole="button"

@@ -2,6 +2,8 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Palette, withAlpha } from '../../config/app-theme';
+import { unread } from '../../ui/access/decorative';
+import { nativeLabel } from '../../ui/access/web-attributes';
 import type { ApplicationRecords } from './application-records';
 import type { StepIndex } from './application-steps';
 import { WizardColors } from './application-theme';
@@ -22,7 +24,7 @@ export function ReviewStep({ records, onEdit }: ReviewStepProps) {
         <ReviewCard key={card.title} card={card} onEdit={onEdit} />
       ))}
       <View style={styles.note}>
-        <MaterialIcons name="info-outline" size={20} color={Palette.primaryGreen} />
+        <MaterialIcons name="info-outline" size={20} color={Palette.primaryGreen} {...unread} />
         <Text style={styles.noteText}>
           By submitting, you confirm that all provided information is accurate. Your application will be reviewed within 3–5 working days.
         </Text>
@@ -33,11 +35,11 @@ export function ReviewStep({ records, onEdit }: ReviewStepProps) {
 
 function ReviewCard({ card, onEdit }: { card: ReviewCardModel; onEdit(step: StepIndex): void }) {
   return (
-    <View style={styles.card} accessibilityLabel={card.title}>
+    <View style={styles.card} role="group" accessibilityLabel={card.title}>
       <View style={styles.head}>
         <Text style={styles.title}>{card.title}</Text>
         <Pressable onPress={() => onEdit(card.step)} style={styles.edit} accessibilityRole="button" accessibilityLabel={`Edit ${card.title}`} hitSlop={8}>
-          <MaterialIcons name="mode-edit-outline" size={16} color={Palette.primaryGreen} />
+          <MaterialIcons name="mode-edit-outline" size={16} color={Palette.primaryGreen} {...unread} />
           <Text style={styles.editLabel}>Edit</Text>
         </Pressable>
       </View>
@@ -60,7 +62,7 @@ function RRow({ row }: { row: ReviewRow }) {
   return (
     <View style={styles.row}>
       <Text style={styles.label}>{row.label}</Text>
-      <Text style={[styles.value, { color: stateColor(row.state) }]} accessibilityLabel={`${row.label}: ${row.value}`}>
+      <Text style={[styles.value, { color: stateColor(row.state) }]} {...nativeLabel(`${row.label}: ${row.value}`)}>
         {row.value}
       </Text>
     </View>

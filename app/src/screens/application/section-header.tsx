@@ -18,7 +18,7 @@ export function SectionHeader({ icon, title, subtitle }: SectionHeaderProps) {
         <MaterialIcons name={icon} size={26} color={Palette.primaryGreen} />
       </View>
       <View style={styles.texts}>
-        <Text style={styles.title} accessibilityRole="header">
+        <Text style={styles.title} accessibilityRole="header" aria-level={2}>
           {title}
         </Text>
         <Text style={styles.subtitle}>{subtitle}</Text>

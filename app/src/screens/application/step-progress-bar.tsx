@@ -22,7 +22,12 @@ function useColorSwitch(on: boolean, duration: number): Animated.AnimatedInterpo
 
 export function StepProgressBar({ currentStep }: { currentStep: number }) {
   return (
-    <View style={styles.bar} accessibilityRole="progressbar" accessibilityValue={{ min: 1, max: steps.length, now: currentStep + 1 }}>
+    <View
+      style={styles.bar}
+      accessibilityRole="progressbar"
+      accessibilityLabel="Application progress"
+      accessibilityValue={{ min: 1, max: steps.length, now: currentStep + 1, text: `Step ${currentStep + 1} of ${steps.length}: ${steps[currentStep]?.label ?? ''}` }}
+    >
       {steps.map((step, index) => (
         <Segment key={step.label} index={index} currentStep={currentStep} />
       ))}

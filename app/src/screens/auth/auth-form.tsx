@@ -4,6 +4,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AuthColors, Palette } from '../../config/app-theme';
+import { decorative, unread } from '../../ui/access/decorative';
 import { TextInput, type TextInputProps } from '../../ui/paper-core';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
@@ -11,10 +12,12 @@ type IconName = ComponentProps<typeof MaterialIcons>['name'];
 /** The sign-in and registration pages: a white, scrolling column in the safe area. */
 export function AuthPage({ icon, title, subtitle, children }: { icon: IconName; title: string; subtitle: string; children: ReactNode }) {
   return (
-    <SafeAreaView style={styles.page}>
+    <SafeAreaView style={styles.page} role="main">
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
-        <MaterialIcons name={icon} size={80} color={AuthColors.accent} style={styles.icon} />
-        <Text style={styles.title}>{title}</Text>
+        <MaterialIcons name={icon} size={80} color={AuthColors.accent} style={styles.icon} {...unread} />
+        <Text style={styles.title} role="heading" aria-level={1}>
+          {title}
+        </Text>
         <Text style={styles.subtitle}>{subtitle}</Text>
         {children}
       </ScrollView>
@@ -37,7 +40,7 @@ export function AuthInput({ label, icon, style, ...props }: AuthInputProps) {
       mode="outlined"
       label={label}
       accessibilityLabel={label}
-      left={<TextInput.Icon icon={icon} color={AuthColors.accent} />}
+      left={<TextInput.Icon icon={icon} color={AuthColors.accent} {...decorative} />}
       style={[styles.input, style]}
       textColor={Palette.black}
       outlineColor={AuthColors.inputOutline}

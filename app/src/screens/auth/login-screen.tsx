@@ -61,8 +61,17 @@ export function LoginScreen() {
     <AuthPage icon="eco" title="Welcome To Velmora" subtitle="Login to continue">
       {sessionEnded && <AuthNotice text={SESSION_ENDED_TEXT} />}
       <AuthCard>
-        <AuthInput label="Email" icon="email" value={email} onChangeText={setEmail} autoCapitalize="none" autoCorrect={false} />
-        <AuthInput label="Password" icon="lock" value={password} onChangeText={setPassword} secureTextEntry autoCapitalize="none" autoCorrect={false} />
+        <AuthInput label="Email" icon="email" value={email} onChangeText={setEmail} onSubmitEditing={loginUser} autoCapitalize="none" autoCorrect={false} />
+        <AuthInput
+          label="Password"
+          icon="lock"
+          value={password}
+          onChangeText={setPassword}
+          onSubmitEditing={loginUser}
+          secureTextEntry
+          autoCapitalize="none"
+          autoCorrect={false}
+        />
         <View style={styles.forgot}>
           <TextLink label="Forgot Password?" onPress={forgotPassword} />
         </View>

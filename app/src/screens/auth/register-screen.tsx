@@ -50,10 +50,10 @@ export function RegisterScreen() {
   return (
     <AuthPage icon="person-add" title="Create Account" subtitle="Join us by filling the form below">
       <AuthCard>
-        <AuthInput label="Full Name" icon="person" value={name} onChangeText={setName} />
-        <AuthInput label="Email" icon="email" value={email} onChangeText={setEmail} autoCapitalize="none" autoCorrect={false} />
-        <AuthInput label="Phone" icon="phone" value={phone} onChangeText={setPhone} keyboardType="phone-pad" />
-        <AuthInput label="Password" icon="lock" value={password} onChangeText={setPassword} secureTextEntry autoCapitalize="none" autoCorrect={false} />
+        <AuthInput label="Full Name" icon="person" value={name} onChangeText={setName} onSubmitEditing={registerUser} />
+        <AuthInput label="Email" icon="email" value={email} onChangeText={setEmail} onSubmitEditing={registerUser} autoCapitalize="none" autoCorrect={false} />
+        <AuthInput label="Phone" icon="phone" value={phone} onChangeText={setPhone} onSubmitEditing={registerUser} keyboardType="phone-pad" />
+        <AuthInput label="Password" icon="lock" value={password} onChangeText={setPassword} onSubmitEditing={registerUser} secureTextEntry autoCapitalize="none" autoCorrect={false} />
         <AuthButton label="Register" busy={loading} onPress={registerUser} />
       </AuthCard>
       <AuthFooter question="Already have an account?" link="Login" onPress={() => navigation.push('Login')} />

@@ -1,11 +1,15 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { type DocumentData, type User } from '@velmora/client';
 import { LinearGradient } from 'expo-linear-gradient';
-import { type ComponentProps, useCallback, useMemo, useState } from 'react';
+import { type ComponentProps, type Ref, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Palette, fontFace, withAlpha } from '../../config/app-theme';
+import { decorative, unread } from '../../ui/access/decorative';
+import { useFocusTrap } from '../../ui/access/focus-trap';
+import { moveFocus } from '../../ui/access/move-focus';
+import { nativeLabel, webAttributes } from '../../ui/access/web-attributes';
 import { glow } from './glow';
 import { nameInitial, shownName } from './member-name';
 import { useNativeDriver } from './native-driver';
@@ -60,13 +64,26 @@ export function AppDrawer({ profile, user, progress, onClose, onAboutParty, onAp
   useBackAction(onClose);
   const translateX = useMemo(() => progress.interpolate({ inputRange: [0, 1], outputRange: [-DRAWER_WIDTH, 0] }), [progress]);
   const name = shownName(profile, user);
+  // The drawer takes the focus when it opens and keeps it until it closes.
+  const panel = useRef<View>(null);
+  const firstItem = useRef<View>(null);
+  useFocusTrap(panel, true);
+  useEffect(() => moveFocus(firstItem.current), []);
 
   return (
     <View style={StyleSheet.absoluteFill}>
       <Animated.View style={[StyleSheet.absoluteFill, styles.scrim, { opacity: progress }]}>
-        <Pressable style={StyleSheet.absoluteFill} onPress={onClose} accessibilityLabel="Close menu" />
+        {/* A tap outside closes it; the keyboard has Escape and a screen reader the back action. */}
+        <Pressable style={StyleSheet.absoluteFill} onPress={onClose} {...decorative} />
       </Animated.View>
-      <Animated.View style={[styles.panel, { transform: [{ translateX }] }]} testID="app-drawer">
+      <Animated.View
+        ref={panel}
+        style={[styles.panel, { transform: [{ translateX }] }]}
+        testID="app-drawer"
+        role="dialog"
+        aria-modal
+        accessibilityLabel="Menu"
+      >
         <LinearGradient
           colors={[Palette.moss, Palette.primaryGreen, Palette.fern, Palette.moss]}
           start={{ x: 0, y: 0 }}
@@ -75,7 +92,10 @@ export function AppDrawer({ profile, user, progress, onClose, onAboutParty, onAp
         >
           <DrawerHeader name={name} email={user?.email ?? ''} />
           <View style={styles.gap16} />
-          <DrawerItem icon="account-balance" title="About Party" subtitle="Learn about Velmora" accent={ABOUT_GREEN} onPress={onAboutParty} />
+          <DrawerItem
+            ref={firstItem}
+            icon="account-balance"
+            title="About Party" subtitle="Learn about Velmora" accent={ABOUT_GREEN} onPress={onAboutParty} />
           <DrawerItem icon="upload-file" title="Apply Membership" subtitle="Join the movement" accent={Palette.gold} onPress={onApplyMembership} />
           <View style={styles.fill} />
           <View style={styles.divider} />
@@ -112,6 +132,7 @@ function DrawerHeader({ name, email }: { name: string; email: string }) {
 }
 
 interface DrawerItemProps {
+  ref?: Ref<View>;
   icon: IconName;
   title: string;
   subtitle: string;
@@ -119,23 +140,30 @@ interface DrawerItemProps {
   onPress: () => void;
 }
 
-function DrawerItem({ icon, title, subtitle, accent, onPress }: DrawerItemProps) {
+/** Read as its title, with the subtitle as its description. */
+function DrawerItem({ ref, icon, title, subtitle, accent, onPress }: DrawerItemProps) {
+  const subtitleId = `drawer-${icon}-subtitle`;
   return (
     <Pressable
+      ref={ref}
       accessibilityRole="button"
-      accessibilityLabel={title}
+      {...nativeLabel(title)}
+      accessibilityHint={subtitle}
+      {...webAttributes({ 'aria-describedby': subtitleId })}
       onPress={onPress}
       android_ripple={{ color: withAlpha(accent, 10) }}
       style={({ pressed }) => [styles.item, pressed && { backgroundColor: withAlpha(accent, 5) }]}
     >
       <View style={[styles.iconBox, { backgroundColor: withAlpha(accent, 15), borderColor: withAlpha(accent, 35) }]}>
-        <MaterialIcons name={icon} size={20} color={accent} />
+        <MaterialIcons name={icon} size={20} color={accent} {...unread} />
       </View>
       <View style={styles.itemTexts}>
         <Text style={styles.itemTitle}>{title}</Text>
-        <Text style={styles.itemSubtitle}>{subtitle}</Text>
+        <Text style={styles.itemSubtitle} nativeID={subtitleId} {...unread}>
+          {subtitle}
+        </Text>
       </View>
-      <MaterialIcons name="chevron-right" size={18} color={withAlpha(Palette.white, 40)} />
+      <MaterialIcons name="chevron-right" size={18} color={withAlpha(Palette.white, 40)} {...unread} />
     </Pressable>
   );
 }

@@ -31,6 +31,7 @@ export const BannerCard = memo(function BannerCard({ banner }: { banner: BannerM
             transition={250}
             onError={() => setFailedUrl(banner.imageUrl)}
             accessibilityIgnoresInvertColors
+            accessibilityLabel={banner.title}
           />
         </>
       )}

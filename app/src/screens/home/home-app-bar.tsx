@@ -1,10 +1,12 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useState } from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { type RefObject, useEffect, useState } from 'react';
+import { Image, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Tooltip } from 'react-native-paper';
 
 import { Palette, fontFace, withAlpha } from '../../config/app-theme';
+import { unread } from '../../ui/access/decorative';
+import { urdu } from '../../ui/access/web-attributes';
 import { glow } from './glow';
 import { urduOrganisationName } from './home-texts';
 
@@ -15,8 +17,12 @@ export const APP_BAR_HEIGHT = 64;
 const logo = require('../../../assets/logo.png') as number;
 
 /** The home tab's bar over the top of the feed: menu button, logo and the two-line title. */
-export function HomeAppBar({ topInset, onMenu }: { topInset: number; onMenu: () => void }) {
+export function HomeAppBar({ topInset, onMenu, menuRef }: { topInset: number; onMenu: () => void; menuRef: RefObject<View | null> }) {
   const [logoFailed, setLogoFailed] = useState(false);
+  useEffect(() => {
+    // The tooltip's hover frame around the button is no second tab stop.
+    if (Platform.OS === 'web') (menuRef.current as unknown as HTMLElement | null)?.parentElement?.setAttribute('tabindex', '-1');
+  }, [menuRef]);
   return (
     <LinearGradient
       colors={[Palette.darkGreen, Palette.pine]}
@@ -25,8 +31,8 @@ export function HomeAppBar({ topInset, onMenu }: { topInset: number; onMenu: () 
       style={[styles.bar, { paddingTop: topInset, height: topInset + APP_BAR_HEIGHT }]}
     >
       <Tooltip title="Menu">
-        <Pressable onPress={onMenu} accessibilityRole="button" accessibilityLabel="Menu" hitSlop={6} style={styles.menu}>
-          <MaterialIcons name="menu" size={24} color={Palette.white} />
+        <Pressable ref={menuRef} onPress={onMenu} accessibilityRole="button" accessibilityLabel="Menu" hitSlop={6} style={styles.menu}>
+          <MaterialIcons name="menu" size={24} color={Palette.white} {...unread} />
         </Pressable>
       </Tooltip>
       {logoFailed ? (
@@ -38,7 +44,9 @@ export function HomeAppBar({ topInset, onMenu }: { topInset: number; onMenu: () 
         <Text style={styles.title} numberOfLines={1} ellipsizeMode="tail">
           Velmora
         </Text>
-        <Text style={styles.subtitle}>{urduOrganisationName}</Text>
+        <Text style={styles.subtitle} {...urdu}>
+          {urduOrganisationName}
+        </Text>
       </View>
     </LinearGradient>
   );
@@ -55,6 +63,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 8,
     borderBottomWidth: 1,
     borderBottomColor: Palette.hairline,
+    // Over the feed, which comes after it in the reading order.
+    zIndex: 1,
     ...glow(withAlpha(Palette.primaryGreen, 35), 16, 4),
   },
   menu: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },

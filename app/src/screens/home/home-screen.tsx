@@ -1,6 +1,6 @@
 import { type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import { type DocumentData, type User } from '@velmora/client';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Animated, Easing, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -8,6 +8,8 @@ import { cloud } from '../../cloud/cloud';
 import { Palette } from '../../config/app-theme';
 import { type AppNavigation, useAppNavigation } from '../../navigation';
 import { errorText } from '../../ui/error-text';
+import { InertView } from '../../ui/access/inert-view';
+import { moveFocus } from '../../ui/access/move-focus';
 import { useSnackBar } from '../../ui/snack-bar';
 import { useMounted } from '../../ui/use-mounted';
 import { AnimatedBg } from './animated-bg';
@@ -39,6 +41,16 @@ export function HomeScreen() {
   const insets = useSafeAreaInsets();
   const drawer = useDrawer();
   const { dialog, confirmLogout } = useLogoutDialog();
+  // Where the focus goes back to when the drawer or the logout dialog closes without leaving the page,
+  // once the page under them takes the focus again.
+  const menuButton = useRef<View>(null);
+  const focusMenu = useRef(false);
+  const dialogShown = dialog !== null;
+  useEffect(() => {
+    if (drawer.isOpen || dialogShown || !focusMenu.current) return;
+    focusMenu.current = false;
+    moveFocus(menuButton.current);
+  }, [dialogShown, drawer.isOpen]);
 
   const [loading, setLoading] = useState(true);
   const [user, setUser] = useState<User | null>(null);
@@ -108,6 +120,8 @@ export function HomeScreen() {
   const logout = useCallback(async () => {
     // Signing out drops what waits on the device for the service: the member is told first.
     const warning = unsentWarning(unsentMessageCount(cloud().db.queuedWrites()));
+    // Set before the answer: the page is drawn again without the dialog before the answer arrives here.
+    focusMenu.current = true;
     if ((await confirmLogout(warning ?? undefined)) !== true) return;
     try {
       await signOutMember();
@@ -127,6 +141,11 @@ export function HomeScreen() {
     await drawer.close();
     if (user !== null) navigation.push('MembershipApplication', { uid: user.uid });
   }, [drawer, navigation, user]);
+
+  const closeDrawer = useCallback(async () => {
+    focusMenu.current = true;
+    await drawer.close();
+  }, [drawer]);
 
   const onLogout = useCallback(async () => {
     await drawer.close();
@@ -173,14 +192,16 @@ export function HomeScreen() {
 
   return (
     <View style={styles.page}>
-      {body}
-      <HomeAppBar topInset={insets.top} onMenu={drawer.open} />
+      <InertView inert={drawer.isOpen || dialog !== null} style={styles.fill}>
+        <HomeAppBar topInset={insets.top} onMenu={drawer.open} menuRef={menuButton} />
+        {body}
+      </InertView>
       {drawer.isOpen && (
         <AppDrawer
           profile={profile}
           user={user}
           progress={drawer.progress}
-          onClose={drawer.close}
+          onClose={closeDrawer}
           onAboutParty={onAboutParty}
           onApplyMembership={onApplyMembership}
           onLogout={onLogout}

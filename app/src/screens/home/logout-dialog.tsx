@@ -1,9 +1,12 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { type ReactNode, useCallback, useState } from 'react';
+import { type ReactNode, useCallback, useRef, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Palette, fontFace, withAlpha } from '../../config/app-theme';
+import { unread } from '../../ui/access/decorative';
+import { moveFocus } from '../../ui/access/move-focus';
+import { webAttributes } from '../../ui/access/web-attributes';
 import { useBackAction } from '../../ui/use-back-action';
 import { glow } from './glow';
 
@@ -40,19 +43,34 @@ export function useLogoutDialog(): { dialog: ReactNode; confirmLogout: (question
 function LogoutDialog({ question, onAnswer }: { question: string; onAnswer: (value: LogoutAnswer) => void }) {
   // Escape on the web, like the system back action.
   useBackAction(useCallback(() => onAnswer(undefined), [onAnswer]));
+  // The first focus is on the harmless answer, once the dialog is shown.
+  const cancel = useRef<View>(null);
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={() => onAnswer(undefined)}>
-      <Pressable style={styles.scrim} onPress={() => onAnswer(undefined)} accessibilityLabel="Close dialog">
+    <Modal
+      transparent
+      visible
+      animationType="fade"
+      onShow={() => moveFocus(cancel.current)}
+      onRequestClose={() => onAnswer(undefined)}
+      {...webAttributes({ 'aria-labelledby': 'logout-title', 'aria-describedby': 'logout-question' })}
+    >
+      {/* A tap outside dismisses (the keyboard has Escape, a screen reader the back action). Plain views,
+          not pressables: no part of the backdrop takes the focus the browser's modal hands around. */}
+      <View style={styles.scrim} onStartShouldSetResponder={() => true} onResponderRelease={() => onAnswer(undefined)} testID="logout-scrim">
         {/* Taps on the panel stay on the panel. */}
-        <Pressable style={styles.panelShadow} onPress={() => undefined} accessible={false}>
+        <View style={styles.panelShadow} onStartShouldSetResponder={() => true}>
           <LinearGradient colors={[Palette.deepPine, Palette.forest]} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.panel}>
-            <View style={styles.badge}>
+            <View style={styles.badge} {...unread}>
               <MaterialIcons name="logout" size={28} color={Palette.errorRed} />
             </View>
-            <Text style={styles.title}>Logout?</Text>
-            <Text style={styles.question}>{question}</Text>
+            <Text style={styles.title} nativeID="logout-title" role="heading" aria-level={2}>
+              Logout?
+            </Text>
+            <Text style={styles.question} nativeID="logout-question">
+              {question}
+            </Text>
             <View style={styles.buttons}>
-              <Pressable accessibilityRole="button" style={[styles.button, styles.cancel]} onPress={() => onAnswer(false)}>
+              <Pressable ref={cancel} accessibilityRole="button" style={[styles.button, styles.cancel]} onPress={() => onAnswer(false)}>
                 <Text style={styles.cancelLabel}>Cancel</Text>
               </Pressable>
               <Pressable accessibilityRole="button" style={[styles.button, styles.confirm]} onPress={() => onAnswer(true)}>
@@ -60,8 +78,8 @@ function LogoutDialog({ question, onAnswer }: { question: string; onAnswer: (val
               </Pressable>
             </View>
           </LinearGradient>
-        </Pressable>
-      </Pressable>
+        </View>
+      </View>
     </Modal>
   );
 }

@@ -3,6 +3,8 @@ import { memo, useEffect, useState } from 'react';
 import { Animated, Easing, type LayoutChangeEvent, StyleSheet, Text, View } from 'react-native';
 
 import { Palette, fontFace, withAlpha } from '../../config/app-theme';
+import { unread } from '../../ui/access/decorative';
+import { urdu } from '../../ui/access/web-attributes';
 import { tickerItems, tickerLine } from './home-texts';
 import { useNativeDriver } from './native-driver';
 
@@ -63,8 +65,8 @@ function TickerLine({ text }: { text: string }) {
             style={styles.line}
             numberOfLines={1}
             onLayout={copy === 0 ? onText : undefined}
-            accessibilityElementsHidden={copy > 0}
-            importantForAccessibility={copy > 0 ? 'no-hide-descendants' : 'auto'}
+            // Read once: the copies only fill the strip.
+            {...(copy > 0 ? unread : urdu)}
           >
             {text}
           </Text>

@@ -4,6 +4,7 @@ import { useEffect, useMemo, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text } from 'react-native';
 
 import { Palette, fontFace, withAlpha } from '../../config/app-theme';
+import { unread } from '../../ui/access/decorative';
 import { glow } from './glow';
 import { useNativeDriver } from './native-driver';
 
@@ -24,6 +25,7 @@ export function MembershipCTA({ onPress }: { onPress: () => void }) {
   return (
     <Pressable
       accessibilityRole="button"
+      accessibilityLabel="Apply for Membership"
       onPressIn={() => run(1)}
       // Runs on every release, a completed tap or a finger that slid away; only a tap runs the action.
       onPressOut={() => run(0)}
@@ -37,7 +39,7 @@ export function MembershipCTA({ onPress }: { onPress: () => void }) {
           end={{ x: 1, y: 0.5 }}
           style={styles.bar}
         >
-          <MaterialIcons name="upload-file" size={22} color={Palette.darkGreen} />
+          <MaterialIcons name="upload-file" size={22} color={Palette.darkGreen} {...unread} />
           <Text style={styles.label}>Apply for Membership</Text>
         </LinearGradient>
       </Animated.View>

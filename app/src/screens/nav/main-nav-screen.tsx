@@ -6,12 +6,14 @@ import {
   createBottomTabNavigator,
 } from '@react-navigation/bottom-tabs';
 import { useIsFocused } from '@react-navigation/native';
-import { type ComponentProps, useState } from 'react';
-import { Platform, View } from 'react-native';
+import { type ComponentProps, type ReactNode, useState } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
 
 import { ChatListScreen } from '../../chat/chat-list-screen';
 import { Palette } from '../../config/app-theme';
 import { paperTheme } from '../../config/paper-theme';
+import { unread } from '../../ui/access/decorative';
+import { InertView } from '../../ui/access/inert-view';
 import { useSnackBarBottomInset } from '../../ui/snack-bar';
 import { AboutPartyScreen } from '../about/about-party-screen';
 import { HomeScreen } from '../home/home-screen';
@@ -32,7 +34,7 @@ function tabOptions(label: string, icon: IconName): BottomTabNavigationOptions {
     title: label,
     tabBarAccessibilityLabel: label,
     tabBarIcon: function TabIcon({ color, size }) {
-      return <MaterialIcons name={icon} color={color} size={size} />;
+      return <MaterialIcons name={icon} color={color} size={size} {...unread} />;
     },
   };
 }
@@ -42,7 +44,8 @@ const screenOptions: BottomTabNavigationOptions = {
   // Every tab is created with the shell and stays alive while hidden.
   lazy: false,
   tabBarActiveTintColor: paperTheme.colors.primary,
-  tabBarInactiveTintColor: '#9E9E9E',
+  // The darkest grey that still reads as grey, at 4.6:1 on the white bar.
+  tabBarInactiveTintColor: '#757575',
   tabBarLabelPosition: 'below-icon',
   // A line tall enough for descenders ("About Party"): the label clips what lies outside its line.
   tabBarLabelStyle: { lineHeight: 14, flexShrink: 0 },
@@ -77,10 +80,23 @@ function renderTabBar(props: BottomTabBarProps) {
   return <TabBar {...props} />;
 }
 
+/** A tab that is not shown takes no focus and is not read (it stays alive underneath). */
+function TabFrame({ children }: { children: ReactNode }) {
+  return (
+    <InertView inert={!useIsFocused()} style={styles.tab}>
+      {children}
+    </InertView>
+  );
+}
+
+function tabLayout({ children }: { children: ReactNode }) {
+  return <TabFrame>{children}</TabFrame>;
+}
+
 /** The signed-in user's shell: Home, About Party and Chat, always starting on Home. */
 export function MainNavScreen() {
   return (
-    <Tab.Navigator initialRouteName="HomeTab" screenOptions={screenOptions} tabBar={renderTabBar}>
+    <Tab.Navigator initialRouteName="HomeTab" screenOptions={screenOptions} screenLayout={tabLayout} tabBar={renderTabBar}>
       <Tab.Screen name="HomeTab" component={HomeScreen} options={tabOptions('Home', 'home')} />
       <Tab.Screen
         name="AboutPartyTab"
@@ -91,3 +107,7 @@ export function MainNavScreen() {
     </Tab.Navigator>
   );
 }
+
+const styles = StyleSheet.create({
+  tab: { flex: 1 },
+});
