@@ -160,7 +160,7 @@ export class LocalView {
     listener.last = null;
   }
 
-  /** Applies a commit to the view at once; returns its number for `acknowledge`, `settle`, `refuse`. */
+  /** Applies a commit to the view at once; returns its number for `acknowledge` and `drop`. */
   addCommit(writes: LocalWrite[], time: Timestamp): number {
     const commit: Commit = { seq: this.nextSeq++, writes, time };
     this.commits.push(commit);
@@ -172,16 +172,6 @@ export class LocalView {
   acknowledge(seq: number): void {
     const commit = this.commits.find((c) => c.seq === seq);
     if (commit) commit.ackedAt = this.heard;
-  }
-
-  /** The commit is in every result the service has sent: it leaves the view. */
-  settle(seq: number): void {
-    this.drop(seq);
-  }
-
-  /** The service refused the commit: it is rolled back. */
-  refuse(seq: number): void {
-    this.drop(seq);
   }
 
   /** Drops every commit (the account changed). */
@@ -224,17 +214,18 @@ export class LocalView {
       if (!applies(commit)) continue;
       for (const write of commit.writes) if (inScope(listener.target, write.path)) touched.add(write.path);
     }
-    if (listener.base === null && touched.size === 0) {
-      // Nothing heard yet: nothing to show, unless a rolled-back write was shown, which must go again.
-      return listener.last === null ? null : { doc: null, docs: [], hasPendingWrites: false, fromCache: true };
-    }
+    // Nothing heard yet: nothing to show (a write to a document the device does not know shows nothing
+    // either), unless a rolled-back write was shown, which must go again.
+    const nothing = (): ViewResult | null => (listener.last === null ? null : { doc: null, docs: [], hasPendingWrites: false, fromCache: true });
+    if (listener.base === null && touched.size === 0) return nothing();
     const base = listener.base ?? new Map<string, LocalDoc>();
     const fromCache = listener.fromCache;
     if (listener.target.kind === 'doc') {
       const path = listener.target.path;
       const heard = base.get(path);
       const doc = touched.size === 0 ? (heard ?? null) : this.overlay(path, heard ? heard.data : listener.base === null ? undefined : null, applies);
-      return { doc: doc ?? null, docs: [], hasPendingWrites: touched.size > 0, fromCache };
+      if (doc === undefined) return nothing();
+      return { doc, docs: [], hasPendingWrites: touched.size > 0, fromCache };
     }
     const query = listener.target.query;
     if (touched.size === 0) return { doc: null, docs: listener.ordered, hasPendingWrites: false, fromCache };
@@ -249,10 +240,12 @@ export class LocalView {
       docs.splice(insertionIndex(docs, doc, compare), 0, doc);
     }
     if (query.limit !== undefined && docs.length > query.limit) docs.length = query.limit;
+    if (listener.base === null && docs.length === 0) return nothing();
     return { doc: null, docs, hasPendingWrites, fromCache };
   }
 
-  private drop(seq: number): void {
+  /** The commit leaves the view: it is in every result the service sent, or the service refused it. */
+  drop(seq: number): void {
     const i = this.commits.findIndex((c) => c.seq === seq);
     if (i < 0) return;
     const [commit] = this.commits.splice(i, 1);

@@ -122,11 +122,6 @@ export class ResultCache {
     });
   }
 
-  /** Resolves when every write asked for so far is stored. */
-  flushed(): Promise<void> {
-    return this.run(async () => undefined);
-  }
-
   private run<T>(step: () => Promise<T>): Promise<T> {
     const result = this.chain.then(step);
     this.chain = result.then(

@@ -179,11 +179,6 @@ export class SyncEngine {
     return this.queue.queued.flatMap((commit) => commit.writes.map((write) => ({ op: write.op, path: write.path })));
   }
 
-  /** Resolves when the queue and the cache as they are now are stored. */
-  async flushed(): Promise<void> {
-    await Promise.all([this.queue.flushed(), this.cache.flushed()]);
-  }
-
   private apply(commit: QueuedCommit): number {
     return this.view.addCommit(commit.writes.map(localWrite), Timestamp.fromMillis(commit.at));
   }
@@ -193,13 +188,13 @@ export class SyncEngine {
       (answer) => {
         this.view.acknowledge(seq);
         this.queue.remove(commit.key);
-        void this.connection.sync().then(() => this.view.settle(seq));
+        void this.connection.sync().then(() => this.view.drop(seq));
         return answer.result;
       },
       (error: unknown) => {
         // Closing the client keeps the commit queued for the next run; anything else is the service's refusal.
         if (!(error instanceof CloudError && error.code === 'cancelled')) this.queue.remove(commit.key);
-        this.view.refuse(seq);
+        this.view.drop(seq);
         throw error;
       },
     );

@@ -66,11 +66,6 @@ export class WriteQueue {
     return this.then(() => this.storage.removeItem(queueKey(scope)));
   }
 
-  /** Resolves when the queue as it is now is stored. */
-  flushed(): Promise<void> {
-    return this.chain;
-  }
-
   private save(): void {
     const scope = this.scope;
     if (scope === null) return;
