@@ -187,6 +187,27 @@ describe('writes with the connection cut', () => {
   }
 });
 
+describe('a listener that has heard nothing yet', () => {
+  test('shows nothing for partial writes to documents the device does not know, and a full write at once', async () => {
+    await relay.cut();
+    const cloud = await relayedServiceClient();
+    const name = 'offline-unheard';
+    const seen = new Recorder<QuerySnapshot>();
+    cloud.db.collection(name).orderBy('n').onSnapshot(seen.next, seen.error);
+    const updated = cloud.db.doc(name, 'a').update({ n: 1 });
+    void cloud.db.doc(name, 'b').set({ n: 2, text: 'b' }, { merge: true });
+    assert.equal(seen.values.length, 0, 'no empty list, no fragment of a document');
+    void cloud.db.doc(name, 'c').set({ n: 3 });
+    assert.deepEqual(shown(seen.values.at(-1) as QuerySnapshot), ['c*={"n":3}']);
+
+    await relay.restore();
+    await assert.rejects(updated, { code: 'not-found' });
+    assert.deepEqual(shown(await untilConfirmed(seen)), ['b={"n":2,"text":"b"}', 'c={"n":3}']);
+    assert.deepEqual(seen.errors, []);
+    cloud.close();
+  });
+});
+
 /** A device's storage whose keys a test can list. */
 function deviceStorage(): KeyValueStorage & { keys(): string[] } {
   const items = new Map<string, string>();
