@@ -1,40 +1,16 @@
 /** The service's console operations, typed as the console uses them. */
+import { type AuditPage, type MemberRow, type QueueFilter, type QueuePage } from '@velmora/protocol';
+
 import { cloud } from '../cloud/cloud';
+
+export type { AuditPage, MemberRow, QueuePage } from '@velmora/protocol';
 
 export const STATUSES = ['pending', 'approved', 'rejected'] as const;
 export type Status = (typeof STATUSES)[number];
 
-export interface QueueRow {
-  id: string;
-  name: string;
-  cnic: string;
-  phone: string;
-  city: string;
-  role: string;
-  submittedAt: number | null;
-  status: string;
-}
-
-export interface QueueQuery {
-  status?: string;
-  role?: string;
-  search?: string;
+export interface QueueQuery extends QueueFilter {
   offset: number;
   limit: number;
-}
-
-export interface QueuePage {
-  rows: QueueRow[];
-  total: number;
-  counts: Record<string, number>;
-}
-
-export interface MemberRow {
-  uid: string;
-  email: string;
-  name: string;
-  fullName: string;
-  role: string;
 }
 
 export interface AuditFilter {
@@ -43,21 +19,6 @@ export interface AuditFilter {
   /** Days, YYYY-MM-DD (UTC), both included. */
   from?: string;
   to?: string;
-}
-
-export interface AuditRow {
-  seq: number;
-  at: string;
-  actor: string;
-  action: string;
-  target: string | null;
-}
-
-export interface AuditPage {
-  rows: AuditRow[];
-  total: number;
-  /** Every action the log holds, for the filter. */
-  actions: string[];
 }
 
 export type Decision = 'approved' | 'rejected';

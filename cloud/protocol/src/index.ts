@@ -1,4 +1,5 @@
 export * from './accounts';
+export * from './console';
 export * from './apply-write';
 export * from './errors';
 export * from './messages';

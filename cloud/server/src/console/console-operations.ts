@@ -4,7 +4,7 @@
  * rules judge every write (an application is decided once). The queue and member lists answer from
  * the service, because the store cannot page, count or search them the way the console needs.
  */
-import { CloudError, type DocumentData, type WireDoc } from '@velmora/protocol';
+import { type AuditPage, type AuditRow, CloudError, type DocumentData, type MemberRow, type QueueFilter, type QueuePage, type WireDoc } from '@velmora/protocol';
 import { serverTimestamp } from '@velmora/client';
 
 import { reviewApplication } from '../admin/applications';
@@ -14,7 +14,7 @@ import { type AuditLog } from '../audit/audit-log';
 import { type Documents } from '../documents/documents';
 import { type ConsoleAdmin } from './console-admin';
 import { localDb } from './local-db';
-import { MAX_PAGE_ROWS, type QueueFilter, type QueuePage, type ReviewQueue } from './review-queue';
+import { MAX_PAGE_ROWS, type ReviewQueue } from './review-queue';
 
 /** What the console may run of the command line; reviews go through `decide`, files through its own upload. */
 const CONSOLE_COMMANDS: Record<string, readonly string[]> = {
@@ -109,14 +109,6 @@ export function runCommand(documents: Documents, audit: AuditLog, admin: Console
   return asConsole(async () => (await command.run(sessionOf(documents, audit, admin), input)).json);
 }
 
-export interface MemberRow {
-  uid: string;
-  email: string;
-  name: string;
-  fullName: string;
-  role: string;
-}
-
 function memberRow(id: string, data: DocumentData): MemberRow {
   const text = (value: unknown) => (typeof value === 'string' ? value : '');
   return { uid: id, email: text(data.email), name: text(data.name), fullName: text(data.full_name), role: text(data.role) || 'member' };
@@ -135,15 +127,6 @@ export function members(documents: Documents, admin: ConsoleAdmin, body: Body): 
   return { rows: rows.slice(offset, offset + limit), total: rows.length };
 }
 
-interface AuditRow {
-  seq: number;
-  at: string;
-  actor: string;
-  action: string;
-  target: string | null;
-  detail: JsonValue;
-}
-
 function optionalDate(body: Body, name: string): string | undefined {
   const value = optionalText(body, name);
   if (value !== undefined && !/^\d{4}-\d\d-\d\d$/.test(value)) throw invalid(`"${name}" must be a date such as 2026-12-20.`);
@@ -154,7 +137,7 @@ function optionalDate(body: Body, name: string): string | undefined {
  * The audit log newest first, by administrator (part of the e-mail), action and days (UTC, both ends
  * included): the log is read with the audit command, so reading it is audited as on the command line.
  */
-export async function auditPage(documents: Documents, audit: AuditLog, admin: ConsoleAdmin, body: Body): Promise<{ rows: AuditRow[]; total: number; actions: string[] }> {
+export async function auditPage(documents: Documents, audit: AuditLog, admin: ConsoleAdmin, body: Body): Promise<AuditPage> {
   const actor = (optionalText(body, 'actor') ?? '').trim().toLowerCase();
   const action = optionalText(body, 'action');
   const from = optionalDate(body, 'from');

@@ -4,34 +4,7 @@
  * The store cannot do this itself: names, CNIC and phone live inside the application's maps (and may be
  * encrypted at rest), and the queue's order mixes status and time.
  */
-import { type DocumentData, isValueMap, Timestamp, type Value } from '@velmora/protocol';
-
-export interface QueueRow {
-  id: string;
-  name: string;
-  cnic: string;
-  phone: string;
-  city: string;
-  role: string;
-  /** Milliseconds since the epoch; null while the submission time is unknown. */
-  submittedAt: number | null;
-  status: string;
-}
-
-export interface QueueFilter {
-  status?: string;
-  role?: string;
-  /** Part of the name (any letter case), or digits of the CNIC or phone (dashes and spaces ignored). */
-  search?: string;
-}
-
-export interface QueuePage {
-  rows: QueueRow[];
-  /** Rows matching the whole filter. */
-  total: number;
-  /** Rows per status matching the filter's role and search (the status filter aside). */
-  counts: Record<string, number>;
-}
+import { type DocumentData, isValueMap, type QueueFilter, type QueuePage, type QueueRow, Timestamp, type Value } from '@velmora/protocol';
 
 export const MAX_PAGE_ROWS = 200;
 
