@@ -36,6 +36,8 @@ export interface ServerConfig {
   /** A session ends after this many days unused (default 30) or this many days after sign-in (default 180). */
   sessionIdleDays?: number;
   sessionMaxDays?: number;
+  /** How often an open socket resolves its session again (default 5 minutes): an ended one is told so. */
+  sessionCheckMs?: number;
   /** The key that seals personal data; by default `<dataDir>.key`, beside the data folder. */
   keyFile?: string;
   /** The clock of sessions and attempt limits; the system clock unless a test moves its own. */

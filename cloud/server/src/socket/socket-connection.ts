@@ -38,6 +38,9 @@ export const DEFAULT_SOCKET_LIMITS: SocketLimits = {
 
 const SESSION_ENDED = '{"t":"session-ended"}';
 
+/** How often an open socket resolves its session again, by default. */
+export const SESSION_CHECK_MS = 5 * 60 * 1000;
+
 function callerScope(caller: Caller): string {
   return caller.kind === 'user' ? `u:${caller.uid}` : caller.kind;
 }
@@ -83,6 +86,7 @@ export class SocketConnection implements ListenerSink, QueuedSocket {
   private alive = true;
   private closed = false;
   private readonly pinger: NodeJS.Timeout;
+  private readonly sessionCheck: NodeJS.Timeout;
   private readonly stopWatchingSessions: () => void;
   private leaveAddress = () => {};
   private leaveAccount = () => {};
@@ -107,6 +111,9 @@ export class SocketConnection implements ListenerSink, QueuedSocket {
     socket.on('error', () => socket.terminate());
     this.pinger = setInterval(() => this.heartbeat(), limits.pingIntervalMs);
     this.pinger.unref();
+    // Sessions also end by running out of time: the socket asks again now and then, which also counts as a use.
+    this.sessionCheck = setInterval(() => this.checkSession(), ctx.config.sessionCheckMs ?? SESSION_CHECK_MS);
+    this.sessionCheck.unref();
     this.stopWatchingSessions = ctx.sessionEndings.watch((uid) => this.onSessionEnded(uid));
     try {
       this.leaveAddress = ctx.limits.connections.openSocket(address);
@@ -160,6 +167,7 @@ export class SocketConnection implements ListenerSink, QueuedSocket {
 
   private onClose(): void {
     clearInterval(this.pinger);
+    clearInterval(this.sessionCheck);
     this.release();
   }
 
@@ -205,7 +213,13 @@ export class SocketConnection implements ListenerSink, QueuedSocket {
 
   /** The socket acts for its caller only while the session it authenticated with lasts. */
   private onSessionEnded(uid: string): void {
-    if (this.closed || this.current.kind !== 'user' || this.current.uid !== uid) return;
+    if (this.current.kind === 'user' && this.current.uid === uid) this.checkSession();
+  }
+
+  /** Resolves the token again; when it no longer names the member acted for, the socket is told and acts for nobody. */
+  private checkSession(): void {
+    if (this.closed || this.current.kind !== 'user') return;
+    const uid = this.current.uid;
     const caller = resolveCaller(this.ctx, this.sessionToken);
     if (caller.kind === 'user' && caller.uid === uid) return;
     if (!this.actFor(caller)) return;
