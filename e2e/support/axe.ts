@@ -15,6 +15,15 @@ export interface KnownFinding {
   why: string;
 }
 
+/** Colours the app is given rather than chooses, each left as it is. */
+export const PRESCRIBED_COLOURS: readonly KnownFinding[] = [
+  {
+    rule: 'color-contrast',
+    selector: '[role="tab"][aria-selected="true"] *',
+    why: "the selected tab's colour is the theme's primary colour (light green on the white bar)",
+  },
+];
+
 export interface AxeFinding {
   rule: string;
   impact: string;

@@ -7,8 +7,8 @@ import { promisify } from 'node:util';
 import { type Page } from 'playwright-core';
 
 import {
-  type KnownFinding,
   type Member,
+  PRESCRIBED_COLOURS,
   REPO_ROOT,
   assertAccessible,
   button,
@@ -26,14 +26,7 @@ import {
 const run = promisify(execFile);
 const LIVE = { timeout: 15_000 };
 
-/** Colours the app is given rather than chooses, each left as it is. */
-const PRESCRIBED: readonly KnownFinding[] = [
-  {
-    rule: 'color-contrast',
-    selector: '[role="tab"][aria-selected="true"] *',
-    why: "the selected tab's colour is the theme's primary colour (light green on the white bar)",
-  },
-];
+const PRESCRIBED = PRESCRIBED_COLOURS;
 
 /** Presses Tab until the focus is on `name` (at most `limit` times); fails if it never gets there. */
 async function tabTo(page: Page, name: string, limit = 20): Promise<void> {
@@ -237,6 +230,17 @@ describe('access with a keyboard and a screen reader, in the browser', () => {
     await page.keyboard.press('Enter');
     await visibleText(page, 'Step 1 of 5').waitFor();
     await page.waitForTimeout(400);
+
+    // Continue with nothing filled in: the focus goes to the first field with a message, which describes it.
+    await tabTo(page, 'button Continue', 8);
+    await page.keyboard.press('Enter');
+    await visibleText(page, 'Full name is required').waitFor();
+    await page.waitForTimeout(100);
+    assert.equal(await focused(page), 'textbox Full Name');
+    const description = await page.locator(':focus').getAttribute('aria-describedby');
+    assert.equal(await page.locator(`[id="${description}"]`).textContent(), 'Full name is required');
+    assert.equal(await page.locator(`[id="${description}"]`).locator('xpath=..').getAttribute('aria-live'), 'polite');
+    await page.keyboard.press('Shift+Tab');
 
     for (const [field, text] of [
       ['Full Name', 'Erum Shah'],

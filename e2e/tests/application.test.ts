@@ -10,6 +10,7 @@ import {
   type TestServer,
   type UploadFile,
   REPO_ROOT,
+  assertAccessible,
   button,
   field,
   newMember,
@@ -96,6 +97,7 @@ describe('the membership application in the browser', () => {
       await button(page, 'Save').click();
       await visibleText(page, '05 / 01 / 1990').waitFor();
       await screenshot(page, 'application-1-personal-filled');
+      await assertAccessible(page, 'step 1 filled in');
       await button(page, 'Continue').click();
 
       await onStep(page, 2);
@@ -107,6 +109,7 @@ describe('the membership application in the browser', () => {
       assert.equal(await field(page, 'Email Address (Optional)').inputValue(), '  amina@example.pk ');
       await field(page, 'Email Address (Optional)').fill('');
       await screenshot(page, 'application-2-contact');
+      await assertAccessible(page, 'step 2');
       await button(page, 'Continue').click();
 
       await onStep(page, 3);
@@ -116,10 +119,13 @@ describe('the membership application in the browser', () => {
       await choose(page, 'Current Profession', 'Engineer');
       await choose(page, 'Select Role', 'member');
       await screenshot(page, 'application-3-education');
+      await page.getByRole('menuitem').first().waitFor({ state: 'detached' });
+      await assertAccessible(page, 'step 3');
       await button(page, 'Continue').click();
 
       await onStep(page, 4);
       await screenshot(page, 'application-4-documents-empty');
+      await assertAccessible(page, 'step 4 with nothing chosen');
       // Big enough to stay in transfer for a moment on the slowed uplink below.
       const photo = png('portrait.png', 480, 320, [46, 125, 50], true);
       const front = png('cnic-front.png', 320, 200, [212, 175, 55]);
@@ -131,6 +137,7 @@ describe('the membership application in the browser', () => {
       await visibleText(page, 'degree.final.pdf').waitFor();
       await page.waitForTimeout(300);
       await screenshot(page, 'application-4-documents-chosen');
+      await assertAccessible(page, 'step 4 with files chosen');
       await button(page, 'Continue').click();
 
       await onStep(page, 5);
@@ -138,6 +145,7 @@ describe('the membership application in the browser', () => {
       await visibleText(page, '✓ 2 image(s)').waitFor();
       await visibleText(page, 'Not provided').waitFor();
       await screenshot(page, 'application-5-review');
+      await assertAccessible(page, 'review');
 
       // A slow uplink keeps the overlay on screen long enough to be seen.
       const cdp = await context.newCDPSession(page);
@@ -146,9 +154,11 @@ describe('the membership application in the browser', () => {
       await visibleText(page, 'Submitting Application').waitFor();
       await page.getByText(/^Uploading (profile image|ID card images)…$/).filter({ visible: true }).first().waitFor();
       await screenshot(page, 'application-6-uploading');
+      await assertAccessible(page, 'the upload overlay');
       await visibleText(page, 'Application Submitted!').waitFor({ timeout: 30_000 });
       await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
       await screenshot(page, 'application-7-submitted');
+      await assertAccessible(page, 'success');
 
       // The administrators find it, pending, under the member's e-mail.
       const rows = (await admin(e2e.server, 'applications', 'list')) as { id: string; email: string; status: string; user_id: string }[];

@@ -7,6 +7,8 @@ import { type Locator, type Page } from 'playwright-core';
 
 import {
   type Member,
+  PRESCRIBED_COLOURS,
+  assertAccessible,
   button,
   cuttableSockets,
   newMember,
@@ -129,6 +131,7 @@ describe('member chat in the browser', () => {
     const badge = tile(pageB, uidA).locator('[data-testid^="unread-"]');
     await badge.getByText('2', { exact: true }).waitFor(LIVE);
     await screenshot(pageB, 'chat-list');
+    await assertAccessible(pageB, 'chat list', PRESCRIBED_COLOURS);
 
     // B opens the conversation: the counter goes back to 0, and B's answer reaches A live.
     await tile(pageB, uidA).click();
@@ -138,12 +141,14 @@ describe('member chat in the browser', () => {
     await button(pageB, 'Send').click();
     await visibleText(pageA, 'Yes, I will be there.').waitFor(LIVE);
     await screenshot(pageA, 'chat-conversation');
+    await assertAccessible(pageA, 'conversation', PRESCRIBED_COLOURS);
 
     // A deletes a message of their own: gone on both sides.
     await visibleText(pageA, 'It starts at six.').click({ delay: 900 });
     await visibleText(pageA, 'Delete message?').waitFor(LIVE);
     await visibleText(pageA, 'This message will be deleted for everyone.').waitFor();
     await screenshot(pageA, 'chat-delete-dialog');
+    await assertAccessible(pageA, 'the delete dialog', PRESCRIBED_COLOURS);
     await button(pageA, 'Delete').click();
     await visibleText(pageA, 'It starts at six.').waitFor({ state: 'detached', ...LIVE });
     await visibleText(pageB, 'It starts at six.').waitFor({ state: 'detached', ...LIVE });

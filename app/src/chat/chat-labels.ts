@@ -82,3 +82,12 @@ export function tileStatus(user: ChatUser, lastMessage: string | undefined, now:
   if (user.lastSeen !== undefined) return { kind: 'lastSeen', text: `Last seen ${formatTime(user.lastSeen, now)}` };
   return { kind: 'name', text: user.name };
 }
+
+/**
+ * What a screen reader says for a member tile: its texts in the order they are drawn, each apart, and
+ * the count said as a count ("Bilal Ahmed, 09:05, member, See you at six, 2 unread").
+ */
+export function tileLabel(parts: { name: string; role: string; status: string; time: string | null; unread: string | null }): string {
+  const unread = parts.unread === null ? null : `${parts.unread} unread`;
+  return [parts.name, parts.time, parts.role, parts.status, unread].filter((part) => part !== null && part !== '').join(', ');
+}

@@ -7,10 +7,12 @@ import { cloud } from '../cloud/cloud';
 import { fontFace, Palette, VelmoraTextStyles } from '../config/app-theme';
 import { onAppLifecycle } from '../device/app-lifecycle';
 import { useAppNavigation } from '../navigation';
+import { unread } from '../ui/access/decorative';
+import { nativeLabel } from '../ui/access/web-attributes';
 import { useMounted } from '../ui/use-mounted';
 import { ChatAvatar } from './chat-avatar';
 import { ChatColors, roleColors } from './chat-colors';
-import { formatTime, tileStatus, unreadBadgeText } from './chat-labels';
+import { formatTime, tileLabel, tileStatus, unreadBadgeText } from './chat-labels';
 import { type ChatRoom, type ChatUser } from './chat-models';
 import { ChatService } from './chat-service';
 import { asError } from './chat-stream';
@@ -113,7 +115,7 @@ export function ChatListScreen() {
 function LoadingScaffold() {
   return (
     <View style={[styles.page, styles.centered]}>
-      <ActivityIndicator size="large" color={ChatColors.accent} />
+      <ActivityIndicator size="large" color={ChatColors.accent} accessibilityLabel="Loading" />
       <Text style={styles.loadingText}>Checking access...</Text>
     </View>
   );
@@ -123,7 +125,9 @@ function PlainAppBar() {
   const insets = useSafeAreaInsets();
   return (
     <View style={[styles.appBar, { paddingTop: insets.top + 12 }]}>
-      <Text style={VelmoraTextStyles.appBarTitle}>Members Chat</Text>
+      <Text style={VelmoraTextStyles.appBarTitle} role="heading" aria-level={1}>
+        Members Chat
+      </Text>
     </View>
   );
 }
@@ -214,7 +218,7 @@ function MemberList({ service }: { service: ChatService }) {
     body =
       members.error === undefined ? (
         <View style={styles.centered}>
-          <ActivityIndicator color={ChatColors.accent} />
+          <ActivityIndicator color={ChatColors.accent} accessibilityLabel="Loading" />
         </View>
       ) : (
         <EmptyState icon="cloud-off" text={`Could not load the members: ${members.error.message}`}>
@@ -242,7 +246,9 @@ function MemberList({ service }: { service: ChatService }) {
   return (
     <View style={styles.page}>
       <View style={[styles.appBar, { paddingTop: insets.top + 12 }]}>
-        <Text style={VelmoraTextStyles.appBarTitle}>Members Chat</Text>
+        <Text style={VelmoraTextStyles.appBarTitle} role="heading" aria-level={1}>
+          Members Chat
+        </Text>
         <Text style={VelmoraTextStyles.appBarSub}>Velmora</Text>
       </View>
       <View style={styles.searchRow}>
@@ -313,17 +319,30 @@ interface MemberTileProps {
 const MemberTile = memo(function MemberTile({ user, room, now, onOpen, service }: MemberTileProps) {
   const colors = roleColors(user.role);
   const status = tileStatus(user, room?.lastMessage, now);
+  const roomId = room?.id;
+  const unreadStream = useMemo(() => (roomId === undefined ? null : service.unreadCountStream(roomId)), [service, roomId]);
+  const unreadText = unreadBadgeText(useStreamValue(unreadStream));
+  const time = room?.lastUpdated === undefined ? null : formatTime(room.lastUpdated, now);
   const statusColor =
     status.kind === 'lastMessage' ? ChatColors.mutedText : status.kind === 'online' ? ChatColors.accent : ChatColors.bodyText;
   return (
-    <Pressable accessibilityRole="button" testID={`member-${user.uid}`} onPress={() => onOpen(user)} style={styles.tile}>
-      <ChatAvatar user={user} size={48} variant="tile" onlineRing={user.isOnline ? Palette.white : undefined} />
+    <Pressable
+      accessibilityRole="button"
+      // On the web the tile is named by its texts, in the order drawn, without the avatar's initial.
+      {...nativeLabel(tileLabel({ name: user.name, role: user.role, status: status.text, time, unread: unreadText }))}
+      testID={`member-${user.uid}`}
+      onPress={() => onOpen(user)}
+      style={styles.tile}
+    >
+      <View {...unread}>
+        <ChatAvatar user={user} size={48} variant="tile" onlineRing={user.isOnline ? Palette.white : undefined} />
+      </View>
       <View style={styles.tileText}>
         <View style={styles.tileLine}>
           <Text style={styles.tileName} numberOfLines={1}>
             {user.name}
           </Text>
-          {room?.lastUpdated !== undefined && <Text style={styles.tileTime}>{formatTime(room.lastUpdated, now)}</Text>}
+          {time !== null && <Text style={styles.tileTime}>{time}</Text>}
         </View>
         <View style={styles.tileLine}>
           <View style={[styles.roleBadge, { backgroundColor: colors.light }]}>
@@ -332,17 +351,14 @@ const MemberTile = memo(function MemberTile({ user, room, now, onOpen, service }
           <Text style={[styles.status, { color: statusColor }]} numberOfLines={1}>
             {status.text}
           </Text>
-          {room !== undefined && <UnreadBadge service={service} chatId={room.id} />}
+          {room !== undefined && unreadText !== null && <UnreadBadge text={unreadText} chatId={room.id} />}
         </View>
       </View>
     </Pressable>
   );
 });
 
-function UnreadBadge({ service, chatId }: { service: ChatService; chatId: string }) {
-  const stream = useMemo(() => service.unreadCountStream(chatId), [service, chatId]);
-  const text = unreadBadgeText(useStreamValue(stream));
-  if (text === null) return null;
+function UnreadBadge({ text, chatId }: { text: string; chatId: string }) {
   return (
     <View style={styles.unread} testID={`unread-${chatId}`}>
       <Text style={styles.unreadText}>{text}</Text>

@@ -77,7 +77,7 @@ function PartnerLookup({ chatId }: { chatId: string }) {
     <View style={styles.page}>
       <View style={[styles.header, styles.lookupHeader, { paddingTop: insets.top }]} />
       <View style={[styles.messageArea, styles.lookup]}>
-        <ActivityIndicator color={ChatColors.accent} />
+        <ActivityIndicator color={ChatColors.accent} accessibilityLabel="Loading" />
       </View>
     </View>
   );
@@ -313,9 +313,9 @@ function DeliveryMark({ message, onRetry }: { message: ChatMessage; onRetry: (me
     );
   }
   if (message.status === 'pending') {
-    return <MaterialIcons name="schedule" size={14} color={ChatColors.mutedText} accessibilityLabel="Not sent yet" testID="clock-mark" />;
+    return <MaterialIcons name="schedule" size={14} color={ChatColors.mutedText} role="img" accessibilityLabel="Not sent yet" testID="clock-mark" />;
   }
-  return <MaterialIcons name="done-all" size={14} color={ChatColors.accent} accessibilityLabel="Sent" testID="sent-mark" />;
+  return <MaterialIcons name="done-all" size={14} color={ChatColors.accent} role="img" accessibilityLabel="Sent" testID="sent-mark" />;
 }
 
 function SendButton({ sending, onPress }: { sending: boolean; onPress: () => void }) {

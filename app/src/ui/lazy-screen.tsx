@@ -46,7 +46,7 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
 export function PageLoading() {
   return (
     <View style={styles.page}>
-      <ActivityIndicator color={Palette.primaryGreen} />
+      <ActivityIndicator color={Palette.primaryGreen} accessibilityLabel="Loading" />
     </View>
   );
 }

@@ -237,7 +237,8 @@ describe('the wizard page', () => {
       mockDatePicker.pick = new Date(1985, 6, 9);
       press('Pick the date');
       expect(await screen.findByText('09 / 07 / 1985')).toBeTruthy();
-      press('Date of Birth');
+      // Read with the date it shows.
+      press('Date of Birth: 09 / 07 / 1985');
       expect(mockDatePicker.props?.initial).toEqual(new Date(1985, 6, 9));
     } finally {
       mockDatePicker.pick = new Date(1990, 2, 5);

@@ -5,6 +5,7 @@ import {
   formatLastSeen,
   formatTime,
   headerStatus,
+  tileLabel,
   tileStatus,
   unreadBadgeText,
 } from '../../src/chat/chat-labels';
@@ -265,6 +266,18 @@ describe('time labels', () => {
     ['nothing known: the name', member, undefined, 'name', 'Bilal Khan'],
   ])('tile status: %s', (_case, user, lastMessage, kind, text) => {
     expect(tileStatus(user, lastMessage, now)).toEqual({ kind, text });
+  });
+
+  it.each<[string, Parameters<typeof tileLabel>[0], string]>([
+    [
+      'every part, in the order drawn',
+      { name: 'Bilal Khan', role: 'member', status: 'See you', time: '09:05', unread: '2' },
+      'Bilal Khan, 09:05, member, See you, 2 unread',
+    ],
+    ['no room yet: no time, no count', { name: 'Bilal Khan', role: 'member', status: 'Online', time: null, unread: null }, 'Bilal Khan, member, Online'],
+    ['an empty role is left out', { name: 'Bilal Khan', role: '', status: 'Bilal Khan', time: null, unread: '99+' }, 'Bilal Khan, Bilal Khan, 99+ unread'],
+  ])('tile label: %s', (_case, parts, expected) => {
+    expect(tileLabel(parts)).toBe(expected);
   });
 
   it.each<[string, ChatUser, string]>([

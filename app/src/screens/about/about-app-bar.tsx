@@ -29,7 +29,7 @@ export function AboutAppBar() {
           </LinearGradient>
         </View>
         <View style={styles.titles}>
-          <Text style={VelmoraTextStyles.appBarTitle} numberOfLines={1}>
+          <Text style={VelmoraTextStyles.appBarTitle} numberOfLines={1} role="heading" aria-level={1}>
             {organisationName}
           </Text>
           <Text style={[VelmoraTextStyles.appBarSub, styles.subtitle]} numberOfLines={1}>

@@ -4,6 +4,7 @@ import { type ComponentProps, type ReactNode } from 'react';
 import { type BoxShadowValue, StyleSheet, Text, type TextStyle, View } from 'react-native';
 
 import { fontFace, Palette, VelmoraTextStyles, withAlpha } from '../../config/app-theme';
+import { urdu as urduText } from '../../ui/access/web-attributes';
 
 // The small building blocks the About page's sections share.
 
@@ -49,7 +50,9 @@ export function SectionHeader({ title, icon }: { title: string; icon: IconName }
   return (
     <View style={styles.headerRow}>
       <IconBox icon={icon} glow />
-      <Text style={[VelmoraTextStyles.sectionTitle, urduHeadingFace, rtl, styles.headerTitle]}>{title}</Text>
+      <Text style={[VelmoraTextStyles.sectionTitle, urduHeadingFace, rtl, styles.headerTitle]} role="heading" aria-level={2} {...urduText}>
+        {title}
+      </Text>
     </View>
   );
 }
@@ -76,7 +79,9 @@ export function GlassBadge({ text, icon, urdu }: { text: string; icon: IconName;
         style={[styles.badge, urdu && styles.badgeReversed]}
       >
         <MaterialIcons name={icon} size={14} color={Palette.forest} />
-        <Text style={label}>{text}</Text>
+        <Text style={label} {...(urdu ? urduText : {})}>
+          {text}
+        </Text>
       </LinearGradient>
     </View>
   );
@@ -85,7 +90,9 @@ export function GlassBadge({ text, icon, urdu }: { text: string; icon: IconName;
 export function StatChip({ label, icon }: { label: string; icon: IconName }) {
   return (
     <View style={styles.chip}>
-      <Text style={[VelmoraTextStyles.valueLabel, styles.chipText, rtl]}>{label}</Text>
+      <Text style={[VelmoraTextStyles.valueLabel, styles.chipText, rtl]} {...urduText}>
+        {label}
+      </Text>
       <MaterialIcons name={icon} size={14} color={Palette.emerald} />
     </View>
   );

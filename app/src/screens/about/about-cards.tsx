@@ -3,6 +3,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { fontFace, Palette, VelmoraTextStyles, withAlpha } from '../../config/app-theme';
+import { urdu } from '../../ui/access/web-attributes';
 import { diagonal, GlassCard, GoldDivider, rtl, SectionHeader, shadow, StatChip } from './about-blocks';
 import {
   aboutPartyParagraph,
@@ -21,7 +22,9 @@ export function AboutPartyCard() {
     <GlassCard>
       <SectionHeader title={organisationNameUrdu} icon="account-balance" />
       <GoldDivider />
-      <Text style={[VelmoraTextStyles.bodyUrdu, rtl]}>{aboutPartyParagraph}</Text>
+      <Text style={[VelmoraTextStyles.bodyUrdu, rtl]} {...urdu}>
+        {aboutPartyParagraph}
+      </Text>
     </GlassCard>
   );
 }
@@ -31,7 +34,9 @@ export function YouthBusinessCard() {
     <GlassCard>
       <SectionHeader title={youthBusinessTitle} icon="rocket-launch" />
       <GoldDivider />
-      <Text style={[VelmoraTextStyles.bodyUrdu, rtl]}>{youthBusinessParagraph}</Text>
+      <Text style={[VelmoraTextStyles.bodyUrdu, rtl]} {...urdu}>
+        {youthBusinessParagraph}
+      </Text>
       <View style={styles.chips} testID="youth-chips">
         <StatChip label={youthChipLabels.equality} icon="balance" />
         <StatChip label={youthChipLabels.guidance} icon="school" />
@@ -55,14 +60,20 @@ export function ChairmanMessageCard() {
         <View style={styles.messageContent}>
           <SectionHeader title={chairmanMessageTitle} icon="format-quote" />
           <GoldDivider />
-          <Text style={[VelmoraTextStyles.bodyUrdu, styles.messageText, rtl]}>{chairmanMessage}</Text>
+          <Text style={[VelmoraTextStyles.bodyUrdu, styles.messageText, rtl]} {...urdu}>
+            {chairmanMessage}
+          </Text>
           <View style={styles.signature}>
             <View style={styles.signatureFrame}>
               <MaterialIcons name="person" size={18} color={Palette.gold} />
             </View>
             <View style={styles.signatureNames}>
-              <Text style={[styles.signatureName, rtl]}>{chairmanNameUrdu}</Text>
-              <Text style={[styles.signatureRole, rtl]}>{chairmanWordUrdu}</Text>
+              <Text style={[styles.signatureName, rtl]} {...urdu}>
+                {chairmanNameUrdu}
+              </Text>
+              <Text style={[styles.signatureRole, rtl]} {...urdu}>
+                {chairmanWordUrdu}
+              </Text>
             </View>
           </View>
         </View>

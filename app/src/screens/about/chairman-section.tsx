@@ -4,6 +4,7 @@ import { useState } from 'react';
 import { Animated, Image, type ImageSourcePropType, StyleSheet, Text, View } from 'react-native';
 
 import { Palette, VelmoraTextStyles, withAlpha } from '../../config/app-theme';
+import { urdu } from '../../ui/access/web-attributes';
 import { diagonal, GlassBadge, rtlCentred, shadow, urduHeadingFace } from './about-blocks';
 import { chairmanNameUrdu, chairmanRoleLine, visionBadgeEnglish, visionBadgeUrdu } from './about-texts';
 import { RadialGlow } from './radial-glow';
@@ -23,7 +24,9 @@ export function ChairmanSection({ pulse }: { pulse: Animated.AnimatedInterpolati
         <View style={[styles.layer, styles.thinRing]} />
         <Portrait />
       </Animated.View>
-      <Text style={[VelmoraTextStyles.chairmanName, urduHeadingFace, rtlCentred, styles.name]}>{chairmanNameUrdu}</Text>
+      <Text style={[VelmoraTextStyles.chairmanName, urduHeadingFace, rtlCentred, styles.name]} {...urdu}>
+        {chairmanNameUrdu}
+      </Text>
       <Text style={[VelmoraTextStyles.chairmanRole, styles.role]}>{chairmanRoleLine}</Text>
       <View style={styles.badges}>
         <GlassBadge text={visionBadgeEnglish} icon="stars" urdu={false} />

@@ -4,6 +4,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { Animated, Easing, type LayoutChangeEvent, StyleSheet, Text, View } from 'react-native';
 
 import { fontFace, Palette, VelmoraTextStyles, withAlpha } from '../../config/app-theme';
+import { urdu } from '../../ui/access/web-attributes';
 import { diagonal, IconBox, rtl, rtlCentred, shadow, urduHeadingFace } from './about-blocks';
 import { easeInOut, nativeDriver, valueCardPress } from './about-motion';
 import { coreValuesTitle } from './about-texts';
@@ -22,7 +23,9 @@ export function CoreValuesSection() {
     <View style={styles.section}>
       <View style={styles.headingRow}>
         <IconBox icon="grid-view" glow={false} />
-        <Text style={[VelmoraTextStyles.sectionTitle, urduHeadingFace, rtl, styles.heading]}>{coreValuesTitle}</Text>
+        <Text style={[VelmoraTextStyles.sectionTitle, urduHeadingFace, rtl, styles.heading]} role="heading" aria-level={2} {...urdu}>
+          {coreValuesTitle}
+        </Text>
       </View>
       <View style={styles.grid} onLayout={onLayout} testID="core-values-grid">
         {cellWidth > 0 &&
@@ -80,7 +83,7 @@ function ValueCard({ value }: { value: ValueData }) {
         <View style={[styles.iconBadge, { backgroundColor: withAlpha(c, 20), borderColor: withAlpha(c, 50) }]}>
           <MaterialIcons name={value.icon} size={22} color={c} />
         </View>
-        <Text style={[VelmoraTextStyles.valueLabel, rtlCentred, styles.urduLabel]} numberOfLines={2}>
+        <Text style={[VelmoraTextStyles.valueLabel, rtlCentred, styles.urduLabel]} numberOfLines={2} {...urdu}>
           {value.urdu}
         </Text>
         <Text style={[styles.englishLabel, { color: c }]}>{value.english}</Text>

@@ -4,6 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { fontFace, Palette, VelmoraTextStyles, withAlpha } from '../../config/app-theme';
 import { englishSlogan, urduSlogan } from '../../config/slogans';
+import { urdu } from '../../ui/access/web-attributes';
 import { diagonal, horizontal, rtlCentred, shadow } from './about-blocks';
 import { organisationName } from './about-texts';
 
@@ -29,7 +30,9 @@ export function FooterQuote() {
         </View>
         <Text style={[VelmoraTextStyles.footerEn, styles.english]}>{breakAfterWord(englishSlogan, 3)}</Text>
         <LinearGradient colors={[Palette.gold, Palette.lightGold, Palette.gold]} {...horizontal} style={styles.bar} />
-        <Text style={[VelmoraTextStyles.footerUr, rtlCentred, styles.urdu]}>{urduSlogan}</Text>
+        <Text style={[VelmoraTextStyles.footerUr, rtlCentred, styles.urdu]} {...urdu}>
+          {urduSlogan}
+        </Text>
         <View style={styles.pill}>
           <MaterialIcons name="flag" size={16} color={Palette.emerald} />
           <Text style={styles.pillText}>{organisationName}</Text>

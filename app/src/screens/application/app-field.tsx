@@ -1,10 +1,11 @@
-import { useState } from 'react';
+import { type RefCallback, useId, useState } from 'react';
 import { Platform } from 'react-native';
 import { TextInput } from 'react-native-paper';
 
 import { Palette } from '../../config/app-theme';
 import { type IconName, WizardColors } from './application-theme';
-import { fieldIcon, FieldFrame, outlinedLook } from './field-frame';
+import { errorLink, fieldIcon, FieldFrame, outlinedLook } from './field-frame';
+import type { Focusable } from './form-handle';
 import { applyFilters, type InputFilter } from './input-filters';
 
 export type KeyboardKind = 'text' | 'number' | 'phone' | 'email';
@@ -29,15 +30,20 @@ export interface AppFieldProps {
   onChange(text: string): void;
   /** The message the last validation gave, if any. */
   error?: string | null;
+  /** Where the step finds the field to give it the focus. */
+  focusRef?: RefCallback<Focusable>;
 }
 
 /** One outlined text field of the application forms, with its message under it. */
-export function AppField({ value, label, hint, icon, lines = 1, keyboard = 'text', filters = [], onChange, error }: AppFieldProps) {
+export function AppField({ value, label, hint, icon, lines = 1, keyboard = 'text', filters = [], onChange, error, focusRef }: AppFieldProps) {
   const [focused, setFocused] = useState(false);
   const hasError = error !== undefined && error !== null;
+  const errorId = useId();
   return (
-    <FieldFrame error={error}>
+    <FieldFrame error={error} errorId={errorId}>
       <TextInput
+        ref={focusRef}
+        {...errorLink(error, errorId)}
         {...outlinedLook(focused, hasError, lines > 1 && { minHeight: 24 * lines + 32 })}
         label={label}
         placeholder={hint}

@@ -16,7 +16,7 @@ export interface ContactInfoStepProps {
 }
 
 export function ContactInfoStep({ form, contact, onChange }: ContactInfoStepProps) {
-  const errors = useFormHandle(form, {
+  const field = useFormHandle(form, {
     phone: () => validatePhone(contact.phone),
     address: () => validateAddress(contact.address),
     city: () => validateCity(contact.city),
@@ -33,7 +33,7 @@ export function ContactInfoStep({ form, contact, onChange }: ContactInfoStepProp
         filters={phoneFilters}
         value={contact.phone}
         onChange={(phone) => onChange({ phone })}
-        error={errors.phone}
+        {...field('phone')}
       />
       <AppField
         label="Home Address"
@@ -42,7 +42,7 @@ export function ContactInfoStep({ form, contact, onChange }: ContactInfoStepProp
         lines={3}
         value={contact.address}
         onChange={(address) => onChange({ address })}
-        error={errors.address}
+        {...field('address')}
       />
       <AppField
         label="City"
@@ -50,7 +50,7 @@ export function ContactInfoStep({ form, contact, onChange }: ContactInfoStepProp
         icon="location-city"
         value={contact.city}
         onChange={(city) => onChange({ city })}
-        error={errors.city}
+        {...field('city')}
       />
       <AppField
         label="Email Address (Optional)"
@@ -59,7 +59,7 @@ export function ContactInfoStep({ form, contact, onChange }: ContactInfoStepProp
         keyboard="email"
         value={contact.email}
         onChange={(email) => onChange({ email })}
-        error={errors.email}
+        {...field('email')}
       />
       <Banner message="Email is optional but recommended for application status updates." />
     </StepScroll>

@@ -19,7 +19,8 @@ export function DateField({ label, icon, text, onPress }: DateFieldProps) {
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityLabel={label}
+      // The shown date is part of the name, as it is of what the box shows.
+      accessibilityLabel={text === null ? label : `${label}: ${text}`}
       accessibilityValue={{ text: text ?? '' }}
       style={[styles.box, isSet ? styles.set : styles.unset]}
     >

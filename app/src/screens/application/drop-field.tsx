@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState } from 'react';
+import { type RefCallback, useCallback, useId, useImperativeHandle, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Menu, TextInput } from 'react-native-paper';
 
@@ -8,7 +8,8 @@ import { moveFocus } from '../../ui/access/move-focus';
 import { webAttributes } from '../../ui/access/web-attributes';
 import { useBackAction } from '../../ui/use-back-action';
 import { type IconName, WizardColors } from './application-theme';
-import { fieldIcon, FieldFrame, outlinedLook } from './field-frame';
+import { errorLink, fieldIcon, FieldFrame, outlinedLook } from './field-frame';
+import type { Focusable } from './form-handle';
 
 export interface DropFieldProps {
   label: string;
@@ -18,10 +19,12 @@ export interface DropFieldProps {
   options: readonly string[];
   onChange(option: string): void;
   error?: string | null;
+  /** Where the step finds the field to give it the focus. */
+  focusRef?: RefCallback<Focusable>;
 }
 
 /** A dropdown drawn like the text fields; its menu lists the options over the field's full width. */
-export function DropField({ label, icon, value, options, onChange, error }: DropFieldProps) {
+export function DropField({ label, icon, value, options, onChange, error, focusRef }: DropFieldProps) {
   const [open, setOpen] = useState(false);
   const [width, setWidth] = useState(0);
   const hasError = error !== undefined && error !== null;
@@ -31,6 +34,8 @@ export function DropField({ label, icon, value, options, onChange, error }: Drop
     open,
   );
   const anchor = useRef<View>(null);
+  useImperativeHandle(focusRef, () => ({ focus: () => moveFocus(anchor.current) }));
+  const errorId = useId();
   const [opened, setOpened] = useState(false);
   const choose = (option: string) => {
     setOpen(false);
@@ -49,6 +54,7 @@ export function DropField({ label, icon, value, options, onChange, error }: Drop
       accessibilityLabel={label}
       accessibilityValue={{ text: value ?? '' }}
       accessibilityState={{ expanded: open }}
+      {...errorLink(error, errorId)}
       {...webAttributes({ 'aria-haspopup': 'menu' })}
     >
       <InertView inert style={styles.picture}>
@@ -64,7 +70,7 @@ export function DropField({ label, icon, value, options, onChange, error }: Drop
     </Pressable>
   );
   return (
-    <FieldFrame error={error} onLayout={(event) => setWidth(event.nativeEvent.layout.width)}>
+    <FieldFrame error={error} errorId={errorId} onLayout={(event) => setWidth(event.nativeEvent.layout.width)}>
       {/* The menu moves the focus into itself when it opens and back to the field when it closes; it
           also does that when it is first drawn closed, so it is drawn only from the first opening on. */}
       {opened ? (

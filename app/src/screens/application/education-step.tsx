@@ -24,7 +24,7 @@ export interface EducationStepProps {
 const orNull = (choice: string): string | null => (choice === '' ? null : choice);
 
 export function EducationStep({ form, education, educationLevels, professions, roleNames, rolesLoading, onChange }: EducationStepProps) {
-  const errors = useFormHandle(form, {
+  const field = useFormHandle(form, {
     education_level: () => validateEducationLevel(education.education_level),
     institution: () => validateInstitution(education.institution),
     year_of_completion: () => validateYearOfCompletion(education.year_of_completion, new Date()),
@@ -41,7 +41,7 @@ export function EducationStep({ form, education, educationLevels, professions, r
         value={orNull(education.education_level)}
         options={educationLevels}
         onChange={(education_level) => onChange({ education_level })}
-        error={errors.education_level}
+        {...field('education_level')}
       />
       <AppField
         label="Institution / University Name"
@@ -49,7 +49,7 @@ export function EducationStep({ form, education, educationLevels, professions, r
         icon="account-balance"
         value={education.institution}
         onChange={(institution) => onChange({ institution })}
-        error={errors.institution}
+        {...field('institution')}
       />
       <AppField
         label="Year of Completion"
@@ -59,7 +59,7 @@ export function EducationStep({ form, education, educationLevels, professions, r
         filters={yearFilters}
         value={education.year_of_completion}
         onChange={(year_of_completion) => onChange({ year_of_completion })}
-        error={errors.year_of_completion}
+        {...field('year_of_completion')}
       />
       <DropField
         label="Current Profession"
@@ -67,7 +67,7 @@ export function EducationStep({ form, education, educationLevels, professions, r
         value={orNull(education.profession)}
         options={professions}
         onChange={(profession) => onChange({ profession })}
-        error={errors.profession}
+        {...field('profession')}
       />
       {rolesLoading ? (
         <View style={styles.loading}>
@@ -80,7 +80,7 @@ export function EducationStep({ form, education, educationLevels, professions, r
           value={orNull(education.selected_role)}
           options={roleNames}
           onChange={(selected_role) => onChange({ selected_role })}
-          error={errors.selected_role}
+          {...field('selected_role')}
         />
       )}
     </StepScroll>

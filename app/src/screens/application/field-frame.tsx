@@ -5,27 +5,42 @@ import { HelperText, TextInput, type TextInputProps } from 'react-native-paper';
 
 import { Palette } from '../../config/app-theme';
 import { decorative } from '../../ui/access/decorative';
+import { webAttributes } from '../../ui/access/web-attributes';
 import { fieldOutline, type IconName, WizardColors } from './application-theme';
 
 export interface FieldFrameProps {
   /** The message the last validation gave, if any. */
   error?: string | null;
+  /** The message's id, which its field names as its description. */
+  errorId: string;
   onLayout?: (event: LayoutChangeEvent) => void;
   children: ReactNode;
 }
 
 /** The box every field of the application forms sits in, with its message under it. */
-export function FieldFrame({ error, onLayout, children }: FieldFrameProps) {
+export function FieldFrame({ error, errorId, onLayout, children }: FieldFrameProps) {
   return (
     <View style={styles.container} onLayout={onLayout}>
       {children}
-      {error !== undefined && error !== null && (
-        <HelperText type="error" visible style={styles.error}>
-          {error}
-        </HelperText>
-      )}
+      {/* Always there, so that a screen reader announces a message when it appears. */}
+      <View accessibilityLiveRegion="polite">
+        {error !== undefined && error !== null && (
+          <HelperText type="error" visible style={styles.error} nativeID={errorId}>
+            {error}
+          </HelperText>
+        )}
+      </View>
     </View>
   );
+}
+
+/** What ties a field to its message: described by it on the web, its hint on Android. */
+export function errorLink(error: string | null | undefined, errorId: string) {
+  const shown = error !== undefined && error !== null;
+  return {
+    accessibilityHint: shown ? error : undefined,
+    ...webAttributes(shown ? { 'aria-describedby': errorId, 'aria-invalid': true } : {}),
+  };
 }
 
 type OutlinedLook = Pick<TextInputProps, 'mode' | 'error' | 'outlineColor' | 'activeOutlineColor' | 'outlineStyle' | 'textColor' | 'style'>;

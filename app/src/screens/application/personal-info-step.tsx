@@ -20,7 +20,7 @@ export interface PersonalInfoStepProps {
 }
 
 export function PersonalInfoStep({ form, personal, genderOptions, onChange }: PersonalInfoStepProps) {
-  const errors = useFormHandle(form, {
+  const field = useFormHandle(form, {
     full_name: () => validateFullName(personal.full_name),
     father_name: () => validateFatherName(personal.father_name),
     cnic: () => validateCnic(personal.cnic),
@@ -37,7 +37,7 @@ export function PersonalInfoStep({ form, personal, genderOptions, onChange }: Pe
         icon="person-outline"
         value={personal.full_name}
         onChange={(full_name) => onChange({ full_name })}
-        error={errors.full_name}
+        {...field('full_name')}
       />
       <AppField
         label="Father's Name"
@@ -45,7 +45,7 @@ export function PersonalInfoStep({ form, personal, genderOptions, onChange }: Pe
         icon="people-outline"
         value={personal.father_name}
         onChange={(father_name) => onChange({ father_name })}
-        error={errors.father_name}
+        {...field('father_name')}
       />
       <AppField
         label="CNIC Number"
@@ -55,7 +55,7 @@ export function PersonalInfoStep({ form, personal, genderOptions, onChange }: Pe
         filters={cnicFilters}
         value={personal.cnic}
         onChange={(cnic) => onChange({ cnic })}
-        error={errors.cnic}
+        {...field('cnic')}
       />
       <DropField
         label="Gender"
@@ -63,7 +63,7 @@ export function PersonalInfoStep({ form, personal, genderOptions, onChange }: Pe
         value={personal.gender === '' ? null : personal.gender}
         options={genderOptions}
         onChange={(gender) => onChange({ gender })}
-        error={errors.gender}
+        {...field('gender')}
       />
       <DateField
         label="Date of Birth"

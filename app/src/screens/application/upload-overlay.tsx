@@ -17,7 +17,7 @@ export function UploadOverlay({ uploadProgress, uploadStatus }: UploadOverlayPro
   return (
     <View style={styles.scrim} accessibilityViewIsModal onStartShouldSetResponder={() => true}>
       <View style={[styles.card, { width: width * 0.82 }]}>
-        <ActivityIndicator size="large" color={Palette.primaryGreen} />
+        <ActivityIndicator size="large" color={Palette.primaryGreen} accessibilityLabel="Submitting Application" />
         <Text style={styles.title}>Submitting Application</Text>
         <Text style={styles.status}>{uploadStatus}</Text>
         <View style={styles.track} accessibilityRole="progressbar" accessibilityLabel="Upload progress" accessibilityValue={{ min: 0, max: 100, now: Math.floor(fraction * 100) }}>

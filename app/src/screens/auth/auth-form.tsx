@@ -68,7 +68,7 @@ export function AuthButton({ label, busy, onPress }: { label: string; busy: bool
       onPress={onPress}
       style={styles.button}
     >
-      {busy ? <ActivityIndicator size="small" color={Palette.white} testID="auth-busy" /> : <Text style={styles.buttonLabel}>{label}</Text>}
+      {busy ? <ActivityIndicator size="small" color={Palette.white} testID="auth-busy" accessibilityLabel={label} /> : <Text style={styles.buttonLabel}>{label}</Text>}
     </Pressable>
   );
 }

@@ -41,7 +41,7 @@ export function HomeAppBar({ topInset, onMenu, menuRef }: { topInset: number; on
         <Image source={logo} style={styles.logo} resizeMode="contain" onError={() => setLogoFailed(true)} />
       )}
       <View style={styles.titles}>
-        <Text style={styles.title} numberOfLines={1} ellipsizeMode="tail">
+        <Text style={styles.title} numberOfLines={1} ellipsizeMode="tail" role="heading" aria-level={1}>
           Velmora
         </Text>
         <Text style={styles.subtitle} {...urdu}>

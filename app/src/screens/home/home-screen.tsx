@@ -156,7 +156,7 @@ export function HomeScreen() {
   if (loading) {
     body = (
       <View style={styles.loading} testID="home-loading">
-        <ActivityIndicator size="large" color={Palette.gold} />
+        <ActivityIndicator size="large" color={Palette.gold} accessibilityLabel="Loading" />
       </View>
     );
   } else {

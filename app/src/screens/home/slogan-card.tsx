@@ -5,6 +5,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { Palette, fontFace, withAlpha } from '../../config/app-theme';
 import { englishSlogan, urduSlogan } from '../../config/slogans';
+import { urdu } from '../../ui/access/web-attributes';
 import { glow } from './glow';
 
 const STARS = [0, 1, 2, 3, 4];
@@ -31,7 +32,9 @@ export const SloganCard = memo(function SloganCard() {
           end={{ x: 1, y: 0.5 }}
           style={styles.rule}
         />
-        <Text style={styles.urdu}>{urduSlogan}</Text>
+        <Text style={styles.urdu} {...urdu}>
+          {urduSlogan}
+        </Text>
       </LinearGradient>
     </View>
   );

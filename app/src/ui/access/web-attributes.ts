@@ -7,6 +7,7 @@ import { Platform } from 'react-native';
 export interface WebAttributes {
   'aria-describedby'?: string;
   'aria-labelledby'?: string;
+  'aria-invalid'?: boolean;
   'aria-live'?: 'polite' | 'assertive';
   'aria-haspopup'?: 'menu' | 'listbox' | 'dialog';
   lang?: string;
