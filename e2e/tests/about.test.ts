@@ -59,7 +59,8 @@ function urduTexts(page: Page): Promise<ScriptText[]> {
     const root = all[all.length - 1];
     if (root === undefined) return [];
     const found: ScriptText[] = [];
-    for (const el of root.querySelectorAll('div, span')) {
+    // Headings are h1 … h6 elements.
+    for (const el of root.querySelectorAll('div, span, h1, h2, h3, h4, h5, h6')) {
       const own = [...el.childNodes]
         .filter((n) => n.nodeType === Node.TEXT_NODE)
         .map((n) => n.textContent ?? '')

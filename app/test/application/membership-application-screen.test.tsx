@@ -559,3 +559,42 @@ describe('submission against the service', () => {
     expect(screen.queryByText('Application Submitted!')).toBeNull();
   });
 });
+
+describe('the wizard as Android reads it', () => {
+  it('names the progress, ties each message to its field as its hint, and says when a menu is open', async () => {
+    await openWizard(user.user.uid);
+    const progress = screen.getByRole('progressbar', { name: 'Application progress' });
+    expect(progress.props.accessibilityValue).toEqual({ min: 1, max: 5, now: 1, text: 'Step 1 of 5: Personal' });
+    // The icons drawn in the fields are not read: the only buttons are the controls themselves.
+    expect(screen.getAllByRole('button').map((button) => button.props.accessibilityLabel as string)).toEqual([
+      'Close',
+      'Gender',
+      'Date of Birth',
+      'Continue',
+    ]);
+
+    expect(screen.getByLabelText('Full Name').props.accessibilityHint).toBeUndefined();
+    press('Continue');
+    await screen.findByText('Full name is required');
+    for (const [field, message] of [
+      ['Full Name', 'Full name is required'],
+      ["Father's Name", 'Father name is required'],
+      ['CNIC Number', 'CNIC is required'],
+    ]) {
+      expect(screen.getByLabelText(field).props.accessibilityHint).toBe(message);
+    }
+    expect(screen.getByRole('button', { name: 'Gender' }).props.accessibilityHint).toBe('Please select gender');
+    // The message is said as it appears: it sits in a live region.
+    let region: ReturnType<typeof screen.getByText> | null = screen.getByText('Full name is required');
+    while (region !== null && region.props.accessibilityLiveRegion === undefined) region = region.parent;
+    expect(region?.props.accessibilityLiveRegion).toBe('polite');
+
+    type('Full Name', 'Amina Khan');
+    press('Continue');
+    await waitFor(() => expect(screen.getByLabelText('Full Name').props.accessibilityHint).toBeUndefined());
+
+    expect(screen.getByRole('button', { name: 'Gender' })).not.toBeExpanded();
+    press('Gender');
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Gender' })).toBeExpanded());
+  });
+});

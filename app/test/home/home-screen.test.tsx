@@ -128,6 +128,26 @@ describe('leaving the home tab', () => {
   });
 });
 
+describe('the drawer and the dialog as Android reads them', () => {
+  it('reads each item by its title with its subtitle as the hint, hides the page under the drawer, and heads the dialog', async () => {
+    await newSignedInUser({ profile: { name: 'Hina' }, remember: true });
+    renderHome();
+    await homeLoaded();
+    const user = userEvent.setup();
+    const drawer = await openDrawer(user);
+    expect(within(drawer).getAllByRole('button').map((item) => [item.props.accessibilityLabel, item.props.accessibilityHint])).toEqual([
+      ['About Party', 'Learn about Velmora'],
+      ['Apply Membership', 'Join the movement'],
+      ['Logout', 'Sign out of your account'],
+    ]);
+    // The page under the open drawer is not read: its menu button and call to action are gone for the reader.
+    expect(screen.queryByText('Apply for Membership')).toBeNull();
+    expect(screen.getByText('Apply for Membership', { includeHiddenElements: true })).toBeTruthy();
+    await user.press(within(drawer).getByLabelText('Logout'));
+    expect(await screen.findByRole('heading', { name: 'Logout?' })).toBeTruthy();
+  });
+});
+
 describe('sign-out', () => {
   async function askToSignOut(user: ReturnType<typeof userEvent.setup>) {
     await user.press(within(await openDrawer(user)).getByLabelText('Logout'));

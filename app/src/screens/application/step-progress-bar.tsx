@@ -24,6 +24,8 @@ export function StepProgressBar({ currentStep }: { currentStep: number }) {
   return (
     <View
       style={styles.bar}
+      // One element for Android's reader, not the circles and labels inside.
+      accessible
       accessibilityRole="progressbar"
       accessibilityLabel="Application progress"
       accessibilityValue={{ min: 1, max: steps.length, now: currentStep + 1, text: `Step ${currentStep + 1} of ${steps.length}: ${steps[currentStep]?.label ?? ''}` }}

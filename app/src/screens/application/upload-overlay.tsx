@@ -20,7 +20,7 @@ export function UploadOverlay({ uploadProgress, uploadStatus }: UploadOverlayPro
         <ActivityIndicator size="large" color={Palette.primaryGreen} accessibilityLabel="Submitting Application" />
         <Text style={styles.title}>Submitting Application</Text>
         <Text style={styles.status}>{uploadStatus}</Text>
-        <View style={styles.track} accessibilityRole="progressbar" accessibilityLabel="Upload progress" accessibilityValue={{ min: 0, max: 100, now: Math.floor(fraction * 100) }}>
+        <View style={styles.track} accessible accessibilityRole="progressbar" accessibilityLabel="Upload progress" accessibilityValue={{ min: 0, max: 100, now: Math.floor(fraction * 100) }}>
           <View style={[styles.fill, { width: `${fraction * 100}%` }]} />
         </View>
         <Text style={styles.percent}>{progressPercent(fraction)}</Text>

@@ -2,7 +2,7 @@ import { readFile, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { cloud } from '../../../src/cloud/cloud';
 import { PreferenceKeys, getBool } from '../../../src/device/preferences';
@@ -50,6 +50,18 @@ describe('loginUser', () => {
     expect(screen.queryByText('Welcome To Velmora')).toBeNull();
     expect(cloud().auth.currentUser?.uid).toBe(user.uid);
     expect(await getBool(PreferenceKeys.isLoggedIn)).toBe(true);
+  });
+
+  it.each(['Email', 'Password'])('signs in on Enter in the %s field; the field icons are not read', async (field) => {
+    const { user, email } = await newAccount();
+    renderWithApp(<LoginScreen />);
+    expect(screen.getAllByRole('button').map((button) => button.props.accessibilityLabel as string)).toEqual(['Forgot Password?', 'Login', 'Sign up']);
+    expect(screen.getByRole('heading', { name: 'Welcome To Velmora' })).toBeTruthy();
+    type('Email', email);
+    type('Password', TEST_PASSWORD);
+    fireEvent(screen.getByLabelText(field), 'submitEditing');
+    expect(await screen.findByText('Login Successful')).toBeTruthy();
+    expect(cloud().auth.currentUser?.uid).toBe(user.uid);
   });
 
   it('shows the service\'s sentence behind "Error: " for a wrong password, and writes nothing', async () => {

@@ -1,5 +1,5 @@
 import { Timestamp, connectCloud } from '@velmora/client';
-import { screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 
 import { cloud } from '../../../src/cloud/cloud';
 import { PreferenceKeys, getBool } from '../../../src/device/preferences';
@@ -82,6 +82,13 @@ describe('registerUser', () => {
     } finally {
       own.close();
     }
+  });
+
+  it('registers on Enter in the last field, as on the button', async () => {
+    renderWithApp(<RegisterScreen />);
+    fill({ name: 'Amina', email: `enter.${Date.now()}@example.test`, password: TEST_PASSWORD });
+    fireEvent(screen.getByLabelText('Password'), 'submitEditing');
+    expect(await screen.findByText('Registration Successful')).toBeTruthy();
   });
 
   it('stores a phone number, trimmed', async () => {

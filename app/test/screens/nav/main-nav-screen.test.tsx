@@ -1,4 +1,4 @@
-import { fireEvent, screen, within } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { MainNavScreen } from '../../../src/screens/nav/main-nav-screen';
 import { renderWithApp } from '../../support/render';
@@ -37,5 +37,15 @@ describe('MainNavScreen', () => {
     expect(tab('Chat')).toBeSelected();
     fireEvent.press(tab('Home'));
     expect(tab('Home')).toBeSelected();
+  });
+
+  it('keeps the hidden tabs out of what a screen reader reads until they are shown', async () => {
+    renderWithApp(<MainNavScreen />);
+    await screen.findByLabelText('Home');
+    // The about tab is there, alive, but not read.
+    expect(screen.getByText('ABOUT THE PARTY', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.queryByText('ABOUT THE PARTY')).toBeNull();
+    fireEvent.press(tab('About Party'));
+    await waitFor(() => expect(screen.getByText('ABOUT THE PARTY')).toBeTruthy());
   });
 });
