@@ -580,7 +580,7 @@ describe('the wizard as Android reads it', () => {
       ['Full Name', 'Full name is required'],
       ["Father's Name", 'Father name is required'],
       ['CNIC Number', 'CNIC is required'],
-    ]) {
+    ] as const) {
       expect(screen.getByLabelText(field).props.accessibilityHint).toBe(message);
     }
     expect(screen.getByRole('button', { name: 'Gender' }).props.accessibilityHint).toBe('Please select gender');
