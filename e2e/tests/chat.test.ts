@@ -10,6 +10,7 @@ import {
   PRESCRIBED_COLOURS,
   assertAccessible,
   button,
+  focused,
   cuttableSockets,
   newMember,
   openSignIn,
@@ -119,6 +120,8 @@ describe('member chat in the browser', () => {
     // A writes; B's list shows the message and an unread badge, without a reload.
     await tile(pageA, uidB).click();
     await visibleText(pageA, 'Say hello to Bilal!').waitFor(LIVE);
+    // The conversation takes the focus from the list it was opened on.
+    assert.equal(await focused(pageA), 'button Back');
     const inputA = pageA.getByPlaceholder('Message').filter({ visible: true });
     await inputA.fill('  Salaam Bilal, are you coming to the meeting?  ');
     await button(pageA, 'Send').click();

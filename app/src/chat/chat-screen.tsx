@@ -24,6 +24,7 @@ import { type RootStackParamList, useAppNavigation } from '../navigation';
 import { useSnackBar } from '../ui/snack-bar';
 import { useBackAction } from '../ui/use-back-action';
 import { useMounted } from '../ui/use-mounted';
+import { moveFocus } from '../ui/access/move-focus';
 import { ChatAvatar } from './chat-avatar';
 import { ChatColors } from './chat-colors';
 import { clockTime, formatDateLabel, headerStatus } from './chat-labels';
@@ -211,14 +212,17 @@ function Conversation({ chatId, user }: { chatId: string; user: ChatUser }) {
 }
 
 function Header({ user, now, topInset, onBack }: { user: ChatUser; now: Date; topInset: number; onBack: () => void }) {
+  // The conversation takes the focus from the list it was opened on.
+  const back = useRef<View>(null);
+  useEffect(() => moveFocus(back.current), []);
   return (
     <View style={[styles.header, { paddingTop: topInset + 8 }]}>
-      <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={onBack} hitSlop={8} style={styles.back}>
+      <Pressable ref={back} accessibilityRole="button" accessibilityLabel="Back" onPress={onBack} hitSlop={8} style={styles.back}>
         <MaterialIcons name="arrow-back" size={24} color={Palette.white} />
       </Pressable>
       <ChatAvatar user={user} size={40} variant="header" onlineRing={user.isOnline ? ChatColors.accent : undefined} />
       <View style={styles.headerText}>
-        <Text style={styles.headerName} numberOfLines={1}>
+        <Text style={styles.headerName} numberOfLines={1} role="heading" aria-level={1}>
           {user.name}
         </Text>
         <Text style={styles.headerStatus} numberOfLines={1}>

@@ -216,7 +216,7 @@ export function MembershipApplicationScreen({ route }: Props) {
   const stepInfo = steps[currentStep] ?? steps[0];
   return (
     <ThemeProvider theme={applicationTheme}>
-      <View style={styles.page}>
+      <View style={styles.page} role="main">
         <View style={[styles.appBar, { paddingTop: insets.top }]}>
           <Pressable
             ref={leading}

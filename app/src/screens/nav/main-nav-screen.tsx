@@ -70,7 +70,7 @@ function TabBar(props: BottomTabBarProps) {
   const [height, setHeight] = useState(0);
   useSnackBarBottomInset(height, useIsFocused());
   return (
-    <View onLayout={(event) => setHeight(event.nativeEvent.layout.height)}>
+    <View role="navigation" onLayout={(event) => setHeight(event.nativeEvent.layout.height)}>
       <BottomTabBar {...props} />
     </View>
   );
@@ -83,7 +83,7 @@ function renderTabBar(props: BottomTabBarProps) {
 /** A tab that is not shown takes no focus and is not read (it stays alive underneath). */
 function TabFrame({ children }: { children: ReactNode }) {
   return (
-    <InertView inert={!useIsFocused()} style={styles.tab}>
+    <InertView inert={!useIsFocused()} role="main" style={styles.tab}>
       {children}
     </InertView>
   );
