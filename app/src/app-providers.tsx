@@ -1,10 +1,10 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { type LinkingOptions, NavigationContainer, type NavigationState, useNavigationContainerRef } from '@react-navigation/native';
+import { CommonActions, type LinkingOptions, NavigationContainer, type NavigationState, useNavigationContainerRef } from '@react-navigation/native';
 import { type ComponentProps, type ReactNode } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { navigationTheme, paperTheme } from './config/paper-theme';
-import { SIGNED_OUT_PAGES, isSignedIn } from './linking';
+import { SIGNED_OUT_PAGES, isSignedIn, takeAskedPage } from './linking';
 import { type RootStackParamList } from './navigation';
 import { useSessionEndedReset } from './session-ended';
 import { PaperProvider } from './ui/paper-core';
@@ -23,14 +23,21 @@ const documentTitle = { formatter: () => 'Velmora' };
 /**
  * The app-wide configuration every page is shown under: theme, safe area, navigation and messages.
  * With `linking` (the web build) pages have addresses; the browser's history can then bring back a
- * signed-in page after sign-out, which is turned back into the sign-in page.
+ * signed-in page after sign-out, which is turned back into the sign-in page, and the sign-in page to
+ * a signed-in member, who gets the shell.
  */
 export function AppProviders({ children, linking }: { children: ReactNode; linking?: LinkingOptions<RootStackParamList> }) {
   const navigation = useNavigationContainerRef<RootStackParamList>();
   const { onReady } = useSessionEndedReset(navigation);
   const onStateChange = (state: NavigationState | undefined) => {
-    if (linking === undefined || isSignedIn() || state === undefined) return;
-    if (state.routes.some((route) => !SIGNED_OUT_PAGES.includes(route.name))) navigation.resetRoot({ index: 0, routes: [{ name: 'Login' }] });
+    if (linking === undefined || state === undefined) return;
+    const signedOutPages = state.routes.every((route) => SIGNED_OUT_PAGES.includes(route.name));
+    if (!isSignedIn() && !signedOutPages) navigation.resetRoot({ index: 0, routes: [{ name: 'Login' }] });
+    if (isSignedIn() && signedOutPages) navigation.resetRoot({ index: 0, routes: [{ name: 'MainNav' }] });
+    // The page asked for before signing in goes over the shell the sign-in showed, in a frame of its
+    // own: the shell's address is then in the browser's history below it, so that Back gives the shell.
+    const asked = isSignedIn() && !signedOutPages ? takeAskedPage() : undefined;
+    if (asked !== undefined) requestAnimationFrame(() => navigation.dispatch(CommonActions.navigate(asked)));
   };
   return (
     <SafeAreaProvider>

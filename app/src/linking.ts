@@ -43,6 +43,36 @@ export function isSignedIn(): boolean {
   return knownBool(PreferenceKeys.isLoggedIn) && cloud().auth.currentUser !== null;
 }
 
+/** The page after sign-in that an address names, as this app's own address; none for anything else. */
+export function signedInAddress(path: string): string | undefined {
+  const state = getStateFromPath(path, config) as State | undefined;
+  const top = state?.routes.at(-1);
+  if (state === undefined || top === undefined || SIGNED_OUT_PAGES.includes(top.name)) return undefined;
+  // Written anew from what was matched, so the address can only name a page of the app; the shell's
+  // first page is where a sign-in leads anyway.
+  const [address] = pathForState(state).split('?');
+  return address === '/' ? undefined : address;
+}
+
+// The page a signed-out visitor loaded, opened once they sign in. Kept in memory only: a reload or
+// a sign-in that never happens leaves nothing behind.
+let askedFor: string | undefined;
+let startAddressRead = false;
+
+/**
+ * The page asked for at start-up, once, as the way to open it over the shell a sign-in has shown: a
+ * tab of the shell, or a page pushed above it.
+ */
+export function takeAskedPage(): Route | undefined {
+  const path = askedFor;
+  askedFor = undefined;
+  if (path === undefined) return undefined;
+  const top = stateForPath(path).routes.at(-1);
+  if (top?.name !== 'MainNav') return top;
+  const tab = top.state?.routes[top.state.index ?? 0];
+  return tab === undefined ? undefined : { name: 'MainNav', params: { screen: tab.name } };
+}
+
 /** The stack an address opens, as the gate allows it. */
 export function stateForPath(path: string): State {
   const top = (getStateFromPath(path, config) as State | undefined)?.routes.at(-1);
@@ -70,6 +100,11 @@ export function pathForState(state: State): string {
 export const linking: LinkingOptions<RootStackParamList> = {
   prefixes: [],
   config: config as LinkingOptions<RootStackParamList>['config'],
-  getStateFromPath: (path) => stateForPath(path) as ReturnType<typeof getStateFromPath>,
+  getStateFromPath: (path) => {
+    // The first address read is the one the page was loaded with (later ones come from history).
+    if (!startAddressRead && !isSignedIn()) askedFor = signedInAddress(path);
+    startAddressRead = true;
+    return stateForPath(path) as ReturnType<typeof getStateFromPath>;
+  },
   getPathFromState: (state) => pathForState(state as State),
 };

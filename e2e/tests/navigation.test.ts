@@ -11,9 +11,11 @@ import {
   field,
   newMember,
   openSignIn,
+  registerThroughUi,
   screenshot,
   shellTab,
   signInThroughUi,
+  submitSignIn,
   visibleText,
   useE2eRun,
 } from '../support';
@@ -79,7 +81,11 @@ describe('addresses, history and dialogs in the browser', () => {
     await page.goto(`${e2e.server.url}/about`);
     await expectPage(page, '/sign-in', 'Welcome To Velmora');
 
+    // The page asked for opens after the sign-in.
     await signInThroughUi(page, member.email, member.password);
+    await waitForAddress(page, '/about');
+    assert.equal(await shellTab(page, 'About Party').getAttribute('aria-selected'), 'true');
+    await shellTab(page, 'Home').click();
     await expectPage(page, '/', 'Apply for Membership');
     // Each tab label's line holds its descenders (the label clips what lies outside it).
     const labels = await page.getByRole('tab').filter({ visible: true }).evaluateAll((tabs) =>
@@ -240,6 +246,57 @@ describe('addresses, history and dialogs in the browser', () => {
       await expectAtNewest(page, 'after a send');
       await screenshot(page, 'conversation-newest');
 
+      await page.goBack();
+      await expectPage(page, '/', 'Apply for Membership');
+    });
+
+    it('asked for while signed out, opens after the sign-in with the shell below it, once and for that page load only', async () => {
+      const { amina, chatId } = await conversation(3);
+      const page = await e2e.phone();
+      await page.goto(`${e2e.server.url}/chat/${chatId}`);
+      await expectPage(page, '/sign-in', 'Welcome To Velmora');
+      // A refused sign-in keeps the address for the next try.
+      await submitSignIn(page, amina.email, 'not-the-password');
+      await page.getByText(/^Error:/).filter({ visible: true }).first().waitFor(LIVE);
+      await submitSignIn(page, amina.email, amina.password);
+      await expectPage(page, `/chat/${chatId}`, 'Message number 3');
+      await visibleText(page, 'Bilal Ahmed').waitFor(LIVE);
+      await page.goBack();
+      await expectPage(page, '/', 'Apply for Membership');
+      await settle(page);
+      assert.equal(await visibleText(page, 'Welcome To Velmora').count(), 0, 'no sign-in page for a signed-in member');
+      await page.goForward();
+      await expectPage(page, `/chat/${chatId}`, 'Message number 3');
+      await button(page, 'Back').first().click();
+      await expectPage(page, '/', 'Apply for Membership');
+
+      // Used once: the next sign-in in the same page load leads to the shell.
+      await button(page, 'Menu').click();
+      await page.getByTestId('app-drawer').getByRole('button', { name: 'Logout' }).click();
+      await button(page, 'Logout').click();
+      await expectPage(page, '/sign-in', 'Welcome To Velmora');
+      await signInThroughUi(page, amina.email, amina.password);
+      await expectPage(page, '/', 'Apply for Membership');
+
+      // A reload of the sign-in page forgets it.
+      const other = await e2e.phone();
+      await other.goto(`${e2e.server.url}/chat/${chatId}`);
+      await expectPage(other, '/sign-in', 'Welcome To Velmora');
+      await other.reload();
+      await expectPage(other, '/sign-in', 'Welcome To Velmora');
+      await signInThroughUi(other, amina.email, amina.password);
+      await expectPage(other, '/', 'Apply for Membership');
+    });
+
+    it('a page asked for before registering opens at the sign-in that follows', async () => {
+      const page = await e2e.phone();
+      await page.goto(`${e2e.server.url}/about-party`);
+      await expectPage(page, '/sign-in', 'Welcome To Velmora');
+      const member = newMember('Zara Qureshi');
+      await registerThroughUi(page, member);
+      await submitSignIn(page, member.email, member.password);
+      await waitForAddress(page, '/about-party');
+      await page.getByTestId('about-content').last().waitFor(LIVE);
       await page.goBack();
       await expectPage(page, '/', 'Apply for Membership');
     });
