@@ -5,7 +5,7 @@ import base from './stryker.config.mjs';
 export default {
   ...base,
   mutate: ['src/auth/attempt-limiter.ts'],
-  commandRunner: { command: 'node --import tsx --test --test-concurrency=4 test/attempt-limiter.test.ts test/auth-limits.test.ts' },
+  commandRunner: { command: 'node --import tsx --test --test-concurrency=4 test/attempt-limiter.test.ts test/auth-limits.test.ts test/auth-reset.test.ts' },
   htmlReporter: { fileName: 'reports/mutation/limits/index.html' },
   jsonReporter: { fileName: 'reports/mutation/limits/mutation.json' },
 };

@@ -30,6 +30,7 @@ describe('attempt limiter', () => {
       what: 'an attempt leaves the window once the window has passed since it, not before',
       steps: [['record', 'a'], ['wait', 500], ...times(2, 'a'), ['wait', 499], ['exhausted', 'a', true], ['wait', 1], ['exhausted', 'a', false], ['record', 'a'], ['exhausted', 'a', true]],
     },
+    { what: 'a key whose attempts all expired counts afresh from its next attempt', steps: [...times(3, 'a'), ['wait', 1000], ...times(2, 'a'), ['exhausted', 'a', false], ['record', 'a'], ['exhausted', 'a', true]] },
     { what: 'every attempt out of the window frees the key', steps: [...times(3, 'a'), ['wait', 1000], ['exhausted', 'a', false], ...times(2, 'a'), ['exhausted', 'a', false]] },
     {
       what: 'attempts past the limit keep only the newest deciding',
