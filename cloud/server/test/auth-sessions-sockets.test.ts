@@ -26,6 +26,15 @@ async function openDevice(server: TestServer): Promise<TestUser & { profile: Rec
   return { ...member, profile, ended };
 }
 
+/** Waits for what a listener shows (a first snapshot may come from the device, then the service's). */
+async function until(happened: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 5000;
+  while (!happened()) {
+    assert.ok(Date.now() < deadline, what);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
 const errorCode = (error: Error | undefined) => (error as (Error & { code?: string }) | undefined)?.code;
 
 describe('sessions of open sockets', () => {
@@ -61,6 +70,8 @@ describe('sessions of open sockets', () => {
       for (let step = 1; step <= 6; step += 1) {
         clock += 29 * DAY;
         await usedNow(open.user.uid);
+        // The later device's socket must count its use too before the clock moves on again.
+        if (later) await usedNow(later.user.uid);
         if (step === 4) later = await openDevice(server); // signed in at 116 days
       }
       assert.ok(later);
@@ -71,19 +82,18 @@ describe('sessions of open sockets', () => {
       clock += 6 * DAY; // 180 days after the open socket's sign-in
       await open.ended.count(1);
       assert.deepEqual(open.ended.values, ['forgotten'], 'the socket is told, and the client forgets the session');
-      await open.profile.count(2);
+      await until(() => open.profile.errors.length > 0, 'its live listener is judged again');
       assert.equal(errorCode(open.profile.errors[0]), 'permission-denied', 'its live listener is judged again, as nobody');
       await assert.rejects(open.cloud.db.doc('users', open.user.uid).get(), { code: 'permission-denied' });
       assert.equal(await userStatus(server, open.token), 401);
 
       await service.db.doc('users', later.user.uid).update({ phone: '+44 7' });
-      await later.profile.count(2);
-      assert.equal(later.profile.values[1]?.phone, '+44 7', 'a later session goes on');
+      await until(() => later?.profile.values.some((data) => data?.phone === '+44 7') ?? false, 'a later session goes on');
       await usedNow(later.user.uid);
       assert.deepEqual(later.ended.values, [], 'and its socket is not told');
       await service.db.doc('users', open.user.uid).update({ phone: '+44 8' });
       await service.db.doc('users', later.user.uid).update({ phone: '+44 9' });
-      await later.profile.count(3);
+      await until(() => later?.profile.values.some((data) => data?.phone === '+44 9') ?? false, 'the later session sees the next change');
       assert.ok(
         open.profile.values.every((data) => data?.phone !== '+44 8'),
         'no snapshot of the private profile reaches the socket after its session ended',
@@ -101,7 +111,7 @@ it('tells an open socket when a short absolute limit passes on the system clock'
     const open = await openDevice(short);
     await open.ended.count(1, 10_000);
     assert.deepEqual(open.ended.values, ['forgotten']);
-    await open.profile.count(2);
+    await until(() => open.profile.errors.length > 0, 'its live listener is judged again');
     assert.equal(errorCode(open.profile.errors[0]), 'permission-denied');
     open.cloud.close();
   } finally {
