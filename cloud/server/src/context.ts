@@ -12,7 +12,7 @@ import { type SessionEndings } from './callers';
 import { type Documents } from './documents/documents';
 import { type LimitSettings, type Limits } from './limits';
 import { type ConnectionPresence } from './presence/connection-presence';
-import { type DocumentStore } from './store/document-store';
+import { type SyncDocumentStore as DocumentStore } from './store/sync-document-store';
 
 export interface ServerConfig {
   dataDir: string;

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Database } from 'better-sqlite3';
 
 import { parseStoredJson } from '../documents/query-shape';
-import { type DocumentStore } from '../store/document-store';
+import { type SyncDocumentStore as DocumentStore } from '../store/sync-document-store';
 import { defaultKeyFile, loadDataKeys, upgradeStep } from './data-key';
 import { FileSealer } from './sealed-files';
 import { APPLICATIONS, SealedStore } from './sealed-store';

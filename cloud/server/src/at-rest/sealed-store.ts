@@ -11,7 +11,7 @@ import { createHmac } from 'node:crypto';
 import { type DocumentData, type Value } from '@velmora/protocol';
 
 import { type QueryFilter } from '../context';
-import { type DocumentStore, type StoredDoc } from '../store/document-store';
+import { type SyncDocumentStore as DocumentStore, type StoredDoc } from '../store/sync-document-store';
 import { openText, sealText } from './seal';
 
 export const APPLICATIONS = 'membership_applications';

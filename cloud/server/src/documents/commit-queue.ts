@@ -7,7 +7,7 @@ import { CloudError, Timestamp, applyMerge, applySet, applyUpdate, encodeMap, sp
 
 import { type Caller } from '../caller';
 import { type AccessRules, type DocReader, type PlannedWrite, type QuerySpec } from '../context';
-import { type DocumentStore } from '../store/document-store';
+import { type SyncDocumentStore as DocumentStore } from '../store/sync-document-store';
 import { generateDocumentId } from './document-id';
 import { checkDocumentLimits } from './document-limits';
 import { filtersOnly, matchesQuery, parseStoredJson } from './query-shape';

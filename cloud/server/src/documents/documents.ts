@@ -6,7 +6,7 @@ import { CloudError, encodeMap, splitDocumentPath, type CommitResult, type Docum
 
 import { type Caller } from '../caller';
 import { type AccessRules, type DocReader, type QuerySpec } from '../context';
-import { type DocumentStore, type StoredDoc } from '../store/document-store';
+import { type SyncDocumentStore as DocumentStore, type StoredDoc } from '../store/sync-document-store';
 import { CommitQueue, type DocumentChange, type QuotaCheck } from './commit-queue';
 import { ListenerRegistry, type ListenerSink, type ListenTargetSpec } from './listeners';
 import { filtersKey, filtersOnly, parseStoredJson } from './query-shape';

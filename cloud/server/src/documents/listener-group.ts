@@ -7,7 +7,7 @@
 import { DOCUMENT_ID_FIELD, type DocumentData } from '@velmora/protocol';
 
 import { type QuerySpec } from '../context';
-import { type StoredDoc } from '../store/document-store';
+import { type StoredDoc } from '../store/sync-document-store';
 import { orderKey } from './order-key';
 import { matchesQuery, parseStoredJson } from './query-shape';
 

@@ -12,7 +12,7 @@ import { CloudError, encodeMap, splitDocumentPath, type DocumentData, type Value
 
 import { type Caller } from '../caller';
 import { type AccessRules, type DocReader, type QuerySpec } from '../context';
-import { type StoredDoc } from '../store/document-store';
+import { type StoredDoc } from '../store/sync-document-store';
 import { type DocumentChange } from './commit-queue';
 import { type GroupChange, QueryWindow, Slot } from './listener-group';
 import { orderKey } from './order-key';

@@ -1,10 +1,11 @@
 /**
- * What the document engine needs from storage. The SQLite store implements it; another store (for
- * example PostgreSQL) can take its place behind the same shape.
+ * What the document engine needs from a database: reads, groups of commits stored atomically, and the
+ * feed of committed changes. SQLite and PostgreSQL implement it; nothing above reaches either directly.
  */
 import { type DocumentData } from '@velmora/protocol';
 
 import { type QuerySpec } from '../context';
+import { type DocumentChange } from '../documents/commit-queue';
 
 /** A stored document: its data in wire JSON (see @velmora/protocol wire.ts), decoded on demand. */
 export interface StoredDoc {
@@ -13,21 +14,50 @@ export interface StoredDoc {
   json: string;
 }
 
-export interface DocumentStore {
-  get(collection: string, id: string): StoredDoc | null;
+/** What one group of commits writes, stored atomically and durably as one transaction. */
+export interface CommitGroupWrite {
+  /** `before` is what the database holds now (null when new), so unchanged index rows cost nothing. */
+  puts: { collection: string; id: string; before: DocumentData | null; data: DocumentData; json: string }[];
+  deletes: { collection: string; id: string; before: DocumentData }[];
+  /** The answers of the group's commits that carry an idempotency key (scoped to their caller). */
+  keys: { key: string; answer: string; atMillis: number }[];
+  /** The group's changes in commit order, published on the feed by the same transaction. */
+  changes: DocumentChange[];
+}
+
+/**
+ * One group of commits being prepared. Reads see the committed state; `lock` holds the paths the group
+ * will write against other writers (other nodes) until the group has committed or failed, so what was
+ * read after `lock` stays true until then: increments from several nodes at once stay exact.
+ */
+export interface CommitGroup {
+  lock(paths: string[]): Promise<void>;
+  get(collection: string, id: string): Promise<StoredDoc | null>;
   /** The query's documents in query order; the query is already validated. */
-  query(query: QuerySpec): StoredDoc[];
-  /** Stores a document; `before` is what is stored now (null when none), so unchanged fields cost nothing. */
-  put(collection: string, id: string, before: DocumentData | null, data: DocumentData, json: string): void;
-  delete(collection: string, id: string, before: DocumentData): void;
-  /** Runs `fn` in one transaction, committed durably before it returns. */
-  transaction<T>(fn: () => T): T;
+  query(query: QuerySpec): Promise<StoredDoc[]>;
   /** The stored answer of a commit already applied under this idempotency key. */
-  findCommit(key: string): string | null;
-  /** Records the answer under the key; false (and nothing recorded) when the key is already known. */
-  saveCommit(key: string, answer: string, atMillis: number): boolean;
+  findCommit(key: string): Promise<string | null>;
+  /** Stores the group; rejects, storing nothing, when the database fails. */
+  write(group: CommitGroupWrite): Promise<void>;
+}
+
+export interface DocumentStore {
+  get(collection: string, id: string): Promise<StoredDoc | null>;
+  query(query: QuerySpec): Promise<StoredDoc[]>;
+  /** Runs `fn` as one group: committed once `fn` has returned after its `write`, rolled back when it throws. */
+  commitGroup<T>(fn: (group: CommitGroup) => Promise<T>): Promise<T>;
   /** Forgets idempotency keys older than the given time. */
-  pruneCommits(beforeMillis: number): void;
+  pruneCommits(beforeMillis: number): Promise<void>;
   /** No commit is waiting: housekeeping that would otherwise lengthen a commit. */
-  idle(): void;
+  idle(): Promise<void>;
+  readonly feed: ChangeFeed;
+}
+
+/**
+ * Every committed group of every node sharing the database, once each, in commit order. A node that
+ * lost its feed and cannot tell what it missed is told `lost` when the feed is back: it must re-read
+ * what it holds (listeners' results, caches) before the deliveries that follow.
+ */
+export interface ChangeFeed {
+  subscribe(deliver: (changes: DocumentChange[]) => void, lost: () => void): () => void;
 }

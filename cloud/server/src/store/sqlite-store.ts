@@ -9,7 +9,7 @@ import { DOCUMENT_ID_FIELD, type DocumentData, type Value } from '@velmora/proto
 import { type QuerySpec } from '../context';
 import { orderKey } from '../documents/order-key';
 import { parseStoredJson } from '../documents/query-shape';
-import { type DocumentStore, type StoredDoc } from './document-store';
+import { type SyncDocumentStore as DocumentStore, type StoredDoc } from './sync-document-store';
 
 const KIND_VALUE = 0;
 const KIND_ELEMENT = 1;

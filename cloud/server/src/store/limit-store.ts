@@ -1,0 +1,20 @@
+/** Counts that limits and quotas keep, shared by every node of the service. */
+
+/** Attempts per key (an address, a client) for the sign-in and other attempt limits. */
+export interface AttemptStore {
+  /** Attempts of `key` at or after `since`. */
+  count(key: string, since: number): Promise<number>;
+  record(key: string, at: number): Promise<void>;
+  /** Takes back the newest attempt of `key`: one charged in advance that turned out not to count. */
+  release(key: string): Promise<void>;
+  clear(key: string): Promise<void>;
+  /** Forgets attempts made before `before`. */
+  prune(before: number): Promise<void>;
+}
+
+/** Per-account quota counters; `add` is one atomic update, so concurrent charges stay exact. */
+export interface QuotaStore {
+  usage(uid: string, kind: string): Promise<{ windowStart: number; used: number } | undefined>;
+  /** Adds `amount` (the total never below 0) to the window that starts at `windowStart`; a newer window starts afresh. */
+  add(uid: string, kind: string, windowStart: number, amount: number): Promise<void>;
+}
