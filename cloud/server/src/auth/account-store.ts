@@ -1,7 +1,10 @@
 /** The account tables: accounts, their sessions, the devices they signed in on and their pending password resets. */
 import type { Database, Statement } from 'better-sqlite3';
 
+import { DEFAULT_SESSION_LIMITS, SESSION_TOUCH_EVERY_MS, type SessionLimits } from '../store/account-store';
 import { emailKey } from './email-address';
+
+export { DEFAULT_SESSION_LIMITS, type SessionLimits };
 
 export interface AccountRow {
   uid: string;
@@ -42,19 +45,6 @@ const SCHEMA = `
     expires_at INTEGER NOT NULL
   );
 `;
-
-/** How long sessions last: unused for `idleMs`, or `maxAgeMs` after sign-in, a session has ended. */
-export interface SessionLimits {
-  idleMs: number;
-  maxAgeMs: number;
-  perAccount: number;
-}
-
-const DAY_MS = 24 * 60 * 60 * 1000;
-export const DEFAULT_SESSION_LIMITS: SessionLimits = { idleMs: 30 * DAY_MS, maxAgeMs: 180 * DAY_MS, perAccount: 10 };
-
-/** A session's last use is written at most this often: an expiry counted in days needs no finer clock. */
-const TOUCH_EVERY_MS = 60 * 60 * 1000;
 
 const ACCOUNT_COLUMNS = 'uid, email, display_name AS displayName, password_hash AS passwordHash';
 
@@ -158,7 +148,7 @@ export class AccountStore {
       this.deleteSession.run(tokenHash);
       return undefined;
     }
-    if (row.lastUsedAt <= now - TOUCH_EVERY_MS) this.touchSession.run(now, tokenHash);
+    if (row.lastUsedAt <= now - SESSION_TOUCH_EVERY_MS) this.touchSession.run(now, tokenHash);
     return row.uid;
   }
 

@@ -1,5 +1,18 @@
 /** Accounts, their sessions, the devices they signed in on and their pending password resets. */
 
+/** How long sessions last: unused for `idleMs`, or `maxAgeMs` after sign-in, a session has ended. */
+export interface SessionLimits {
+  idleMs: number;
+  maxAgeMs: number;
+  perAccount: number;
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+export const DEFAULT_SESSION_LIMITS: SessionLimits = { idleMs: 30 * DAY_MS, maxAgeMs: 180 * DAY_MS, perAccount: 10 };
+
+/** A session's last use is written at most this often: an expiry counted in days needs no finer clock. */
+export const SESSION_TOUCH_EVERY_MS = 60 * 60 * 1000;
+
 export interface AccountRow {
   uid: string;
   email: string;
