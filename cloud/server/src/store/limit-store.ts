@@ -15,6 +15,11 @@ export interface AttemptStore {
 /** Per-account quota counters; `add` is one atomic update, so concurrent charges stay exact. */
 export interface QuotaStore {
   usage(uid: string, kind: string): Promise<{ windowStart: number; used: number } | undefined>;
-  /** Adds `amount` (the total never below 0) to the window that starts at `windowStart`; a newer window starts afresh. */
-  add(uid: string, kind: string, windowStart: number, amount: number): Promise<void>;
+  /**
+   * Adds `amount` (the total never below 0) to the account's window of `kind`, in one atomic update.
+   * With `windowMs` > 0, a window that began `windowMs` or more before `now` is over: a new one starts at
+   * `now` holding `amount`. The store decides, not the caller, so two nodes that both saw the old window
+   * end start one new window together instead of one wiping the other's charge.
+   */
+  add(uid: string, kind: string, amount: number, window: { now: number; windowMs: number }): Promise<void>;
 }
