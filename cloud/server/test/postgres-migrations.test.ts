@@ -1,0 +1,45 @@
+/** Numbered PostgreSQL migrations: applied once each, in order, by one of several nodes starting together. */
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import pg from 'pg';
+
+import { migratePostgres, POSTGRES_MIGRATIONS, type PostgresMigration } from '../src/store/postgres/migrations/index';
+import { createTestDatabase, type TestDatabase } from './support/postgres';
+
+describe('PostgreSQL migrations', () => {
+  let db: TestDatabase;
+  const pools: pg.Pool[] = [];
+  const pool = () => {
+    const p = new pg.Pool({ connectionString: db.url, max: 2 });
+    pools.push(p);
+    return p;
+  };
+  before(async () => (db = await createTestDatabase()));
+  after(async () => {
+    await Promise.all(pools.map((p) => p.end()));
+    await db.drop();
+  });
+
+  test('nodes starting together apply every migration once; a later start applies nothing', async () => {
+    const runs = await Promise.all([pool(), pool(), pool()].map((p) => migratePostgres(p)));
+    const all = POSTGRES_MIGRATIONS.map((m) => m.version);
+    assert.deepEqual(runs.flat().sort(), all);
+    assert.deepEqual(await migratePostgres(pool()), []);
+    const { rows } = await pools[0]!.query<{ version: number }>('SELECT version FROM schema_migrations ORDER BY version');
+    assert.deepEqual(rows.map((r) => r.version), all);
+  });
+
+  test('a failing migration leaves nothing of itself and is tried again on the next start', async () => {
+    const broken: PostgresMigration = { version: 900, name: 'half a table', sql: 'CREATE TABLE half (n integer); SELECT no_such_function()' };
+    await assert.rejects(migratePostgres(pool(), [...POSTGRES_MIGRATIONS, broken]), /migration 900 \(half a table\) failed: .*no_such_function/);
+    const { rows } = await pools[0]!.query("SELECT 1 FROM pg_tables WHERE tablename = 'half'");
+    assert.equal(rows.length, 0);
+    const fixed = { ...broken, sql: 'CREATE TABLE half (n integer)' };
+    assert.deepEqual(await migratePostgres(pool(), [...POSTGRES_MIGRATIONS, fixed]), [900]);
+  });
+
+  test('a database migrated by a newer build is refused', async () => {
+    await assert.rejects(migratePostgres(pool()), /migrations 900, newer than this build knows/);
+  });
+});
