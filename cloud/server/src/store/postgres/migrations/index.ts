@@ -6,6 +6,7 @@
 import type pg from 'pg';
 
 import { documents } from './001-documents';
+import { serviceTables } from './002-service-tables';
 
 export interface PostgresMigration {
   version: number;
@@ -14,7 +15,7 @@ export interface PostgresMigration {
   sql: string;
 }
 
-export const POSTGRES_MIGRATIONS: readonly PostgresMigration[] = [documents];
+export const POSTGRES_MIGRATIONS: readonly PostgresMigration[] = [documents, serviceTables];
 
 /** Any fixed number: the advisory lock that orders the nodes' migration runs. */
 const MIGRATION_LOCK = 7_318_021_001;

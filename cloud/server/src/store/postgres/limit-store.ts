@@ -1,0 +1,55 @@
+/** Attempt counts and quota counters on PostgreSQL: each change is one statement, exact when nodes race. */
+import type { Pool } from 'pg';
+
+import { type AttemptStore, type QuotaStore } from '../limit-store';
+
+export class PostgresAttemptStore implements AttemptStore {
+  constructor(private readonly pool: Pool) {}
+
+  async count(key: string, since: number): Promise<number> {
+    const { rows } = await this.pool.query<{ n: number }>('SELECT count(*)::int AS n FROM auth_attempts WHERE key = $1 AND at >= $2', [key, since]);
+    return rows[0]?.n ?? 0;
+  }
+
+  async record(key: string, at: number): Promise<void> {
+    await this.pool.query('INSERT INTO auth_attempts (key, at) VALUES ($1, $2)', [key, at]);
+  }
+
+  async release(key: string): Promise<void> {
+    // Two releases at once each take back an attempt of their own, not the same newest one twice.
+    await this.pool.query(
+      `DELETE FROM auth_attempts WHERE seq =
+         (SELECT seq FROM auth_attempts WHERE key = $1 ORDER BY seq DESC LIMIT 1 FOR UPDATE SKIP LOCKED)`,
+      [key],
+    );
+  }
+
+  async clear(key: string): Promise<void> {
+    await this.pool.query('DELETE FROM auth_attempts WHERE key = $1', [key]);
+  }
+
+  async prune(before: number): Promise<void> {
+    await this.pool.query('DELETE FROM auth_attempts WHERE at < $1', [before]);
+  }
+}
+
+export class PostgresQuotaStore implements QuotaStore {
+  constructor(private readonly pool: Pool) {}
+
+  async usage(uid: string, kind: string): Promise<{ windowStart: number; used: number } | undefined> {
+    const { rows } = await this.pool.query<{ window_start: string; used: string }>('SELECT window_start, used FROM account_quotas WHERE uid = $1 AND kind = $2', [uid, kind]);
+    const row = rows[0];
+    return row === undefined ? undefined : { windowStart: Number(row.window_start), used: Number(row.used) };
+  }
+
+  async add(uid: string, kind: string, amount: number, window: { now: number; windowMs: number }): Promise<void> {
+    await this.pool.query(
+      `INSERT INTO account_quotas AS q (uid, kind, window_start, used)
+         VALUES ($1, $2, CASE WHEN $5::bigint > 0 THEN $4::bigint ELSE 0 END, GREATEST(0, $3::bigint))
+       ON CONFLICT (uid, kind) DO UPDATE SET
+         used = CASE WHEN $5::bigint > 0 AND $4::bigint - q.window_start >= $5::bigint THEN GREATEST(0, $3::bigint) ELSE GREATEST(0, q.used + $3::bigint) END,
+         window_start = CASE WHEN $5::bigint > 0 AND $4::bigint - q.window_start >= $5::bigint THEN $4::bigint ELSE q.window_start END`,
+      [uid, kind, amount, window.now, window.windowMs],
+    );
+  }
+}

@@ -1,0 +1,97 @@
+/**
+ * The service's stores (all but documents) on each kind of database, for tests that run one table of
+ * cases against every implementation. Each `node` is another service process's view of one database:
+ * its own connections, its own signal listener.
+ *
+ *   for (const backend of STORE_BACKENDS) describe(backend.name, () => { … backend.open() … });
+ */
+import pg from 'pg';
+
+import { type AuditLog } from '../../src/audit/audit-log';
+import { type AccountStore, DEFAULT_SESSION_LIMITS, type SessionLimits } from '../../src/store/account-store';
+import { type Broadcast } from '../../src/store/broadcast';
+import { type FileStore } from '../../src/store/file-store';
+import { type AttemptStore, type QuotaStore } from '../../src/store/limit-store';
+import { type MetaStore } from '../../src/store/meta-store';
+import { PostgresAccountStore } from '../../src/store/postgres/account-store';
+import { PostgresAuditLog } from '../../src/store/postgres/audit-log';
+import { PostgresBroadcast } from '../../src/store/postgres/broadcast';
+import { PostgresFileStore } from '../../src/store/postgres/file-store';
+import { PostgresAttemptStore, PostgresQuotaStore } from '../../src/store/postgres/limit-store';
+import { PostgresMetaStore } from '../../src/store/postgres/meta-store';
+import { sql as serviceTables } from '../../src/store/postgres/migrations/002-service-tables';
+import { createTestDatabase } from './postgres';
+
+export interface NodeOptions {
+  sessionLimits?: SessionLimits;
+  now?: () => number;
+}
+
+export interface StoreNode {
+  accounts: AccountStore;
+  attempts: AttemptStore;
+  quotas: QuotaStore;
+  files: FileStore;
+  audit: AuditLog;
+  meta: MetaStore;
+  broadcast: Broadcast;
+  /** Runs SQL on the database directly, past the stores (to show what the database itself refuses). */
+  exec(sql: string): Promise<void>;
+  /** One value of the database, e.g. `SELECT value FROM auth_counters …`. */
+  scalar(sql: string): Promise<unknown>;
+  close(): Promise<void>;
+}
+
+export interface StoreDatabase {
+  node(options?: NodeOptions): Promise<StoreNode>;
+  /** Closes every node still open and removes the database. */
+  drop(): Promise<void>;
+}
+
+export interface StoreBackend {
+  name: string;
+  /** Whether several nodes can share the database (SQLite serves one process). */
+  severalNodes: boolean;
+  open(): Promise<StoreDatabase>;
+}
+
+async function openPostgres(): Promise<StoreDatabase> {
+  const database = await createTestDatabase();
+  const nodes = new Set<StoreNode>();
+  let migrated = false;
+  return {
+    async node(options = {}) {
+      const pool = new pg.Pool({ connectionString: database.url, max: 8 });
+      pool.on('error', () => {});
+      if (!migrated) {
+        migrated = true;
+        await pool.query(serviceTables);
+      }
+      const broadcast = await PostgresBroadcast.open(pool);
+      const node: StoreNode = {
+        accounts: new PostgresAccountStore(pool, options.sessionLimits ?? DEFAULT_SESSION_LIMITS),
+        attempts: new PostgresAttemptStore(pool),
+        quotas: new PostgresQuotaStore(pool),
+        files: new PostgresFileStore(pool),
+        audit: new PostgresAuditLog(pool, options.now),
+        meta: new PostgresMetaStore(pool),
+        broadcast,
+        exec: async (sql) => void (await pool.query(sql)),
+        scalar: async (sql) => Object.values((await pool.query<Record<string, unknown>>(sql)).rows[0] ?? {})[0],
+        async close() {
+          if (!nodes.delete(node)) return;
+          await broadcast.close();
+          await pool.end();
+        },
+      };
+      nodes.add(node);
+      return node;
+    },
+    async drop() {
+      await Promise.all([...nodes].map((node) => node.close()));
+      await database.drop();
+    },
+  };
+}
+
+export const STORE_BACKENDS: readonly StoreBackend[] = [{ name: 'PostgreSQL', severalNodes: true, open: openPostgres }];
