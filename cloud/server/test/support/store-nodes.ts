@@ -19,7 +19,7 @@ import { PostgresBroadcast } from '../../src/store/postgres/broadcast';
 import { PostgresFileStore } from '../../src/store/postgres/file-store';
 import { PostgresAttemptStore, PostgresQuotaStore } from '../../src/store/postgres/limit-store';
 import { PostgresMetaStore } from '../../src/store/postgres/meta-store';
-import { sql as serviceTables } from '../../src/store/postgres/migrations/002-service-tables';
+import { migratePostgres } from '../../src/store/postgres/migrations';
 import { createTestDatabase } from './postgres';
 
 export interface NodeOptions {
@@ -58,15 +58,13 @@ export interface StoreBackend {
 async function openPostgres(): Promise<StoreDatabase> {
   const database = await createTestDatabase();
   const nodes = new Set<StoreNode>();
-  let migrated = false;
+  let migrated: Promise<unknown> | null = null;
   return {
     async node(options = {}) {
       const pool = new pg.Pool({ connectionString: database.url, max: 8 });
       pool.on('error', () => {});
-      if (!migrated) {
-        migrated = true;
-        await pool.query(serviceTables);
-      }
+      migrated ??= migratePostgres(pool);
+      await migrated;
       const broadcast = await PostgresBroadcast.open(pool);
       const node: StoreNode = {
         accounts: new PostgresAccountStore(pool, options.sessionLimits ?? DEFAULT_SESSION_LIMITS),
