@@ -2,9 +2,12 @@
 
 /** Attempts per key (an address, a client) for the sign-in and other attempt limits. */
 export interface AttemptStore {
-  /** Attempts of `key` at or after `since`. */
-  count(key: string, since: number): Promise<number>;
-  record(key: string, at: number): Promise<void>;
+  /**
+   * Counts an attempt of `key` made at `at` and answers how many attempts of `key` at or after `since`
+   * were counted before it, as one atomic step: of attempts charged at the same moment, on any node,
+   * each sees all those before it, so exactly the first ones fit under a limit.
+   */
+  record(key: string, at: number, since: number): Promise<number>;
   /** Takes back the newest attempt of `key`: one charged in advance that turned out not to count. */
   release(key: string): Promise<void>;
   clear(key: string): Promise<void>;
