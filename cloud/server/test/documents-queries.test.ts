@@ -205,7 +205,7 @@ describe('keys that name object internals', () => {
     assert.deepEqual(await httpData('special/socket'), special(), 'socket write, HTTP read');
 
     const data = JSON.stringify({ path: 'special/http', data: special() }).slice(0, -1);
-    await http('commit', `{"writes":[{"op":"set",${data.slice(1)}}]}`);
+    await http('commit', `{"key":"special-http-1","writes":[{"op":"set",${data.slice(1)}}]}`);
     assert.deepEqual((await cloud.db.doc('special/http').get()).data(), special(), 'HTTP write, socket read');
     assert.deepEqual(await httpData('special/http'), special(), 'HTTP write, HTTP read');
   });

@@ -3,19 +3,20 @@
  * and the connection goes on; a client that floods (too many frames, too many open requests, or
  * not reading its answers) is cut off. Idle connections are pinged and dropped when silent.
  */
-import { CloudError, checkDocumentPath, type ClientMessage, type ErrorBody } from '@velmora/protocol';
+import { CloudError, type ClientMessage } from '@velmora/protocol';
 import { type WebSocket } from 'ws';
 
 import { ANONYMOUS, type Caller } from '../caller';
 import { resolveCaller } from '../callers';
 import { type AppContext } from '../context';
-import { type ListenerSink, type ListenTargetSpec } from '../documents/listeners';
-import { parseQuery } from '../documents/query-shape';
-import { parseIdempotencyKey, parseWrites } from '../documents/writes';
+import { type ListenerSink } from '../documents/listeners';
 import { parseBoundedJson, peekRequestId } from '../limits/bounded-json';
 import { type SocketListeners } from '../limits/connection-caps';
 import { type Lane } from '../limits/frame-scheduler';
 import { type QueuedSocket } from '../limits/queue-budget';
+import { DocumentRequests } from '../requests/document-requests';
+import { errorBody } from '../requests/request-errors';
+import { parseListenTarget, requestFields } from '../requests/request-shapes';
 
 export interface SocketLimits {
   /** Frames per second a client may send on average… */
@@ -40,15 +41,6 @@ const SESSION_ENDED = '{"t":"session-ended"}';
 
 /** How often an open socket resolves its session again, by default. */
 export const SESSION_CHECK_MS = 5 * 60 * 1000;
-
-function callerScope(caller: Caller): string {
-  return caller.kind === 'user' ? `u:${caller.uid}` : caller.kind;
-}
-
-function errorBody(error: unknown): ErrorBody {
-  if (error instanceof CloudError) return error.toBody();
-  return { code: 'internal', message: 'Something went wrong on the server.' };
-}
 
 function invalid(message: string): CloudError {
   return new CloudError('invalid-argument', message);
@@ -93,6 +85,7 @@ export class SocketConnection implements ListenerSink, QueuedSocket {
   private readonly listened: SocketListeners;
   /** This socket's line for its turns at being handled. */
   private readonly lane: Lane;
+  private readonly requests: DocumentRequests;
 
   constructor(
     private readonly socket: WebSocket,
@@ -100,6 +93,7 @@ export class SocketConnection implements ListenerSink, QueuedSocket {
     address = '',
     private readonly limits: SocketLimits = DEFAULT_SOCKET_LIMITS,
   ) {
+    this.requests = new DocumentRequests(ctx.documents);
     this.listened = ctx.limits.connections.listenerTally();
     this.lane = ctx.limits.frames.lane({ queuedBytes: () => socket.bufferedAmount, pause: () => socket.pause(), resume: () => socket.resume() });
     this.tokens = limits.burst;
@@ -257,24 +251,22 @@ export class SocketConnection implements ListenerSink, QueuedSocket {
   private handleFrame(data: Buffer, isBinary: boolean): void {
     if (this.closed) return;
     if (isBinary) return this.answerError(0, invalid('Binary frames are not understood; send JSON text.'));
-    let message: unknown;
+    let message: ClientMessage;
     try {
-      message = parseBoundedJson(data, this.ctx.limits.boundsFor(this.current));
+      message = requestFields(parseBoundedJson(data, this.ctx.limits.boundsFor(this.current))) as ClientMessage;
     } catch (error) {
       return this.answerError(peekRequestId(data), error);
     }
-    if (typeof message !== 'object' || message === null || Array.isArray(message)) return this.answerError(0, invalid('A message must be a JSON object.'));
     const rawId = (message as { id?: unknown }).id;
     const id = typeof rawId === 'number' && Number.isSafeInteger(rawId) && rawId > 0 ? rawId : 0;
     try {
-      this.dispatch(message as ClientMessage);
+      this.dispatch(message);
     } catch (error) {
       this.answerError(id, error);
     }
   }
 
   private dispatch(message: ClientMessage): void {
-    const documents = this.ctx.documents;
     switch (message.t) {
       case 'ping':
         return this.send('{"t":"pong"}');
@@ -286,70 +278,64 @@ export class SocketConnection implements ListenerSink, QueuedSocket {
         this.send('{"t":"authed","ok":true}');
         // A token that no longer names a session (a restored session refused): the client forgets it.
         if (token !== null && this.current.kind === 'anonymous') this.send(SESSION_ENDED);
-        documents.listeners.refreshAll(this);
+        this.ctx.documents.listeners.refreshAll(this);
         return;
       }
       case 'get': {
         const id = requestId(message.id);
-        if (typeof message.path !== 'string') throw invalid('A document path is needed.');
-        checkDocumentPath(message.path);
-        return this.send(`{"t":"doc","id":${id},"doc":${documents.getJson(this.current, message.path)}}`);
+        return this.answer(id, async (caller) => `{"t":"doc","id":${id},"doc":${await this.requests.get(caller, message)}}`);
       }
       case 'query': {
         const id = requestId(message.id);
-        const query = parseQuery(message.query);
-        return this.send(`{"t":"docs","id":${id},"docs":${documents.queryJson(this.current, query)}}`);
+        return this.answer(id, async (caller) => `{"t":"docs","id":${id},"docs":${await this.requests.query(caller, message)}}`);
       }
-      case 'commit':
-        return this.commit(message);
-      case 'listen': {
+      case 'commit': {
         const id = requestId(message.id);
-        const target = this.listenTarget(message.target);
-        if (documents.listeners.countFor(this) >= this.limits.maxListeners) throw new CloudError('resource-exhausted', 'Too many listeners on one connection.');
-        this.listened.add(this.current, id);
-        try {
-          documents.listen(this, id, target);
-        } catch (error) {
-          this.listened.remove(id);
-          throw error;
-        }
-        return;
+        return this.answer(id, async (caller) => JSON.stringify({ t: 'committed', id, result: await this.requests.commit(caller, message) }));
       }
-      case 'unlisten':
-        documents.listeners.remove(this, requestId(message.id));
-        this.listened.remove(requestId(message.id));
-        return;
+      case 'listen':
+        return this.listen(requestId(message.id), message);
+      case 'unlisten': {
+        const id = requestId(message.id);
+        this.listened.remove(id);
+        return this.answer(id, async () => {
+          await this.requests.unlisten(this, id);
+          return null;
+        });
+      }
       default:
         throw invalid(`Unknown operation "${String((message as { t?: unknown }).t)}".`);
     }
   }
 
-  private listenTarget(raw: unknown): ListenTargetSpec {
-    if (typeof raw !== 'object' || raw === null) throw invalid('A listener needs a target.');
-    const target = raw as { doc?: unknown; query?: unknown };
-    if (typeof target.doc === 'string') {
-      checkDocumentPath(target.doc);
-      return { kind: 'doc', path: target.doc };
-    }
-    return { kind: 'query', query: parseQuery(target.query) };
-  }
-
-  private commit(message: Extract<ClientMessage, { t: 'commit' }>): void {
-    const id = requestId(message.id);
-    const key = parseIdempotencyKey(message.key);
-    const writes = parseWrites(message.writes);
+  /** Sends what `reply` answers for the current caller (nothing for null), or its error, under the request's id. */
+  private answer(id: number, reply: (caller: Caller) => Promise<string | null>): void {
     if (this.openRequests >= this.limits.maxOpenRequests) return this.cutOff('The connection was closed because it had too many unanswered requests.');
     this.openRequests++;
-    const caller = this.current;
-    this.ctx.documents.commit(caller, `${callerScope(caller)}|${key}`, writes).then(
-      (result) => {
+    reply(this.current).then(
+      (text) => {
         this.openRequests--;
-        this.send(JSON.stringify({ t: 'committed', id, result }));
+        if (text !== null) this.send(text);
       },
       (error: unknown) => {
         this.openRequests--;
         this.answerError(id, error);
       },
     );
+  }
+
+  private listen(id: number, message: ClientMessage): void {
+    const target = parseListenTarget(message);
+    if (this.ctx.documents.listeners.countFor(this) >= this.limits.maxListeners) throw new CloudError('resource-exhausted', 'Too many listeners on one connection.');
+    this.listened.add(this.current, id);
+    this.answer(id, async () => {
+      try {
+        await this.requests.listen(this, id, target);
+      } catch (error) {
+        this.listened.remove(id);
+        throw error;
+      }
+      return null;
+    });
   }
 }

@@ -1,0 +1,42 @@
+/**
+ * The document operations as both transports offer them: each request checked in one place, its
+ * idempotency key scoped to its caller, and the engine asked. The transports only decode, resolve
+ * the caller and send what these answer.
+ */
+import { type CommitResult } from '@velmora/protocol';
+
+import { type Caller } from '../caller';
+import { type Documents } from '../documents/documents';
+import { type ListenerSink, type ListenTargetSpec } from '../documents/listeners';
+import { scopedKey } from './idempotency-scope';
+import { parseCommit, parseGet, parseQueryRequest, requestFields } from './request-shapes';
+
+export class DocumentRequests {
+  constructor(private readonly documents: Documents) {}
+
+  /** The JSON of what the caller may see of the document, "null" when it is missing. */
+  async get(caller: Caller, decoded: unknown): Promise<string> {
+    const path = parseGet(requestFields(decoded));
+    return await this.documents.getJson(caller, path);
+  }
+
+  /** The JSON array of the query's documents the caller may see. */
+  async query(caller: Caller, decoded: unknown): Promise<string> {
+    const query = parseQueryRequest(requestFields(decoded));
+    return await this.documents.queryJson(caller, query);
+  }
+
+  async commit(caller: Caller, decoded: unknown): Promise<CommitResult> {
+    const { key, writes } = parseCommit(requestFields(decoded));
+    return await this.documents.commit(caller, scopedKey(caller, key), writes);
+  }
+
+  /** Listeners are the socket's alone; its caps are checked between parsing the target and this. */
+  async listen(sink: ListenerSink, listenerId: number, target: ListenTargetSpec): Promise<void> {
+    await this.documents.listen(sink, listenerId, target);
+  }
+
+  async unlisten(sink: ListenerSink, listenerId: number): Promise<void> {
+    await this.documents.listeners.remove(sink, listenerId);
+  }
+}
