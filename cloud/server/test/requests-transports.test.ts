@@ -104,7 +104,7 @@ describe('both transports answer the same requests the same way', () => {
     test(name, async () => {
       const token = { service: server.serviceToken, alice: alice.token, anonymous: null }[as];
       const request = (transport: Transport) => (typeof fields === 'function' ? (fields as (transport: Transport) => unknown)(transport) : fields);
-      const [byHttp, bySocket] = await Promise.all(TRANSPORTS.map((transport) => send(transport, token, operation, request(transport))));
+      const [byHttp, bySocket] = await Promise.all([send('http', token, operation, request('http')), send('socket', token, operation, request('socket'))]);
       assert.deepEqual(bySocket, byHttp);
       if (expect === 'answered') {
         assert.ok('ok' in byHttp, JSON.stringify(byHttp));

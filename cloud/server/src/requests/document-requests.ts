@@ -1,7 +1,8 @@
 /**
- * The document operations as both transports offer them: each request checked in one place, its
- * idempotency key scoped to its caller, and the engine asked. The transports only decode, resolve
- * the caller and send what these answer.
+ * The document operations as both transports offer them, and the socket's listeners: each request
+ * checked in one place, its idempotency key scoped to its caller, and the engine asked. The
+ * transports only decode, resolve the caller and send what these answer; nothing else of them
+ * calls the document engine.
  */
 import { type CommitResult } from '@velmora/protocol';
 
@@ -31,12 +32,25 @@ export class DocumentRequests {
     return await this.documents.commit(caller, scopedKey(caller, key), writes);
   }
 
-  /** Listeners are the socket's alone; its caps are checked between parsing the target and this. */
+  /** Listeners are the socket's alone; it checks its caps between parsing the target and this. */
   async listen(sink: ListenerSink, listenerId: number, target: ListenTargetSpec): Promise<void> {
     await this.documents.listen(sink, listenerId, target);
   }
 
   async unlisten(sink: ListenerSink, listenerId: number): Promise<void> {
     await this.documents.listeners.remove(sink, listenerId);
+  }
+
+  listenerCount(sink: ListenerSink): number {
+    return this.documents.listeners.countFor(sink);
+  }
+
+  /** The sink's listeners judged again, for the caller it acts for now. */
+  refreshListeners(sink: ListenerSink): void {
+    this.documents.listeners.refreshAll(sink);
+  }
+
+  dropListeners(sink: ListenerSink): void {
+    this.documents.listeners.removeAll(sink);
   }
 }

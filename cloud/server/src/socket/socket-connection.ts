@@ -170,7 +170,7 @@ export class SocketConnection implements ListenerSink, QueuedSocket {
     if (this.closed) return;
     this.closed = true;
     this.stopWatchingSessions();
-    this.ctx.documents.listeners.removeAll(this);
+    this.requests.dropListeners(this);
     this.ctx.limits.queue.forget(this);
     this.lane.drop();
     this.listened.clear();
@@ -218,7 +218,7 @@ export class SocketConnection implements ListenerSink, QueuedSocket {
     if (caller.kind === 'user' && caller.uid === uid) return;
     if (!this.actFor(caller)) return;
     this.send(SESSION_ENDED);
-    this.ctx.documents.listeners.refreshAll(this);
+    this.requests.refreshListeners(this);
   }
 
   private cutOff(message: string): void {
@@ -278,7 +278,7 @@ export class SocketConnection implements ListenerSink, QueuedSocket {
         this.send('{"t":"authed","ok":true}');
         // A token that no longer names a session (a restored session refused): the client forgets it.
         if (token !== null && this.current.kind === 'anonymous') this.send(SESSION_ENDED);
-        this.ctx.documents.listeners.refreshAll(this);
+        this.requests.refreshListeners(this);
         return;
       }
       case 'get': {
@@ -326,7 +326,7 @@ export class SocketConnection implements ListenerSink, QueuedSocket {
 
   private listen(id: number, message: ClientMessage): void {
     const target = parseListenTarget(message);
-    if (this.ctx.documents.listeners.countFor(this) >= this.limits.maxListeners) throw new CloudError('resource-exhausted', 'Too many listeners on one connection.');
+    if (this.requests.listenerCount(this) >= this.limits.maxListeners) throw new CloudError('resource-exhausted', 'Too many listeners on one connection.');
     this.listened.add(this.current, id);
     this.answer(id, async () => {
       try {
