@@ -23,8 +23,10 @@ for (const backend of STORE_BACKENDS) {
 
     it('counts attempts since a time, takes back the newest, clears a key and prunes old ones', async () => {
       const [key, neighbour] = [freshKey(), freshKey()];
-      for (const at of [T0, T0 + 1, T0 + 2]) await node.attempts.record(key, at);
-      await node.attempts.record(neighbour, T0);
+      const before: number[] = [];
+      for (const at of [T0, T0 + 1, T0 + 2]) before.push(await node.attempts.record(key, at, T0 + 1));
+      assert.deepEqual(before, [0, 0, 1], 'each answers the attempts since the given time counted before it');
+      await node.attempts.record(neighbour, T0, 0);
       assert.deepEqual(
         [await node.attempts.count(key, T0), await node.attempts.count(key, T0 + 1), await node.attempts.count(key, T0 + 3)],
         [3, 2, 0],
@@ -33,7 +35,7 @@ for (const backend of STORE_BACKENDS) {
       assert.deepEqual([await node.attempts.count(key, T0), await node.attempts.count(key, T0 + 2)], [2, 0], 'the newest went');
       await node.attempts.prune(T0 + 1);
       assert.deepEqual([await node.attempts.count(key, 0), await node.attempts.count(neighbour, 0)], [1, 0]);
-      await node.attempts.record(neighbour, T0 + 5);
+      await node.attempts.record(neighbour, T0 + 5, 0);
       await node.attempts.clear(key);
       assert.deepEqual([await node.attempts.count(key, 0), await node.attempts.count(neighbour, 0)], [0, 1]);
       await node.attempts.release('never recorded');
@@ -103,7 +105,8 @@ for (const backend of STORE_BACKENDS) {
 
       it('attempts recorded and taken back on both nodes at once stay counted exactly', async () => {
         const key = freshKey();
-        await Promise.all(Array.from({ length: 100 }, (_, n) => both(n).attempts.record(key, T0 + (n % 5))));
+        const before = await Promise.all(Array.from({ length: 100 }, (_, n) => both(n).attempts.record(key, T0 + (n % 5), T0)));
+        assert.deepEqual(before.sort((a, b) => a - b), Array.from({ length: 100 }, (_, n) => n), 'each saw every one recorded before it, none the same count');
         assert.equal(await other.attempts.count(key, T0), 100);
         await Promise.all(Array.from({ length: 30 }, (_, n) => both(n).attempts.release(key)));
         assert.equal(await node.attempts.count(key, T0), 70);

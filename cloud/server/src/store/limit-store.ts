@@ -2,6 +2,8 @@
 
 /** Attempts per key (an address, a client) for the sign-in and other attempt limits. */
 export interface AttemptStore {
+  /** Attempts of `key` at or after `since`. */
+  count(key: string, since: number): Promise<number>;
   /**
    * Counts an attempt of `key` made at `at` and answers how many attempts of `key` at or after `since`
    * were counted before it, as one atomic step: of attempts charged at the same moment, on any node,

@@ -2,6 +2,7 @@
 import type { Pool } from 'pg';
 
 import { type AttemptStore, type QuotaStore } from '../limit-store';
+import { inTransaction } from './transaction';
 
 export class PostgresAttemptStore implements AttemptStore {
   constructor(private readonly pool: Pool) {}
@@ -11,8 +12,14 @@ export class PostgresAttemptStore implements AttemptStore {
     return rows[0]?.n ?? 0;
   }
 
-  async record(key: string, at: number): Promise<void> {
-    await this.pool.query('INSERT INTO auth_attempts (key, at) VALUES ($1, $2)', [key, at]);
+  async record(key: string, at: number, since: number): Promise<number> {
+    // The key's lock makes count and insert one step: nodes recording the key at once take turns.
+    return inTransaction(this.pool, async (client) => {
+      await client.query("SELECT pg_advisory_xact_lock(hashtextextended('auth_attempts ' || $1, 0))", [key]);
+      const { rows } = await client.query<{ n: number }>('SELECT count(*)::int AS n FROM auth_attempts WHERE key = $1 AND at >= $2', [key, since]);
+      await client.query('INSERT INTO auth_attempts (key, at) VALUES ($1, $2)', [key, at]);
+      return rows[0]?.n ?? 0;
+    });
   }
 
   async release(key: string): Promise<void> {
