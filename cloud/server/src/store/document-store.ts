@@ -37,7 +37,10 @@ export interface CommitGroup {
   query(query: QuerySpec): Promise<StoredDoc[]>;
   /** The stored answer of a commit already applied under this idempotency key. */
   findCommit(key: string): Promise<string | null>;
-  /** Stores the group; rejects, storing nothing, when the database fails. */
+  /**
+   * Stores the group; rejects, storing nothing, when the database fails or one of its keys is stored
+   * already (another node committed it first: the commit is then answered from `findCommit` on retry).
+   */
   write(group: CommitGroupWrite): Promise<void>;
 }
 
