@@ -1,0 +1,220 @@
+/**
+ * The document store on PostgreSQL, shared by every node of a deployment. Tables as on SQLite (`docs`,
+ * `doc_fields` with bytea order keys, `commit_keys`; see document-index.ts), plus the change feed
+ * (document-feed.ts). A commit group is one READ COMMITTED transaction on a pooled connection: after
+ * `lock` has taken the paths' advisory locks, every statement reads what the group before it committed.
+ */
+import { createHash } from 'node:crypto';
+
+import type pg from 'pg';
+
+import { type QuerySpec } from '../../context';
+import { buildQuerySql, fieldRowList, fieldRows, sortByField, type FieldRow } from '../document-index';
+import { type CommitGroup, type CommitGroupWrite, type DocumentStore, type StoredDoc } from '../document-store';
+import { encodeChanges, FEED_CHANNEL, PostgresDocumentFeed } from './document-feed';
+
+export interface PostgresDocumentOptions {
+  /** How long feed rows are kept for nodes that fall behind (default 5 minutes). */
+  feedRetentionMs?: number;
+  /** How often the feed is read when no NOTIFY came (default 1 s). */
+  feedPollMs?: number;
+}
+
+const DEFAULT_RETENTION_MS = 5 * 60_000;
+const DEFAULT_POLL_MS = 1000;
+/** `idle` prunes the feed at most this often. */
+const PRUNE_EVERY_MS = 10_000;
+
+/** The advisory lock key of a document path: 64 bits of its SHA-256 (a collision only makes two groups wait for each other). */
+function pathLockKey(path: string): bigint {
+  return createHash('sha256').update(path).digest().readBigInt64BE(0);
+}
+
+interface IndexRows {
+  coll: string[];
+  field: string[];
+  kind: number[];
+  key: Buffer[];
+  id: string[];
+  rid: string[];
+}
+
+function indexRows(): IndexRows {
+  return { coll: [], field: [], kind: [], key: [], id: [], rid: [] };
+}
+
+function addRow(rows: IndexRows, collection: string, id: string, row: FieldRow, rid = ''): void {
+  rows.coll.push(collection);
+  rows.field.push(row.field);
+  rows.kind.push(row.kind);
+  rows.key.push(row.key);
+  rows.id.push(id);
+  rows.rid.push(rid);
+}
+
+async function getDoc(db: pg.Pool | pg.PoolClient, collection: string, id: string): Promise<StoredDoc | null> {
+  const { rows } = await db.query<{ data: string }>('SELECT data FROM docs WHERE coll = $1 AND id = $2', [collection, id]);
+  return rows[0] ? { collection, id, json: rows[0].data } : null;
+}
+
+async function queryDocs(db: pg.Pool | pg.PoolClient, query: QuerySpec): Promise<StoredDoc[]> {
+  const { sql, params, sortHere } = buildQuerySql(query, 'postgres');
+  let { rows } = await db.query<{ id: string; json: string }>(sql, params);
+  if (sortHere && query.order) rows = sortByField(rows, query.order.field, query.order.direction, query.limit);
+  return rows.map((row) => ({ collection: query.collection, id: row.id, json: row.json }));
+}
+
+class PostgresCommitGroup implements CommitGroup {
+  /** Whether the group appended to the feed, so that this node reads it at once. */
+  published = false;
+
+  constructor(private readonly client: pg.PoolClient) {}
+
+  /**
+   * Sorted, so that groups locking overlapping paths cannot deadlock. One call per group: a later call
+   * taking keys below those held could deadlock with another group, which PostgreSQL then fails.
+   */
+  async lock(paths: string[]): Promise<void> {
+    const keys = [...new Set(paths.map(pathLockKey))].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    if (keys.length > 0) await this.client.query('SELECT lock_paths($1::bigint[])', [keys.map(String)]);
+  }
+
+  get(collection: string, id: string): Promise<StoredDoc | null> {
+    return getDoc(this.client, collection, id);
+  }
+
+  query(query: QuerySpec): Promise<StoredDoc[]> {
+    return queryDocs(this.client, query);
+  }
+
+  async findCommit(key: string): Promise<string | null> {
+    const { rows } = await this.client.query<{ answer: string }>('SELECT answer FROM commit_keys WHERE key = $1', [key]);
+    return rows[0]?.answer ?? null;
+  }
+
+  async write(group: CommitGroupWrite): Promise<void> {
+    const db = this.client;
+    const gone = indexRows();
+    const added = indexRows();
+    if (group.puts.length > 0) {
+      const puts = [...group.puts].sort((a, b) => (a.collection === b.collection ? (a.id < b.id ? -1 : 1) : a.collection < b.collection ? -1 : 1));
+      const { rows } = await db.query<{ coll: string; id: string; rid: string }>(
+        `INSERT INTO docs (coll, id, data) SELECT * FROM unnest($1::text[], $2::text[], $3::text[])
+         ON CONFLICT (coll, id) DO UPDATE SET data = excluded.data RETURNING coll, id, rid`,
+        [puts.map((p) => p.collection), puts.map((p) => p.id), puts.map((p) => p.json)],
+      );
+      const rids = new Map(rows.map((row) => [`${row.coll}/${row.id}`, row.rid]));
+      for (const put of puts) {
+        const rid = rids.get(`${put.collection}/${put.id}`) as string;
+        if (put.before === null) {
+          for (const row of fieldRowList(put.data)) addRow(added, put.collection, put.id, row, rid);
+          continue;
+        }
+        const old = fieldRows(put.before);
+        const next = fieldRows(put.data);
+        for (const [key, row] of old) if (!next.has(key)) addRow(gone, put.collection, put.id, row);
+        for (const [key, row] of next) if (!old.has(key)) addRow(added, put.collection, put.id, row, rid);
+      }
+    }
+    if (group.deletes.length > 0) {
+      await db.query('DELETE FROM docs WHERE (coll, id) IN (SELECT * FROM unnest($1::text[], $2::text[]))', [group.deletes.map((d) => d.collection), group.deletes.map((d) => d.id)]);
+      for (const del of group.deletes) for (const row of fieldRows(del.before).values()) addRow(gone, del.collection, del.id, row);
+    }
+    if (gone.coll.length > 0) {
+      await db.query(
+        `DELETE FROM doc_fields WHERE (coll, field, kind, key, id) IN
+         (SELECT * FROM unnest($1::text[], $2::text[], $3::smallint[], $4::bytea[], $5::text[]))`,
+        [gone.coll, gone.field, gone.kind, gone.key, gone.id],
+      );
+    }
+    if (added.coll.length > 0) {
+      await db.query(
+        'INSERT INTO doc_fields (coll, field, kind, key, id, rid) SELECT * FROM unnest($1::text[], $2::text[], $3::smallint[], $4::bytea[], $5::text[], $6::bigint[])',
+        [added.coll, added.field, added.kind, added.key, added.id, added.rid],
+      );
+    }
+    if (group.keys.length > 0) {
+      // No ON CONFLICT: a key stored meanwhile by another node's group fails this group, so a commit retried on two nodes at once applies once.
+      await db.query('INSERT INTO commit_keys (key, answer, at) SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[])', [
+        group.keys.map((k) => k.key),
+        group.keys.map((k) => k.answer),
+        group.keys.map((k) => k.atMillis),
+      ]);
+    }
+    if (group.changes.length > 0) {
+      // Last: the head row stays locked from here to the commit, which is what orders the feed.
+      await db.query('WITH head AS (UPDATE doc_feed SET seq = seq + 1 RETURNING seq) INSERT INTO doc_changes (seq, changes) SELECT seq, $1 FROM head', [encodeChanges(group.changes)]);
+      await db.query(`NOTIFY ${FEED_CHANNEL}`);
+      this.published = true;
+    }
+  }
+}
+
+export class PostgresDocumentStore implements DocumentStore {
+  private lastPrune = 0;
+
+  private constructor(
+    private readonly pool: pg.Pool,
+    readonly feed: PostgresDocumentFeed,
+    private readonly retentionMs: number,
+  ) {}
+
+  /** The store on a migrated database; its feed listens on a connection of its own, made like the pool's. */
+  static async open(pool: pg.Pool, options: PostgresDocumentOptions = {}): Promise<PostgresDocumentStore> {
+    const feed = await PostgresDocumentFeed.open(pool.options, { pollMs: options.feedPollMs ?? DEFAULT_POLL_MS });
+    return new PostgresDocumentStore(pool, feed, options.feedRetentionMs ?? DEFAULT_RETENTION_MS);
+  }
+
+  get(collection: string, id: string): Promise<StoredDoc | null> {
+    return getDoc(this.pool, collection, id);
+  }
+
+  query(query: QuerySpec): Promise<StoredDoc[]> {
+    return queryDocs(this.pool, query);
+  }
+
+  async commitGroup<T>(fn: (group: CommitGroup) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    let broken: Error | undefined;
+    try {
+      await client.query('BEGIN');
+      const group = new PostgresCommitGroup(client);
+      let result: T;
+      try {
+        result = await fn(group);
+        await client.query('COMMIT');
+      } catch (error) {
+        await client.query('ROLLBACK').catch((rollbackError: Error) => {
+          broken = rollbackError;
+        });
+        throw error;
+      }
+      if (group.published) this.feed.wake();
+      return result;
+    } finally {
+      // A connection that could not roll back is closed rather than handed to the next group.
+      client.release(broken);
+    }
+  }
+
+  async pruneCommits(beforeMillis: number): Promise<void> {
+    await this.pool.query('DELETE FROM commit_keys WHERE at < $1', [beforeMillis]);
+  }
+
+  /** Prunes the feed: always a prefix of it, so a node that finds a hole knows it fell behind. */
+  async idle(): Promise<void> {
+    const now = Date.now();
+    if (now - this.lastPrune < PRUNE_EVERY_MS) return;
+    this.lastPrune = now;
+    await this.pruneFeed(this.retentionMs);
+  }
+
+  async pruneFeed(olderThanMs: number): Promise<void> {
+    await this.pool.query("DELETE FROM doc_changes WHERE seq <= (SELECT max(seq) FROM doc_changes WHERE at < now() - $1 * interval '1 millisecond')", [olderThanMs]);
+  }
+
+  /** Stops the feed; the pool is its owner's to end. */
+  close(): Promise<void> {
+    return this.feed.close();
+  }
+}

@@ -1,0 +1,349 @@
+/**
+ * The document store as the engine uses it, the same cases on every implementation: reads and every
+ * query shape, commit groups (atomic, idempotency keys), the change feed's order. Then what only a
+ * shared PostgreSQL database has: several nodes committing at once, and a node's feed lost and recovered.
+ */
+import assert from 'node:assert/strict';
+import { after, describe, test } from 'node:test';
+
+import pg from 'pg';
+import { DOCUMENT_ID_FIELD, encodeMap, Timestamp, type DocumentData } from '@velmora/protocol';
+
+import { type QuerySpec } from '../src/context';
+import { type DocumentChange } from '../src/documents/commit-queue';
+import { parseStoredJson } from '../src/documents/query-shape';
+import { type DocumentStore } from '../src/store/document-store';
+import { FEED_APPLICATION } from '../src/store/postgres/document-feed';
+import { migratePostgres } from '../src/store/postgres/migrations/index';
+import { PostgresDocumentStore } from '../src/store/postgres/postgres-document-store';
+import { createTestDatabase, type TestDatabase } from './support/postgres';
+
+interface OpenStore {
+  store: DocumentStore;
+  /** Resolves once every group committed so far has been delivered to this store's subscribers. */
+  settled(): Promise<void>;
+}
+
+interface Backend {
+  name: string;
+  open(): Promise<OpenStore>;
+}
+
+/** Closed after the file's tests: pools, feeds, databases. */
+const cleanups: (() => Promise<void>)[] = [];
+after(async () => {
+  for (const cleanup of cleanups.reverse()) await cleanup();
+});
+
+/** A PostgreSQL node: its own pool and feed on a shared database. */
+type PostgresNode = PostgresDocumentStore & { sql: pg.Pool };
+
+async function postgresNode(db: TestDatabase): Promise<PostgresNode> {
+  const pool = new pg.Pool({ connectionString: db.url, max: 4 });
+  pool.on('error', () => {});
+  await migratePostgres(pool);
+  const store = await PostgresDocumentStore.open(pool, { feedPollMs: 200 });
+  cleanups.push(async () => {
+    await store.close();
+    await pool.end();
+  });
+  return Object.assign(store, { sql: pool });
+}
+
+async function postgresDatabase(): Promise<TestDatabase> {
+  const db = await createTestDatabase();
+  cleanups.push(() => db.drop());
+  return db;
+}
+
+const postgres: Backend = {
+  name: 'PostgreSQL',
+  async open() {
+    const store = await postgresNode(await postgresDatabase());
+    return { store, settled: () => store.feed.caughtUp() };
+  },
+};
+
+const BACKENDS: Backend[] = [postgres];
+
+function wireJson(data: DocumentData): string {
+  return JSON.stringify(encodeMap(data));
+}
+
+function change(collection: string, id: string, before: DocumentData | null, after: DocumentData | null): DocumentChange {
+  return { collection, id, path: `${collection}/${id}`, before, after, afterJson: after === null ? null : wireJson(after) };
+}
+
+/** Writes documents (null: deletes) as one group, the way the engine does: lock, read what is stored, write. */
+async function commit(store: DocumentStore, docs: [collection: string, id: string, data: DocumentData | null][], keys: { key: string; answer: string; atMillis: number }[] = []): Promise<void> {
+  await store.commitGroup(async (group) => {
+    await group.lock(docs.map(([c, id]) => `${c}/${id}`));
+    const puts = [];
+    const deletes = [];
+    const changes = [];
+    for (const [collection, id, data] of docs) {
+      const stored = await group.get(collection, id);
+      const before = stored === null ? null : parseStoredJson(stored.json);
+      if (data !== null) puts.push({ collection, id, before, data, json: wireJson(data) });
+      else if (before !== null) deletes.push({ collection, id, before });
+      changes.push(change(collection, id, before, data));
+    }
+    await group.write({ puts, deletes, keys, changes });
+  });
+}
+
+/** Adds one to `n` of a document: read after the lock, so increments from everywhere stay exact. */
+async function increment(store: DocumentStore, path: [string, string]): Promise<void> {
+  const [collection, id] = path;
+  await store.commitGroup(async (group) => {
+    await group.lock([`${collection}/${id}`]);
+    const stored = await group.get(collection, id);
+    const before = stored === null ? null : parseStoredJson(stored.json);
+    const data = { n: ((before?.n as number | undefined) ?? 0) + 1 };
+    await group.write({ puts: [{ collection, id, before, data, json: wireJson(data) }], deletes: [], keys: [], changes: [change(collection, id, before, data)] });
+  });
+}
+
+async function ids(store: DocumentStore, query: QuerySpec): Promise<string[]> {
+  return (await store.query(query)).map((doc) => doc.id);
+}
+
+function q(filters: [field: string, op: '==' | 'array-contains' | 'in', value: DocumentData[string]][], order?: [string, 'asc' | 'desc'], limit?: number): QuerySpec {
+  const query: QuerySpec = { collection: 'people', filters: filters.map(([field, op, value]) => ({ field, op, value })) };
+  if (order) query.order = { field: order[0], direction: order[1] };
+  if (limit !== undefined) query.limit = limit;
+  return query;
+}
+
+// Ids in byte order: 'B' < 'a' < 'c' < 'd2' < 'e'.
+const PEOPLE: [string, DocumentData][] = [
+  ['a', { name: 'Ayesha', age: 31, tags: ['admin', 'staff'], city: 'Lahore', joined: new Timestamp(100, 0) }],
+  ['B', { name: 'Bilal', age: 27.5, tags: ['staff'], city: 'Karachi' }],
+  ['c', { name: 'Chen', age: 31, tags: [], city: 'Lahore', score: null }],
+  ['d2', { name: 'Dana', city: 'lahore', tags: ['staff', 'staff'] }],
+  ['e', { name: 'Émile', age: -4, tags: ['admin'], city: 'Lahore', joined: new Timestamp(100, 1) }],
+];
+
+/** Every filter, order and limit shape the engine sends, with the ids in the order they must come. */
+const QUERIES: [name: string, query: QuerySpec, expected: string[]][] = [
+  ['the whole collection, by id', q([]), ['B', 'a', 'c', 'd2', 'e']],
+  ['a limit alone', q([], undefined, 2), ['B', 'a']],
+  ['text equality (case counts)', q([['city', '==', 'Lahore']]), ['a', 'c', 'e']],
+  ['whole and fractional numbers', q([['age', '==', 31]]), ['a', 'c']],
+  ['a fractional number', q([['age', '==', 27.5]]), ['B']],
+  ['null is a value; a missing field is not', q([['score', '==', null]]), ['c']],
+  ['a timestamp', q([['joined', '==', new Timestamp(100, 0)]]), ['a']],
+  ['array-contains, once per document', q([['tags', 'array-contains', 'staff']]), ['B', 'a', 'd2']],
+  ['in', q([['city', 'in', ['Karachi', 'lahore']]]), ['B', 'd2']],
+  ['document id equality', q([[DOCUMENT_ID_FIELD, '==', 'c']]), ['c']],
+  ['document id in', q([[DOCUMENT_ID_FIELD, 'in', ['e', 'a', 'zz']]]), ['a', 'e']],
+  ['two equalities', q([['city', '==', 'Lahore'], ['age', '==', 31]]), ['a', 'c']],
+  ['in, array-contains and equality together', q([['age', 'in', [31, -4]], ['tags', 'array-contains', 'admin'], ['city', '==', 'Lahore']]), ['a', 'e']],
+  ['a field filter and a document id filter', q([['city', '==', 'Lahore'], [DOCUMENT_ID_FIELD, 'in', ['c', 'e', 'B']]]), ['c', 'e']],
+  ['ordered ascending, ties by id, documents without the field left out', q([], ['age', 'asc']), ['e', 'B', 'a', 'c']],
+  ['ordered descending with a limit, ties by id descending', q([], ['age', 'desc'], 2), ['c', 'a']],
+  ['ordered by text in byte order', q([], ['name', 'asc']), ['a', 'B', 'c', 'd2', 'e']],
+  ['ordered by timestamps', q([], ['joined', 'desc']), ['e', 'a']],
+  ['filtered and ordered by another field, limited', q([['city', '==', 'Lahore']], ['name', 'desc'], 2), ['e', 'c']],
+  ['array-contains ordered by another field', q([['tags', 'array-contains', 'staff']], ['name', 'asc']), ['a', 'B', 'd2']],
+  ['filtered and ordered by the same field', q([['age', 'in', [31, 27.5]]], ['age', 'asc']), ['B', 'a', 'c']],
+  ['ordered by document id descending, limited', q([], [DOCUMENT_ID_FIELD, 'desc'], 3), ['e', 'd2', 'c']],
+  ['filtered and ordered by document id', q([['city', '==', 'Lahore']], [DOCUMENT_ID_FIELD, 'desc']), ['e', 'c', 'a']],
+  ['nothing matches', q([['city', '==', 'Quetta']]), []],
+];
+
+for (const backend of BACKENDS) {
+  describe(`document store on ${backend.name}`, () => {
+    test('get and every query shape, and the index follows updates and deletes', async () => {
+      const { store } = await backend.open();
+      await commit(store, [...PEOPLE.map(([id, data]): [string, string, DocumentData] => ['people', id, data]), ['teams', 'a', { name: 'Ayesha', city: 'Lahore' }]]);
+      const got = await store.get('people', 'e');
+      assert.deepEqual(got && { ...got, data: parseStoredJson(got.json) }, { collection: 'people', id: 'e', json: got?.json, data: PEOPLE[4]![1] });
+      assert.equal(await store.get('people', 'zz'), null);
+      assert.equal(await store.get('teams', 'B'), null);
+      for (const [name, query, expected] of QUERIES) assert.deepEqual(await ids(store, query), expected, name);
+
+      await commit(store, [
+        ['people', 'a', { name: 'Ayesha', age: 31, tags: ['staff'], city: 'Multan' }],
+        ['people', 'c', null],
+      ]);
+      const afterChanges: [QuerySpec, string[]][] = [
+        [q([['city', '==', 'Lahore']]), ['e']],
+        [q([['city', '==', 'Multan']]), ['a']],
+        [q([['tags', 'array-contains', 'admin']]), ['e']],
+        [q([['age', '==', 31]]), ['a']],
+        [q([['joined', '==', new Timestamp(100, 0)]]), []],
+        [q([['score', '==', null]]), []],
+        [q([], ['age', 'desc']), ['a', 'B', 'e']],
+        [q([]), ['B', 'a', 'd2', 'e']],
+      ];
+      for (const [query, expected] of afterChanges) assert.deepEqual(await ids(store, query), expected, JSON.stringify(query));
+      assert.deepEqual(await ids(store, { collection: 'teams', filters: [{ field: 'city', op: '==', value: 'Lahore' }] }), ['a']);
+    });
+
+    test('a group stores all of itself or nothing', async () => {
+      const { store, settled } = await backend.open();
+      const delivered: DocumentChange[][] = [];
+      store.feed.subscribe((changes) => delivered.push(changes), () => assert.fail('lost'));
+      await commit(store, [['people', 'a', { city: 'Lahore' }]]);
+      const failure = new Error('the group failed after its write');
+      await assert.rejects(
+        store.commitGroup(async (group) => {
+          await group.lock(['people/a', 'people/b']);
+          const data = { city: 'Multan' };
+          const before = { city: 'Lahore' };
+          await group.write({
+            puts: [
+              { collection: 'people', id: 'a', before, data, json: wireJson(data) },
+              { collection: 'people', id: 'b', before: null, data, json: wireJson(data) },
+            ],
+            deletes: [],
+            keys: [{ key: 'k1', answer: '{"ok":true}', atMillis: 1 }],
+            changes: [change('people', 'a', before, data), change('people', 'b', null, data)],
+          });
+          throw failure;
+        }),
+        failure,
+      );
+      await settled();
+      assert.deepEqual(await ids(store, q([['city', '==', 'Multan']])), []);
+      assert.deepEqual(await ids(store, q([['city', '==', 'Lahore']])), ['a']);
+      assert.equal(await store.get('people', 'b'), null);
+      assert.equal(await store.commitGroup((group) => group.findCommit('k1')), null);
+      assert.equal(delivered.length, 1);
+      // A database failure inside the write (a key stored twice) leaves nothing either.
+      await assert.rejects(commit(store, [['people', 'c', { city: 'Lahore' }]], [{ key: 'k2', answer: '1', atMillis: 1 }, { key: 'k2', answer: '2', atMillis: 1 }]));
+      await settled();
+      assert.equal(await store.get('people', 'c'), null);
+      assert.equal(delivered.length, 1);
+    });
+
+    test('idempotency keys: found by the groups after, pruned by age', async () => {
+      const { store } = await backend.open();
+      await commit(store, [['people', 'a', { n: 1 }]], [
+        { key: 'alice:old', answer: '{"at":1}', atMillis: 1000 },
+        { key: 'alice:new', answer: '{"at":5}', atMillis: 5000 },
+      ]);
+      const find = (key: string) => store.commitGroup((group) => group.findCommit(key));
+      assert.deepEqual(await Promise.all(['alice:old', 'alice:new', 'bob:old'].map(find)), ['{"at":1}', '{"at":5}', null]);
+      await store.pruneCommits(5000);
+      assert.deepEqual(await Promise.all(['alice:old', 'alice:new'].map(find)), [null, '{"at":5}']);
+    });
+
+    test('the feed delivers every group once, whole, in commit order, and stops when unsubscribed', async () => {
+      const { store, settled } = await backend.open();
+      const delivered: DocumentChange[][] = [];
+      const unsubscribe = store.feed.subscribe((changes) => delivered.push(changes), () => assert.fail('lost'));
+      const rich = { at: new Timestamp(1_700_000_000, 5), list: [1, 'two', null, { $odd: true }], nested: { deep: [new Timestamp(0, 0)] } };
+      await commit(store, [['people', 'a', rich], ['people', 'b', { n: 1 }]]);
+      await commit(store, [['people', 'a', { n: 2 }]]);
+      await commit(store, [['people', 'a', null]]);
+      for (let i = 0; i < 20; i++) await increment(store, ['counters', 'c']);
+      await settled();
+      assert.deepEqual(delivered.slice(0, 3), [
+        [change('people', 'a', null, rich), change('people', 'b', null, { n: 1 })],
+        [change('people', 'a', rich, { n: 2 })],
+        [change('people', 'a', { n: 2 }, null)],
+      ]);
+      assert.deepEqual(delivered.slice(3).map((changes) => changes.map((c) => c.after?.n)), Array.from({ length: 20 }, (_, i) => [i + 1]));
+      unsubscribe();
+      await commit(store, [['people', 'z', { n: 1 }]]);
+      await settled();
+      assert.equal(delivered.length, 23);
+    });
+  });
+}
+
+describe('several nodes on one PostgreSQL database', () => {
+  test('increments from two nodes at once stay exact, and both feeds see every one once in order', async () => {
+    const db = await postgresDatabase();
+    const nodes = [await postgresNode(db), await postgresNode(db)];
+    const seen = nodes.map(() => [] as number[]);
+    nodes.forEach((node, i) => node.feed.subscribe((changes) => seen[i]!.push(...changes.map((c) => c.after?.n as number)), () => assert.fail('lost')));
+    const perNode = 60;
+    await Promise.all(nodes.flatMap((node) => Array.from({ length: perNode }, () => increment(node, ['counters', 'hot']))));
+    await Promise.all(nodes.map((node) => node.feed.caughtUp()));
+    const stored = await nodes[1]!.get('counters', 'hot');
+    assert.deepEqual(parseStoredJson(stored!.json), { n: 2 * perNode });
+    const all = Array.from({ length: 2 * perNode }, (_, i) => i + 1);
+    assert.deepEqual(seen, [all, all]);
+  });
+
+  test('one idempotency key committed on two nodes at once is applied once', async () => {
+    const db = await postgresDatabase();
+    const [a, b] = [await postgresNode(db), await postgresNode(db)];
+    const retried = (node: DocumentStore) =>
+      node.commitGroup(async (group) => {
+        if ((await group.findCommit('alice:1')) !== null) return 'found';
+        await group.lock(['counters/k']);
+        const stored = await group.get('counters', 'k');
+        const before = stored === null ? null : parseStoredJson(stored.json);
+        const data = { n: ((before?.n as number | undefined) ?? 0) + 1 };
+        await group.write({ puts: [{ collection: 'counters', id: 'k', before, data, json: wireJson(data) }], deletes: [], keys: [{ key: 'alice:1', answer: 'done', atMillis: 1 }], changes: [change('counters', 'k', before, data)] });
+        return 'applied';
+      });
+    const outcomes = await Promise.allSettled([retried(a), retried(b), retried(a), retried(b)]);
+    assert.equal(outcomes.filter((o) => o.status === 'fulfilled' && o.value === 'applied').length, 1);
+    assert.deepEqual(parseStoredJson((await a.get('counters', 'k'))!.json), { n: 1 });
+  });
+
+  describe('a feed that cannot tell what it missed says lost once, then delivers again', () => {
+    const cases: [name: string, miss: (admin: pg.Pool) => Promise<void>][] = [
+      [
+        'its listening connection ended by the server',
+        async (admin) => {
+          const { rows } = await admin.query<{ ended: boolean }>('SELECT pg_terminate_backend(pid) AS ended FROM pg_stat_activity WHERE datname = current_database() AND application_name = $1', [FEED_APPLICATION]);
+          assert.deepEqual(rows, [{ ended: true }, { ended: true }], "both nodes' listening connections were ended");
+        },
+      ],
+      [
+        'the groups after its last one pruned before it read them',
+        async (admin) => {
+          // What a node that fell behind finds: the head moved on and the rows after its last are gone.
+          await admin.query('BEGIN; UPDATE doc_feed SET seq = seq + 2; NOTIFY doc_changes; COMMIT');
+        },
+      ],
+    ];
+    for (const [name, miss] of cases) {
+      test(name, async () => {
+        const db = await postgresDatabase();
+        const [a, b] = [await postgresNode(db), await postgresNode(db)];
+        const events: string[] = [];
+        let lostSeen: () => void = () => {};
+        const lost = new Promise<void>((resolve) => (lostSeen = resolve));
+        b.feed.subscribe(
+          (changes) => events.push(...changes.map((c) => `${c.id}=${String(c.after?.n)}`)),
+          () => {
+            events.push('lost');
+            lostSeen();
+          },
+        );
+        await commit(a, [['counters', 'x', { n: 1 }]]);
+        await b.feed.caughtUp();
+        await miss(b.sql);
+        await lost;
+        await commit(a, [['counters', 'x', { n: 2 }]]);
+        await b.feed.caughtUp();
+        await commit(a, [['counters', 'y', { n: 3 }]]);
+        await b.feed.caughtUp();
+        assert.deepEqual(events, ['x=1', 'lost', 'x=2', 'y=3']);
+      });
+    }
+  });
+
+  test('pruning keeps the newest groups', async () => {
+    const db = await postgresDatabase();
+    const [a, b] = [await postgresNode(db), await postgresNode(db)];
+    const seen: number[] = [];
+    b.feed.subscribe((changes) => seen.push(...changes.map((c) => c.after?.n as number)), () => assert.fail('lost'));
+    for (let i = 0; i < 3; i++) await increment(a, ['counters', 'p']);
+    await b.feed.caughtUp();
+    await a.sql.query("UPDATE doc_changes SET at = now() - interval '1 hour' WHERE seq < 3");
+    await a.pruneFeed(60_000);
+    const { rows } = await a.sql.query<{ seq: string }>('SELECT seq FROM doc_changes ORDER BY seq');
+    assert.deepEqual(rows.map((row) => Number(row.seq)), [3]);
+    await increment(a, ['counters', 'p']);
+    await b.feed.caughtUp();
+    assert.deepEqual(seen, [1, 2, 3, 4]);
+  });
+});
