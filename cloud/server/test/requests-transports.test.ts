@@ -153,3 +153,25 @@ describe('an idempotency key is its caller’s own, on both transports', () => {
     });
   }
 });
+
+describe("a socket's requests are bounded and judged as the caller its last 'auth' named", () => {
+  test('requests sent right behind each auth, before its answer', async () => {
+    const raw = await RawSocket.open(server.url, null, { authenticate: false });
+    const profile = `users/${alice.user.uid}`;
+    // Past the signed-out bound of 64 KiB, well within a member's.
+    const padded = (id: number) => ({ t: 'get', id, path: profile, pad: 'x'.repeat(100 * 1024) });
+    for (const frame of [{ t: 'auth', token: alice.token }, { t: 'get', id: 1, path: profile }, padded(2), { t: 'auth', token: null }, { t: 'get', id: 3, path: profile }, padded(4)]) raw.send(frame);
+    const answers = new Map<unknown, Record<string, unknown>>();
+    let authed = 0;
+    while (answers.size < 4) {
+      const answer = await raw.next();
+      if (answer.t === 'authed') authed++;
+      else answers.set(answer.id, answer);
+    }
+    raw.ws.close();
+    assert.equal(authed, 2);
+    for (const id of [1, 2]) assert.equal((answers.get(id)?.doc as { data: { name: string } } | undefined)?.data.name, 'Alice', `request ${id}: ${JSON.stringify(answers.get(id))}`);
+    assert.equal((answers.get(3)?.error as { code: string }).code, 'permission-denied');
+    assert.match((answers.get(4)?.error as { message: string }).message, /too large.*before signing in/);
+  });
+});

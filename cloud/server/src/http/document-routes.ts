@@ -7,10 +7,10 @@ import { DocumentRequests } from '../requests/document-requests';
 
 export function installDocumentRoutes(ctx: AppContext, app: FastifyInstance): void {
   const requests = new DocumentRequests(ctx.documents);
-  const caller = (request: FastifyRequest) => resolveCaller(ctx, bearerToken(request.headers.authorization));
+  const caller = async (request: FastifyRequest) => await resolveCaller(ctx, bearerToken(request.headers.authorization));
   const sendJson = (reply: FastifyReply, json: string) => reply.type('application/json').send(json);
 
-  app.post('/v1/db/get', async (request, reply) => sendJson(reply, `{"doc":${await requests.get(caller(request), request.body)}}`));
-  app.post('/v1/db/query', async (request, reply) => sendJson(reply, `{"docs":${await requests.query(caller(request), request.body)}}`));
-  app.post('/v1/db/commit', async (request) => requests.commit(caller(request), request.body));
+  app.post('/v1/db/get', async (request, reply) => sendJson(reply, `{"doc":${await requests.get(await caller(request), request.body)}}`));
+  app.post('/v1/db/query', async (request, reply) => sendJson(reply, `{"docs":${await requests.query(await caller(request), request.body)}}`));
+  app.post('/v1/db/commit', async (request) => requests.commit(await caller(request), request.body));
 }

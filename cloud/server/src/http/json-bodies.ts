@@ -3,6 +3,8 @@
  * send is refused before a byte of it is read, one that turns out larger is refused as soon as it
  * does, and every body is scanned for nesting and values before it is parsed.
  */
+import { type IncomingMessage } from 'node:http';
+
 import { type FastifyInstance } from 'fastify';
 
 import { bearerToken, resolveCaller } from '../callers';
@@ -14,35 +16,43 @@ function tooLarge(bounds: JsonBounds): Error {
   return Object.assign(tooLargeError(bounds), { statusCode: 413 });
 }
 
+/** The body within `bounds`, parsed, to `done`. */
+function readBody(bounds: JsonBounds, declaredLength: string | undefined, payload: IncomingMessage, done: (error: Error | null, body?: unknown) => void): void {
+  if (Number(declaredLength) > bounds.maxBytes) return done(tooLarge(bounds), undefined);
+  const chunks: Buffer[] = [];
+  let size = 0;
+  let settled = false;
+  const settle = (error: Error | null, value?: unknown) => {
+    if (settled) return;
+    settled = true;
+    done(error, value);
+  };
+  payload.on('data', (chunk: Buffer) => {
+    size += chunk.length;
+    if (size > bounds.maxBytes) {
+      payload.pause();
+      settle(tooLarge(bounds));
+    } else {
+      chunks.push(chunk);
+    }
+  });
+  payload.on('error', (error) => settle(error));
+  payload.on('end', () => {
+    try {
+      settle(null, parseBoundedJson(Buffer.concat(chunks, size), bounds));
+    } catch (error) {
+      settle(error as Error);
+    }
+  });
+}
+
 export function installJsonBodies(ctx: AppContext, app: FastifyInstance): void {
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', (request, payload, done) => {
-    const bounds = ctx.limits.boundsFor(resolveCaller(ctx, bearerToken(request.headers.authorization)));
-    if (Number(request.headers['content-length']) > bounds.maxBytes) return done(tooLarge(bounds), undefined);
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let settled = false;
-    const settle = (error: Error | null, value?: unknown) => {
-      if (settled) return;
-      settled = true;
-      done(error, value);
-    };
-    payload.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > bounds.maxBytes) {
-        payload.pause();
-        settle(tooLarge(bounds));
-      } else {
-        chunks.push(chunk);
-      }
-    });
-    payload.on('error', (error) => settle(error));
-    payload.on('end', () => {
-      try {
-        settle(null, parseBoundedJson(Buffer.concat(chunks, size), bounds));
-      } catch (error) {
-        settle(error as Error);
-      }
-    });
+    // Nothing of the body is read until its sender, and so its bounds, are known.
+    Promise.resolve(resolveCaller(ctx, bearerToken(request.headers.authorization))).then(
+      (caller) => readBody(ctx.limits.boundsFor(caller), request.headers['content-length'], payload, done),
+      (error: Error) => done(error, undefined),
+    );
   });
 }

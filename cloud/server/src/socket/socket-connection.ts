@@ -86,6 +86,8 @@ export class SocketConnection implements ListenerSink, QueuedSocket {
   /** This socket's line for its turns at being handled. */
   private readonly lane: Lane;
   private readonly requests: DocumentRequests;
+  /** An 'auth' being resolved: the frames after it wait, so that they are bounded and judged as its caller. */
+  private authing: Promise<void> | null = null;
 
   constructor(
     private readonly socket: WebSocket,
@@ -106,7 +108,7 @@ export class SocketConnection implements ListenerSink, QueuedSocket {
     this.pinger = setInterval(() => this.heartbeat(), limits.pingIntervalMs);
     this.pinger.unref();
     // Sessions also end by running out of time: the socket asks again now and then, which also counts as a use.
-    this.sessionCheck = setInterval(() => this.checkSession(), ctx.config.sessionCheckMs ?? SESSION_CHECK_MS);
+    this.sessionCheck = setInterval(() => void this.checkSession(), ctx.config.sessionCheckMs ?? SESSION_CHECK_MS);
     this.sessionCheck.unref();
     this.stopWatchingSessions = ctx.sessionEndings.watch((uid) => this.onSessionEnded(uid));
     try {
@@ -207,14 +209,24 @@ export class SocketConnection implements ListenerSink, QueuedSocket {
 
   /** The socket acts for its caller only while the session it authenticated with lasts. */
   private onSessionEnded(uid: string): void {
-    if (this.current.kind === 'user' && this.current.uid === uid) this.checkSession();
+    if (this.current.kind === 'user' && this.current.uid === uid) void this.checkSession();
   }
 
   /** Resolves the token again; when it no longer names the member acted for, the socket is told and acts for nobody. */
-  private checkSession(): void {
+  private async checkSession(): Promise<void> {
+    // An 'auth' on its way resolves a session of its own; the check follows it.
+    if (this.authing) return void this.authing.then(() => this.checkSession());
     if (this.closed || this.current.kind !== 'user') return;
     const uid = this.current.uid;
-    const caller = resolveCaller(this.ctx, this.sessionToken);
+    const token = this.sessionToken;
+    let caller: Caller;
+    try {
+      caller = await resolveCaller(this.ctx, token);
+    } catch {
+      // Sessions cannot be read now: the socket keeps its caller (rather than have the client forget its session) and asks again at the next check.
+      return;
+    }
+    if (this.closed || this.authing || this.sessionToken !== token || this.current.kind !== 'user' || this.current.uid !== uid) return;
     if (caller.kind === 'user' && caller.uid === uid) return;
     if (!this.actFor(caller)) return;
     this.send(SESSION_ENDED);
@@ -250,6 +262,7 @@ export class SocketConnection implements ListenerSink, QueuedSocket {
 
   private handleFrame(data: Buffer, isBinary: boolean): void {
     if (this.closed) return;
+    if (this.authing) return void this.authing.then(() => this.handleFrame(data, isBinary));
     if (isBinary) return this.answerError(0, invalid('Binary frames are not understood; send JSON text.'));
     let message: ClientMessage;
     try {
@@ -273,12 +286,12 @@ export class SocketConnection implements ListenerSink, QueuedSocket {
       case 'auth': {
         const token = message.token;
         if (token !== null && typeof token !== 'string') throw invalid('The token must be a string or null.');
-        this.sessionToken = token;
-        if (!this.actFor(resolveCaller(this.ctx, token))) return;
-        this.send('{"t":"authed","ok":true}');
-        // A token that no longer names a session (a restored session refused): the client forgets it.
-        if (token !== null && this.current.kind === 'anonymous') this.send(SESSION_ENDED);
-        this.requests.refreshListeners(this);
+        const authing = this.authenticate(token);
+        this.authing = authing;
+        // Runs before the frames that wait for it, so they see the new caller and no pending 'auth'.
+        void authing.then(() => {
+          if (this.authing === authing) this.authing = null;
+        });
         return;
       }
       case 'get': {
@@ -306,6 +319,23 @@ export class SocketConnection implements ListenerSink, QueuedSocket {
       default:
         throw invalid(`Unknown operation "${String((message as { t?: unknown }).t)}".`);
     }
+  }
+
+  private async authenticate(token: string | null): Promise<void> {
+    this.sessionToken = token;
+    let caller: Caller;
+    try {
+      caller = await resolveCaller(this.ctx, token);
+    } catch (error) {
+      // The token could not be judged: the socket acts for nobody rather than for whoever it acted for before.
+      this.answerError(0, error);
+      caller = ANONYMOUS;
+    }
+    if (this.closed || !this.actFor(caller)) return;
+    this.send('{"t":"authed","ok":true}');
+    // A token that no longer names a session (a restored session refused): the client forgets it.
+    if (token !== null && this.current.kind === 'anonymous') this.send(SESSION_ENDED);
+    this.requests.refreshListeners(this);
   }
 
   /** Sends what `reply` answers for the current caller (nothing for null), or its error, under the request's id. */
