@@ -30,6 +30,13 @@ function clusterUrl(): Promise<string> {
   if (shared) return Promise.resolve(shared);
   privateCluster ??= startCluster().then((cluster) => {
     process.once('exit', () => cluster.stopSync());
+    // Interrupted or ended by the test runner: stop the cluster, then end as the signal would have.
+    for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+      process.once(signal, () => {
+        cluster.stopSync();
+        process.kill(process.pid, signal);
+      });
+    }
     return cluster;
   });
   return privateCluster.then((cluster) => cluster.url);
