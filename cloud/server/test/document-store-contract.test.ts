@@ -92,15 +92,20 @@ async function commit(store: DocumentStore, docs: [collection: string, id: strin
   });
 }
 
-/** Adds one to `n` of a document: read after the lock, so increments from everywhere stay exact. */
-async function increment(store: DocumentStore, path: [string, string]): Promise<void> {
-  const [collection, id] = path;
+/** Adds one to `n` of each document, as one group: read after the lock, so increments from everywhere stay exact. */
+async function increment(store: DocumentStore, ...paths: [string, string][]): Promise<void> {
   await store.commitGroup(async (group) => {
-    await group.lock([`${collection}/${id}`]);
-    const stored = await group.get(collection, id);
-    const before = stored === null ? null : parseStoredJson(stored.json);
-    const data = { n: ((before?.n as number | undefined) ?? 0) + 1 };
-    await group.write({ puts: [{ collection, id, before, data, json: wireJson(data) }], deletes: [], keys: [], changes: [change(collection, id, before, data)] });
+    await group.lock(paths.map(([collection, id]) => `${collection}/${id}`));
+    const puts = [];
+    const changes = [];
+    for (const [collection, id] of paths) {
+      const stored = await group.get(collection, id);
+      const before = stored === null ? null : parseStoredJson(stored.json);
+      const data = { n: ((before?.n as number | undefined) ?? 0) + 1 };
+      puts.push({ collection, id, before, data, json: wireJson(data) });
+      changes.push(change(collection, id, before, data));
+    }
+    await group.write({ puts, deletes: [], keys: [], changes });
   });
 }
 
@@ -267,6 +272,17 @@ describe('several nodes on one PostgreSQL database', () => {
     assert.deepEqual(parseStoredJson(stored!.json), { n: 2 * perNode });
     const all = Array.from({ length: 2 * perNode }, (_, i) => i + 1);
     assert.deepEqual(seen, [all, all]);
+  });
+
+  test('groups locking the same documents in opposite orders on two nodes all commit', async () => {
+    const db = await postgresDatabase();
+    const nodes = [await postgresNode(db), await postgresNode(db)];
+    const x: [string, string] = ['counters', 'x'];
+    const y: [string, string] = ['counters', 'y'];
+    const rounds = 30;
+    const outcomes = await Promise.allSettled(nodes.flatMap((node, i) => Array.from({ length: rounds }, () => (i === 0 ? increment(node, x, y) : increment(node, y, x)))));
+    assert.deepEqual(outcomes.filter((o) => o.status === 'rejected'), []);
+    for (const [collection, id] of [x, y]) assert.deepEqual(parseStoredJson((await nodes[0]!.get(collection, id))!.json), { n: 2 * rounds });
   });
 
   test('one idempotency key committed on two nodes at once is applied once', async () => {

@@ -64,19 +64,36 @@ async function queryDocs(db: pg.Pool | pg.PoolClient, query: QuerySpec): Promise
   return rows.map((row) => ({ collection: query.collection, id: row.id, json: row.json }));
 }
 
+function ascending(a: bigint, b: bigint): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
 class PostgresCommitGroup implements CommitGroup {
   /** Whether the group appended to the feed, so that this node reads it at once. */
   published = false;
+  private readonly held = new Set<bigint>();
+  private highest: bigint | null = null;
 
   constructor(private readonly client: pg.PoolClient) {}
 
   /**
-   * Sorted, so that groups locking overlapping paths cannot deadlock. One call per group: a later call
-   * taking keys below those held could deadlock with another group, which PostgreSQL then fails.
+   * Keys are taken in ascending order, so groups locking overlapping paths wait for each other and
+   * never deadlock. A later call may bring keys below one already held: those are only tried, and
+   * waited for when another group holds them; should that close a cycle, PostgreSQL fails one group.
    */
   async lock(paths: string[]): Promise<void> {
-    const keys = [...new Set(paths.map(pathLockKey))].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-    if (keys.length > 0) await this.client.query('SELECT lock_paths($1::bigint[])', [keys.map(String)]);
+    const fresh = [...new Set(paths.map(pathLockKey))].filter((key) => !this.held.has(key)).sort(ascending);
+    if (fresh.length === 0) return;
+    const highest = this.highest;
+    const late = highest === null ? [] : fresh.filter((key) => key < highest);
+    const inOrder = highest === null ? fresh : fresh.filter((key) => key > highest);
+    if (late.length > 0) {
+      const { rows } = await this.client.query<{ key: string }>('SELECT k::text AS key FROM unnest($1::bigint[]) AS t(k) WHERE NOT pg_try_advisory_xact_lock(k)', [late.map(String)]);
+      if (rows.length > 0) await this.client.query('SELECT lock_paths($1::bigint[])', [rows.map((row) => BigInt(row.key)).sort(ascending).map(String)]);
+    }
+    if (inOrder.length > 0) await this.client.query('SELECT lock_paths($1::bigint[])', [inOrder.map(String)]);
+    for (const key of fresh) this.held.add(key);
+    this.highest = fresh.reduce((a, b) => (a > b ? a : b), highest ?? (fresh[0] as bigint));
   }
 
   get(collection: string, id: string): Promise<StoredDoc | null> {
