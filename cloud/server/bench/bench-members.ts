@@ -9,7 +9,6 @@ import { createInterface } from 'node:readline';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
-import { AccountStore, DEFAULT_SESSION_LIMITS } from '../src/auth/account-store';
 import { newToken, tokenHash } from '../src/auth/secrets';
 import { type RunningServer } from '../src/server';
 
@@ -22,16 +21,18 @@ export interface BenchMember {
 }
 
 /** Accounts with one session each; their profiles are the caller's business. */
-export function createMembers(server: RunningServer, uids: string[]): BenchMember[] {
-  const accounts = new AccountStore(server.ctx.db, DEFAULT_SESSION_LIMITS);
+export async function createMembers(server: RunningServer, uids: string[]): Promise<BenchMember[]> {
+  const accounts = server.ctx.stores.accounts;
   const now = Date.now();
-  return uids.map((uid) => {
+  const members: BenchMember[] = [];
+  for (const uid of uids) {
     const email = `${uid}@bench.example`;
-    accounts.createAccount({ uid, email, emailKey: email, passwordHash: 'no password: the bench signs in by session' }, now);
+    await accounts.createAccount({ uid, email, emailKey: email, passwordHash: 'no password: the bench signs in by session' }, now);
     const token = newToken();
-    accounts.addSession(tokenHash(token), uid, tokenHash(newToken()), now);
-    return { uid, token };
-  });
+    await accounts.addSession(tokenHash(token), uid, tokenHash(newToken()), now);
+    members.push({ uid, token });
+  }
+  return members;
 }
 
 /** A worker process reading commands and printing answers, one JSON object a line. */

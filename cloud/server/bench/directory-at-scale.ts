@@ -45,7 +45,7 @@ async function runAt(report: Report, n: number): Promise<void> {
   try {
     const uids = Array.from({ length: n }, (_, i) => `member${String(i).padStart(5, '0')}`);
     await seed((writes) => server.ctx.documents.commit(SERVICE, null, parseWrites(writes)), uids);
-    const members = createMembers(server, uids);
+    const members = await createMembers(server, uids);
     const { token } = JSON.parse(readFileSync(join(dir.path, 'service.json'), 'utf8')) as { token: string };
     const service = await connectBenchClient(server.url, token);
 

@@ -59,7 +59,7 @@ const commit = (server: RunningServer, writes: WireWrite[]) => server.ctx.docume
 
 async function flood(report: Report): Promise<void> {
   await withServer('flood', async (server, token, dir) => {
-    const [member] = createMembers(server, ['flooder']);
+    const [member] = await createMembers(server, ['flooder']);
     await commit(server, [
       { op: 'set', path: 'users/flooder', data: { uid: 'flooder', full_name: 'Flooder', role: 'member' } },
       { op: 'set', path: 'roles/member', data: { permissions: { can_chat: true } } },
@@ -103,7 +103,7 @@ async function banners(report: Report): Promise<void> {
     for (let i = 0; i < 5; i++) writes.push({ op: 'set', path: `banners/b${i}`, data: { title: `Banner ${i}`, imageUrl: `https://example.org/${i}.jpg`, active: true, order: i } });
     await commit(server, writes);
     const uids = Array.from({ length: 2000 }, (_, i) => `reader${i}`);
-    const members = createMembers(server, uids);
+    const members = await createMembers(server, uids);
     for (let start = 0; start < uids.length; start += 500) {
       await commit(server, uids.slice(start, start + 500).map((uid) => ({ op: 'set', path: `users/${uid}`, data: { uid, full_name: uid, role: 'member' } })));
     }

@@ -8,10 +8,10 @@ import { CloudError, type DocumentData, type Timestamp, type Value } from '@velm
 import { type AtRest } from './at-rest';
 import { type AuditLog } from './audit/audit-log';
 import { type Caller } from './caller';
-import { type SessionEndings } from './callers';
 import { type Documents } from './documents/documents';
 import { type LimitSettings, type Limits } from './limits';
 import { type ConnectionPresence } from './presence/connection-presence';
+import { type ServiceStores } from './store/sqlite/sqlite-stores';
 import { type SyncDocumentStore as DocumentStore } from './store/sync-document-store';
 
 export interface ServerConfig {
@@ -38,6 +38,8 @@ export interface ServerConfig {
   sessionMaxDays?: number;
   /** How often an open socket resolves its session again (default 5 minutes): an ended one is told so. */
   sessionCheckMs?: number;
+  /** The folder of uploaded files' bytes (a network share when several nodes serve); by default `<dataDir>/storage`. */
+  filesDir?: string;
   /** The key that seals personal data; by default `<dataDir>.key`, beside the data folder. */
   keyFile?: string;
   /** The clock of sessions and attempt limits; the system clock unless a test moves its own. */
@@ -86,20 +88,20 @@ export interface AccessRules {
   authorizeWrites(caller: Caller, writes: PlannedWrite[], commitTime: Timestamp, reader: DocReader): void;
 }
 
-export type CallerResolver = (token: string) => Caller | null;
+export type CallerResolver = (token: string) => Promise<Caller | null> | Caller | null;
 
 export interface AppContext {
   config: ServerConfig;
   /** The one database connection: `<dataDir>/velmora.db`, WAL, synchronous=FULL. */
   db: Database.Database;
   store: DocumentStore;
+  /** Accounts, attempts, quotas, files' metadata, the audit log, meta values and signals between nodes. */
+  stores: ServiceStores;
   /** Sealed personal data: the store's look-up hashes of CNIC and phone, the file sealer. */
   atRest: AtRest;
   /** Reads, commits and listeners; writes made through it reach live listeners. */
   documents: Documents;
   callerResolvers: CallerResolver[];
-  /** Announced when sessions end, so that sockets stop acting for them. */
-  sessionEndings: SessionEndings;
   rules: AccessRules;
   /** Which members have a socket open; marks them offline when the last one closes. */
   presence: ConnectionPresence;

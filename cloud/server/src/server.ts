@@ -2,17 +2,12 @@
  * Builds and starts the cloud service: the database, the application context, the document routes
  * and socket, then the accounts, storage and access-rule modules, and the static web app.
  */
-import { closeSync, openSync } from 'node:fs';
-import { join } from 'node:path';
-
 import fastifyWebsocket from '@fastify/websocket';
-import Database from 'better-sqlite3';
 import Fastify from 'fastify';
 
-import { restrictDataFolder, sealAtRest } from './at-rest';
-import { installAudit, SqliteAuditLog } from './audit';
-import { installAccounts } from './auth';
-import { SessionEndings } from './callers';
+import { sealAtRest } from './at-rest';
+import { installAudit } from './audit';
+import { installAccounts, sessionLimitsOf } from './auth';
 import { installConsole } from './console';
 import { serviceOnlyRules, type AppContext, type ServerConfig } from './context';
 import { Documents } from './documents/documents';
@@ -30,6 +25,9 @@ import { writeServiceCredential } from './service-credential';
 import { lockDataFolder } from './service-lock';
 import { SocketConnection } from './socket/socket-connection';
 import { installStorage } from './storage';
+import { filesFolder } from './storage/files-folder';
+import { openSqliteDatabase } from './store/sqlite/sqlite-database';
+import { sqliteServiceStores } from './store/sqlite/sqlite-stores';
 import { SqliteStore } from './store/sqlite-store';
 
 export type { AppContext, ServerConfig } from './context';
@@ -41,29 +39,7 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-export const DATABASE_FILE = 'velmora.db';
-/** Log pages after which a commit checkpoints anyway (SQLite's default is 1,000). */
-const WAL_CHECKPOINT_BOUND_PAGES = 16_000;
-
-/**
- * Opens `<dataDir>/velmora.db` in WAL mode; every commit is flushed to disk before it returns. The
- * folder is the owner's only; SQLite gives the log files the database file's own mode.
- */
-export function openDatabase(dataDir: string): Database.Database {
-  restrictDataFolder(dataDir);
-  const file = join(dataDir, DATABASE_FILE);
-  closeSync(openSync(file, 'a', 0o600));
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
-  // The store checkpoints the log while the writer is idle; this only bounds the log under load that never pauses.
-  db.pragma(`wal_autocheckpoint = ${WAL_CHECKPOINT_BOUND_PAGES}`);
-  db.pragma(`journal_size_limit = ${WAL_CHECKPOINT_BOUND_PAGES * 4096}`);
-  db.pragma('busy_timeout = 5000');
-  db.pragma('cache_size = -65536');
-  db.pragma('foreign_keys = ON');
-  return db;
-}
+export { DATABASE_FILE, openSqliteDatabase as openDatabase } from './store/sqlite/sqlite-database';
 
 /** Starts the service on its data folder, which it holds until closed (see service-lock.ts). */
 export async function createServer(config: ServerConfig): Promise<RunningServer> {
@@ -78,14 +54,15 @@ export async function createServer(config: ServerConfig): Promise<RunningServer>
 }
 
 async function startOnFolder(config: ServerConfig): Promise<RunningServer> {
-  const db = openDatabase(config.dataDir);
-  const atRest = sealAtRest(db, new SqliteStore(db), config.dataDir, config.keyFile);
+  const db = openSqliteDatabase(config.dataDir);
+  const stores = sqliteServiceStores(db, sessionLimitsOf(config));
+  const atRest = await sealAtRest(db, stores.meta, new SqliteStore(db), { dataDir: config.dataDir, filesDir: filesFolder(config) }, config.keyFile);
   const store = atRest.store;
   const limits = createLimits(db, config.limits);
   // The rules are looked up at each use: the access-rule module replaces them after start.
   const documents = new Documents(store, () => ctx.rules, (caller, changes) => limits.quotas.admitCommit(caller, changes));
   const presence = new ConnectionPresence(documents, config.presenceGraceMs ?? DEFAULT_PRESENCE_GRACE_MS);
-  const ctx: AppContext = { config, db, store, atRest, documents, callerResolvers: [], sessionEndings: new SessionEndings(), rules: serviceOnlyRules, presence, limits, audit: new SqliteAuditLog(db) };
+  const ctx: AppContext = { config, db, store, stores, atRest, documents, callerResolvers: [], rules: serviceOnlyRules, presence, limits, audit: stores.audit };
 
   // A "__proto__" key in a body is data like any other: values are decoded into own entries.
   const app = Fastify({
@@ -104,7 +81,7 @@ async function startOnFolder(config: ServerConfig): Promise<RunningServer> {
   installDocumentRoutes(ctx, app);
   installAccounts(ctx, app);
   installStorage(ctx, app);
-  installAccessRules(ctx);
+  installAccessRules(ctx, stores.accounts.emailNow.bind(stores.accounts));
   installAudit(ctx, app);
   installConsole(ctx, app);
   if (config.webRoot) installWebApp(app, config.webRoot);

@@ -2,20 +2,31 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { AttemptLimiter } from '../src/auth/attempt-limiter';
+import { type AttemptStore } from '../src/store/limit-store';
+import { SqliteAttemptStore } from '../src/store/sqlite/sqlite-limit-stores';
+import { withTemporaryDatabase } from './support/temporary-database';
 
 type Step = ['record' | 'release' | 'clear', string] | ['wait', number] | ['exhausted', string, boolean];
 
+/** Whether `key` has used up its attempts: an attempt charged and taken back, so nothing stays counted. */
+async function isExhausted(limiter: AttemptLimiter, key: string): Promise<boolean> {
+  const over = await limiter.charge(key);
+  await limiter.release(key);
+  return over;
+}
+
 /** Runs the steps on a limiter of 3 attempts per 1,000 ms with a clock the steps move. */
-function run(steps: Step[]): string[] {
+async function run(store: AttemptStore, name: string, steps: Step[]): Promise<string[]> {
   let now = 0;
-  const limiter = new AttemptLimiter({ limit: 3, windowMs: 1000 }, () => now);
+  const limiter = new AttemptLimiter(store, name, { limit: 3, windowMs: 1000 }, () => now);
   const wrong: string[] = [];
-  steps.forEach((step, index) => {
+  for (const [index, step] of steps.entries()) {
     if (step[0] === 'wait') now += step[1];
     else if (step[0] === 'exhausted') {
-      if (limiter.isExhausted(step[1]) !== step[2]) wrong.push(`step ${index}: ${step[1]} exhausted should be ${step[2]} at ${now} ms`);
-    } else limiter[step[0]](step[1]);
-  });
+      if ((await isExhausted(limiter, step[1])) !== step[2]) wrong.push(`step ${index}: ${step[1]} exhausted should be ${step[2]} at ${now} ms`);
+    } else if (step[0] === 'record') await limiter.charge(step[1]);
+    else await limiter[step[0]](step[1]);
+  }
   return wrong;
 }
 
@@ -41,20 +52,40 @@ describe('attempt limiter', () => {
     { what: 'releasing a key never seen changes nothing', steps: [['release', 'a'], ...times(3, 'a'), ['exhausted', 'a', true]] },
     { what: 'clear frees one key and no other', steps: [...times(3, 'a'), ...times(3, 'b'), ['clear', 'a'], ['exhausted', 'a', false], ['exhausted', 'b', true]] },
   ];
-  it('counts attempts per key over a sliding window', () => {
-    const wrong = cases.flatMap(({ what, steps }) => run(steps).map((problem) => `${what}: ${problem}`));
-    assert.deepEqual(wrong, []);
-  });
+  it('counts attempts per key over a sliding window, in the database', () =>
+    withTemporaryDatabase(async (db) => {
+      const store = new SqliteAttemptStore(db);
+      const wrong: string[] = [];
+      // One store for every case, as the service has: each case's limiter under its own name.
+      for (const [index, { what, steps }] of cases.entries()) wrong.push(...(await run(store, `case ${index}`, steps)).map((problem) => `${what}: ${problem}`));
+      assert.deepEqual(wrong, []);
+    }));
 
-  it('keeps its counts when many keys are swept', () => {
-    let now = 0;
-    const limiter = new AttemptLimiter({ limit: 2, windowMs: 1000 }, () => now);
-    limiter.record('kept');
-    limiter.record('kept');
-    for (let i = 0; i < 10_001; i++) limiter.record(`other-${i}`);
-    now = 999;
-    assert.equal(limiter.isExhausted('kept'), true);
-    now = 1000;
-    assert.equal(limiter.isExhausted('kept'), false);
-  });
+  it('keeps limiters of one store apart, and pruning forgets only attempts made before the time it is given', () =>
+    withTemporaryDatabase(async (db) => {
+      const store = new SqliteAttemptStore(db);
+      let now = 0;
+      const first = new AttemptLimiter(store, 'first', { limit: 2, windowMs: 1000 }, () => now);
+      const second = new AttemptLimiter(store, 'second', { limit: 2, windowMs: 1000 }, () => now);
+      await first.charge('kept');
+      await first.charge('kept');
+      now = 500;
+      for (let i = 0; i < 1000; i++) await first.charge(`other-${i}`);
+      await first.charge('other-0');
+      now = 999;
+      assert.equal(await isExhausted(second, 'kept'), false, 'another limiter counts the same key apart');
+      await store.prune(0);
+      assert.equal(await isExhausted(first, 'kept'), true, 'attempts made at the given time stay');
+      await store.prune(1);
+      assert.equal(await isExhausted(first, 'kept'), false, 'attempts made before it are gone');
+      await store.prune(500);
+      assert.equal(await isExhausted(first, 'other-0'), true, 'the later ones all stay');
+    }));
+
+  it('lets no attempt past the limit when many are charged at once', () =>
+    withTemporaryDatabase(async (db) => {
+      const limiter = new AttemptLimiter(new SqliteAttemptStore(db), 'burst', { limit: 3, windowMs: 1000 }, () => 0);
+      const over = await Promise.all(Array.from({ length: 20 }, () => limiter.charge('a')));
+      assert.equal(over.filter((past) => !past).length, 3);
+    }));
 });

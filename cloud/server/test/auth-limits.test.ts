@@ -4,6 +4,8 @@ import { after, before, describe, it } from 'node:test';
 import { CloudError, type KeyValueStorage } from '@velmora/client';
 
 import { AttemptLimiter } from '../src/auth/attempt-limiter';
+import { SqliteAttemptStore } from '../src/store/sqlite/sqlite-limit-stores';
+import { withTemporaryDatabase } from './support/temporary-database';
 import { TEST_PASSWORD, signUpTestUser, uniqueEmail } from './support/test-accounts';
 import { connectTestClient, startTestServer, type TestServer } from './support/test-server';
 
@@ -180,29 +182,36 @@ describe('client addresses behind a proxy', () => {
 });
 
 describe('attempt limiter', () => {
-  it('counts over a sliding window and forgets attempts as they age out', () => {
-    let now = 0;
-    const limiter = new AttemptLimiter({ limit: 3, windowMs: 1000 }, () => now);
-    const steps: [number, string, boolean][] = [
-      [0, 'a', false],
-      [100, 'a', false],
-      [200, 'a', false],
-      [300, 'a', true], // three in the last second
-      [999, 'b', false], // other keys are counted apart
-      [1001, 'a', false], // the attempt at 0 has aged out
-    ];
-    for (const [at, key, exhaustedBefore] of steps) {
-      now = at;
-      assert.equal(limiter.isExhausted(key), exhaustedBefore, `${key} at ${at}`);
-      if (!exhaustedBefore) limiter.record(key);
-    }
-    now = 1150;
-    limiter.record('a'); // with those at 200 and 1001: three inside the window again
-    assert.equal(limiter.isExhausted('a'), true);
-    now = 2100;
-    assert.equal(limiter.isExhausted('a'), false);
-    limiter.record('a');
-    limiter.clear('a');
-    assert.equal(limiter.isExhausted('a'), false);
-  });
+  it('counts over a sliding window and forgets attempts as they age out', () =>
+    withTemporaryDatabase(async (db) => {
+      let now = 0;
+      const limiter = new AttemptLimiter(new SqliteAttemptStore(db), 'sign-ins', { limit: 3, windowMs: 1000 }, () => now);
+      // An attempt charged and taken back: whether the key was exhausted, with nothing left counted.
+      const isExhausted = async (key: string) => {
+        const over = await limiter.charge(key);
+        await limiter.release(key);
+        return over;
+      };
+      const steps: [number, string, boolean][] = [
+        [0, 'a', false],
+        [100, 'a', false],
+        [200, 'a', false],
+        [300, 'a', true], // three in the last second
+        [999, 'b', false], // other keys are counted apart
+        [1001, 'a', false], // the attempt at 0 has aged out
+      ];
+      for (const [at, key, exhaustedBefore] of steps) {
+        now = at;
+        assert.equal(await isExhausted(key), exhaustedBefore, `${key} at ${at}`);
+        if (!exhaustedBefore) await limiter.charge(key);
+      }
+      now = 1150;
+      await limiter.charge('a'); // with those at 200 and 1001: three inside the window again
+      assert.equal(await isExhausted('a'), true);
+      now = 2100;
+      assert.equal(await isExhausted('a'), false);
+      await limiter.charge('a');
+      await limiter.clear('a');
+      assert.equal(await isExhausted('a'), false);
+    }));
 });

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -237,3 +239,29 @@ describe('file storage', () => {
   });
 });
 
+describe('a files folder of its own (VELMORA_FILES)', () => {
+  it('keeps the bytes there, not in the data folder, and of leftover uploads removes only those long untouched', async () => {
+    const filesDir = mkdtempSync(join(tmpdir(), 'velmora-files-'));
+    const temp = join(filesDir, 'tmp');
+    mkdirSync(temp);
+    const hoursAgo = (hours: number) => new Date(Date.now() - hours * 60 * 60 * 1000);
+    // Another node sharing the folder may be writing one right now; one untouched for hours was cut short.
+    writeFileSync(join(temp, 'another-node.part'), 'in flight');
+    writeFileSync(join(temp, 'cut-short.part'), 'abandoned');
+    utimesSync(join(temp, 'cut-short.part'), hoursAgo(2), hoursAgo(2));
+    const server = await startTestServer({ config: { filesDir } });
+    try {
+      assert.deepEqual((await readdir(temp)).sort(), ['another-node.part']);
+      const member = await signUpTestUser(server);
+      const url = await member.cloud.storage.upload(`memberships/${member.user.uid}/profile_1.jpg`, new Blob(['bytes on the share']));
+      member.cloud.close();
+      const objects = await readdir(join(filesDir, 'objects'), { recursive: true, withFileTypes: true });
+      assert.equal(objects.filter((entry) => entry.isFile()).length, 1);
+      assert.equal(existsSync(join(server.dataDir, 'storage')), false, 'nothing in the data folder');
+      assert.equal(await (await fetch(url)).text(), 'bytes on the share');
+    } finally {
+      await server.close();
+      rmSync(filesDir, { recursive: true, force: true });
+    }
+  });
+});

@@ -8,7 +8,7 @@ import { createHmac, hkdfSync, randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, relative, resolve, isAbsolute } from 'node:path';
 
-import type { Database } from 'better-sqlite3';
+import { type MetaStore } from '../store/meta-store';
 
 export interface DataKeys {
   fields: Buffer;
@@ -17,7 +17,6 @@ export interface DataKeys {
 }
 
 const KEY_BYTES = 32;
-const META_SCHEMA = 'CREATE TABLE IF NOT EXISTS at_rest (name TEXT PRIMARY KEY, value TEXT NOT NULL)';
 
 /** Beside the data folder, never in it: `./data` has its key in `./data.key`. */
 export function defaultKeyFile(dataDir: string): string {
@@ -45,14 +44,13 @@ function readKeyFile(file: string): Buffer {
 }
 
 /**
- * The keys of the data folder whose database is `db`. Creates the key file (owner-only) when the folder
+ * The keys of the data folder whose named values are `meta`. Creates the key file (owner-only) when the folder
  * has never had one; refuses to start when the folder's data was sealed under a key that is missing or
  * is not the one in the file, rather than sealing new data under a second key.
  */
-export function loadDataKeys(db: Database, dataDir: string, keyFile: string = defaultKeyFile(dataDir)): DataKeys {
+export async function loadDataKeys(meta: MetaStore, dataDir: string, keyFile: string = defaultKeyFile(dataDir)): Promise<DataKeys> {
   if (isInside(dataDir, keyFile)) throw new Error(`The key file ${keyFile} must be outside the data folder ${dataDir}, so that a copy of the folder cannot be read.`);
-  db.exec(META_SCHEMA);
-  const recorded = db.prepare<[], { value: string }>("SELECT value FROM at_rest WHERE name = 'key'").get()?.value;
+  const recorded = await meta.get('key');
   let master: Buffer;
   if (existsSync(keyFile)) {
     master = readKeyFile(keyFile);
@@ -66,14 +64,13 @@ export function loadDataKeys(db: Database, dataDir: string, keyFile: string = de
     writeFileSync(keyFile, `${master.toString('base64')}\n`, { flag: 'wx', mode: 0o600 });
   }
   const print = fingerprint(master);
-  if (recorded === undefined) db.prepare("INSERT INTO at_rest (name, value) VALUES ('key', ?)").run(print);
+  if (recorded === undefined) await meta.set('key', print);
   else if (recorded !== print) throw new Error(`The key file ${keyFile} is not the key of the data in ${dataDir}.`);
   return { fields: derive(master, 'fields'), files: derive(master, 'files'), lookup: derive(master, 'lookup') };
 }
 
 /** Whether a one-time step of the data folder's upgrade has run; `done` records it. */
-export function upgradeStep(db: Database, name: string): { pending: boolean; done(): void } {
-  db.exec(META_SCHEMA);
-  const pending = db.prepare<[string], { value: string }>('SELECT value FROM at_rest WHERE name = ?').get(name) === undefined;
-  return { pending, done: () => db.prepare("INSERT OR REPLACE INTO at_rest (name, value) VALUES (?, 'done')").run(name) };
+export async function upgradeStep(meta: MetaStore, name: string): Promise<{ pending: boolean; done(): Promise<void> }> {
+  const pending = (await meta.get(name)) === undefined;
+  return { pending, done: () => meta.set(name, 'done') };
 }

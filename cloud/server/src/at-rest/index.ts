@@ -7,6 +7,7 @@ import { join } from 'node:path';
 
 import type { Database } from 'better-sqlite3';
 
+import { type MetaStore } from '../store/meta-store';
 import { parseStoredJson } from '../documents/query-shape';
 import { type SyncDocumentStore as DocumentStore } from '../store/sync-document-store';
 import { defaultKeyFile, loadDataKeys, upgradeStep } from './data-key';
@@ -23,29 +24,35 @@ export interface AtRest {
   files: FileSealer;
 }
 
-/** The folder of stored files, as the file store lays it out. */
-export function objectsFolder(dataDir: string): string {
-  return join(dataDir, 'storage', 'objects');
+/** Where the stored files' bytes are, as the file store lays out its folder. */
+function objectsFolder(filesDir: string): string {
+  return join(filesDir, 'objects');
 }
 
-export function sealAtRest(db: Database, inner: DocumentStore, dataDir: string, keyFile = defaultKeyFile(dataDir)): AtRest {
-  const keys = loadDataKeys(db, dataDir, keyFile);
+export async function sealAtRest(
+  db: Database,
+  meta: MetaStore,
+  inner: DocumentStore,
+  folders: { dataDir: string; filesDir: string },
+  keyFile = defaultKeyFile(folders.dataDir),
+): Promise<AtRest> {
+  const keys = await loadDataKeys(meta, folders.dataDir, keyFile);
   const store = new SealedStore(inner, keys);
   const files = new FileSealer(keys.files);
-  const applications = upgradeStep(db, 'applications sealed');
+  const applications = await upgradeStep(meta, 'applications sealed');
   if (applications.pending) {
     const sealed = store.transaction(() => store.sealPlainApplications(inner.query({ collection: APPLICATIONS, filters: [] }), parseStoredJson));
-    applications.done();
+    await applications.done();
     // The plain text is still in freed pages and in the log: rewrite the file and empty the log.
     if (sealed > 0) {
       db.exec('VACUUM');
       db.pragma('wal_checkpoint(TRUNCATE)');
     }
   }
-  const stored = upgradeStep(db, 'files sealed');
+  const stored = await upgradeStep(meta, 'files sealed');
   if (stored.pending) {
-    files.sealPlainFiles(objectsFolder(dataDir));
-    stored.done();
+    files.sealPlainFiles(objectsFolder(folders.filesDir));
+    await stored.done();
   }
   return { store, files };
 }

@@ -1,5 +1,5 @@
 /**
- * The audit log in the service: its table, the routes through which the administration commands add
+ * The audit log in the service: the routes through which the administration commands add
  * to it and read it (the service credential only), and the entry for every read of an application's
  * full record by anyone but its applicant.
  */
@@ -11,7 +11,7 @@ import { type AppContext } from '../context';
 import { installErrorHandler } from '../http/http-errors';
 import { type AuditDetail, type AuditLog, type AuditRecord } from './audit-log';
 
-export { type AuditDetail, type AuditEntry, type AuditLog, type AuditRecord, SqliteAuditLog } from './audit-log';
+export { type AuditDetail, type AuditEntry, type AuditLog, type AuditRecord } from './audit-log';
 
 const BODY_LIMIT = 64 * 1024;
 const MAX_TEXT = 1000;
@@ -44,19 +44,19 @@ function since(body: unknown): number | undefined {
 
 export function installAudit(ctx: AppContext, app: FastifyInstance): void {
   const log: AuditLog = ctx.audit;
-  const requireService = (request: FastifyRequest) => {
-    if (resolveCaller(ctx, bearerToken(request.headers.authorization)).kind !== 'service') {
+  const requireService = async (request: FastifyRequest) => {
+    if ((await resolveCaller(ctx, bearerToken(request.headers.authorization))).kind !== 'service') {
       throw new CloudError('permission-denied', 'Only the service\'s own administration tools use the audit log.');
     }
   };
   void app.register(async (scope) => {
     installErrorHandler(scope);
     scope.post('/v1/audit/append', { bodyLimit: BODY_LIMIT }, async (request) => {
-      requireService(request);
+      await requireService(request);
       return log.append(auditRecord(request.body));
     });
     scope.post('/v1/audit/list', { bodyLimit: BODY_LIMIT }, async (request) => {
-      requireService(request);
+      await requireService(request);
       return { entries: await log.list({ since: since(request.body) }) };
     });
   });

@@ -4,8 +4,9 @@
  */
 import { CloudError, type AccountUser, type SessionResponse } from '@velmora/protocol';
 
-import { type AccountRow, type AccountStore } from './account-store';
-import { AUTH_LIMITS, AttemptLimiter } from './attempt-limiter';
+import { type AccountRow, type AccountStore } from '../store/account-store';
+import { type AttemptStore } from '../store/limit-store';
+import { AUTH_LIMITS, AttemptLimiter, LONGEST_WINDOW_MS } from './attempt-limiter';
 import { checkEmail, emailKey } from './email-address';
 import { type Mailer } from './mailer';
 import { AuthMessages } from './messages';
@@ -18,12 +19,13 @@ export const DEVICE_MEMORY_MS = 365 * 24 * 60 * 60 * 1000;
 
 export interface AccountsOptions {
   store: AccountStore;
+  attempts: AttemptStore;
   mailer: Mailer;
   /** The address of the reset page, without the token: "http://host:port/v1/auth/reset". */
   resetPageUrl: () => string;
   log: (message: string) => void;
   /** Told the account after any of its sessions ended. */
-  sessionsEnded?: (uid: string) => void;
+  sessionsEnded?: (uid: string) => Promise<void>;
   now?: () => number;
 }
 
@@ -33,6 +35,19 @@ function userOf(account: AccountRow): AccountUser {
 
 function tooManyAttempts(): CloudError {
   return new CloudError('resource-exhausted', AuthMessages.tooManyAttempts);
+}
+
+type Charged = [AttemptLimiter, string][];
+
+/**
+ * Charges an attempt to each limiter's key; when `refused` says so, given which keys were already past
+ * their limits, takes them all back and refuses.
+ */
+async function chargeAll(charged: Charged, refused = (over: boolean[]) => over.includes(true)): Promise<Charged> {
+  const over = await Promise.all(charged.map(([limiter, key]) => limiter.charge(key)));
+  if (!refused(over)) return charged;
+  await Promise.all(charged.map(([limiter, key]) => limiter.release(key)));
+  throw tooManyAttempts();
 }
 
 export class Accounts {
@@ -50,26 +65,26 @@ export class Accounts {
   constructor(private readonly options: AccountsOptions) {
     this.store = options.store;
     this.now = options.now ?? Date.now;
-    this.failedByAccount = new AttemptLimiter(AUTH_LIMITS.failedSignInsPerAccount, this.now);
-    this.failedByClient = new AttemptLimiter(AUTH_LIMITS.failedSignInsPerClient, this.now);
-    this.failedByClientOnAccount = new AttemptLimiter(AUTH_LIMITS.failedSignInsPerClientAndAccount, this.now);
-    this.failedByDevice = new AttemptLimiter(AUTH_LIMITS.failedSignInsPerKnownDevice, this.now);
-    this.resetsByAccount = new AttemptLimiter(AUTH_LIMITS.resetRequestsPerAccount, this.now);
-    this.resetsByClient = new AttemptLimiter(AUTH_LIMITS.resetRequestsPerClient, this.now);
-    this.signUpsByClient = new AttemptLimiter(AUTH_LIMITS.signUpsPerClient, this.now);
+    const limiter = (name: keyof typeof AUTH_LIMITS) => new AttemptLimiter(options.attempts, name, AUTH_LIMITS[name], this.now);
+    this.failedByAccount = limiter('failedSignInsPerAccount');
+    this.failedByClient = limiter('failedSignInsPerClient');
+    this.failedByClientOnAccount = limiter('failedSignInsPerClientAndAccount');
+    this.failedByDevice = limiter('failedSignInsPerKnownDevice');
+    this.resetsByAccount = limiter('resetRequestsPerAccount');
+    this.resetsByClient = limiter('resetRequestsPerClient');
+    this.signUpsByClient = limiter('signUpsPerClient');
   }
 
   /** The hash is computed before the address is looked up, so a taken address answers no faster. */
   async signUp(email: string, password: string, client: string, device?: string): Promise<SessionResponse> {
     checkEmail(email);
     checkNewPassword(password, email);
-    if (this.signUpsByClient.isExhausted(client)) throw tooManyAttempts();
-    this.signUpsByClient.record(client);
+    await chargeAll([[this.signUpsByClient, client]]);
     const passwordHash = await hashPassword(password);
     const key = emailKey(email);
-    if (this.store.findByEmailKey(key) !== undefined) throw new CloudError('already-exists', AuthMessages.emailInUse);
+    if ((await this.store.findByEmailKey(key)) !== undefined) throw new CloudError('already-exists', AuthMessages.emailInUse);
     const account = { uid: newUid(), email, emailKey: key, passwordHash };
-    if (!this.store.createAccount(account, this.now())) throw new CloudError('already-exists', AuthMessages.emailInUse);
+    if (!(await this.store.createAccount(account, this.now()))) throw new CloudError('already-exists', AuthMessages.emailInUse);
     return this.openSession({ ...account, displayName: '' }, device);
   }
 
@@ -87,56 +102,59 @@ export class Accounts {
     checkEmail(email);
     if (password === '') throw new CloudError('invalid-argument', AuthMessages.passwordMissing);
     const key = emailKey(email);
-    const account = this.store.findByEmailKey(key);
+    const account = await this.store.findByEmailKey(key);
     const deviceHash = device === undefined || device === '' ? undefined : tokenHash(device);
-    const knownDevice = deviceHash !== undefined && account !== undefined && this.store.knowsDevice(deviceHash, account.uid, this.now() - DEVICE_MEMORY_MS);
-    const charged = knownDevice ? this.chargeDevice(`${deviceHash}\u0000${key}`) : this.chargeClient(key, client);
+    const knownDevice = deviceHash !== undefined && account !== undefined && (await this.store.knowsDevice(deviceHash, account.uid, this.now() - DEVICE_MEMORY_MS));
+    const charged = knownDevice ? await this.chargeDevice(`${deviceHash}\u0000${key}`) : await this.chargeClient(key, client);
     const matches = await verifyPassword(account?.passwordHash ?? this.dummyHash, password);
     if (account === undefined || !matches) throw new CloudError('unauthenticated', AuthMessages.incorrectCredentials);
-    for (const [limiter, chargedKey] of charged) limiter.release(chargedKey);
-    if (!knownDevice) this.failedByAccount.clear(key);
+    await Promise.all(charged.map(([limiter, chargedKey]) => limiter.release(chargedKey)));
+    if (!knownDevice) await this.failedByAccount.clear(key);
     return this.openSession(account, device);
   }
 
-  private chargeDevice(deviceKey: string): [AttemptLimiter, string][] {
-    if (this.failedByDevice.isExhausted(deviceKey)) throw tooManyAttempts();
-    this.failedByDevice.record(deviceKey);
-    return [[this.failedByDevice, deviceKey]];
+  private chargeDevice(deviceKey: string): Promise<Charged> {
+    return chargeAll([[this.failedByDevice, deviceKey]]);
   }
 
-  private chargeClient(key: string, client: string): [AttemptLimiter, string][] {
-    const pair = `${client}\u0000${key}`;
-    if (this.failedByAccount.isExhausted(key)) throw tooManyAttempts();
-    if (this.failedByClient.isExhausted(client) && this.failedByClientOnAccount.isExhausted(pair)) throw tooManyAttempts();
-    const charged: [AttemptLimiter, string][] = [
+  private chargeClient(key: string, client: string): Promise<Charged> {
+    const charged: Charged = [
       [this.failedByAccount, key],
       [this.failedByClient, client],
-      [this.failedByClientOnAccount, pair],
+      [this.failedByClientOnAccount, `${client}\u0000${key}`],
     ];
-    for (const [limiter, chargedKey] of charged) limiter.record(chargedKey);
-    return charged;
+    return chargeAll(charged, ([account, byClient, pair]) => account === true || (byClient === true && pair === true));
   }
 
   /** Ends the session of `token`; an unknown or already ended token is not an error. */
-  signOut(token: string): void {
-    const uid = this.store.removeSession(tokenHash(token));
-    if (uid !== undefined) this.options.sessionsEnded?.(uid);
+  async signOut(token: string): Promise<void> {
+    const uid = await this.store.removeSession(tokenHash(token));
+    if (uid !== undefined) await this.options.sessionsEnded?.(uid);
   }
 
   /** The account a session token belongs to while the session lasts, or undefined. */
-  sessionUid(token: string): string | undefined {
+  sessionUid(token: string): Promise<string | undefined> {
     return this.store.sessionOwner(tokenHash(token), this.now());
   }
 
-  /** Ends the sessions past their limits, and tells the sockets still holding them; forgets long-unseen devices. */
-  endExpiredSessions(): void {
-    for (const uid of this.store.removeExpiredSessions(this.now())) this.options.sessionsEnded?.(uid);
-    this.store.forgetDevices(this.now() - DEVICE_MEMORY_MS);
+  /** The account's address, or undefined when there is no such account. */
+  async accountEmail(uid: string): Promise<string | undefined> {
+    return (await this.store.findByUid(uid))?.email;
   }
 
-  currentUser(token: string): AccountUser {
-    const uid = this.sessionUid(token);
-    const account = uid === undefined ? undefined : this.store.findByUid(uid);
+  /**
+   * Ends the sessions past their limits, and tells the sockets still holding them; forgets long-unseen
+   * devices and attempts too old to count against any limit.
+   */
+  async endExpiredSessions(): Promise<void> {
+    for (const uid of await this.store.removeExpiredSessions(this.now())) await this.options.sessionsEnded?.(uid);
+    await this.store.forgetDevices(this.now() - DEVICE_MEMORY_MS);
+    await this.options.attempts.prune(this.now() - LONGEST_WINDOW_MS);
+  }
+
+  async currentUser(token: string): Promise<AccountUser> {
+    const uid = await this.sessionUid(token);
+    const account = uid === undefined ? undefined : await this.store.findByUid(uid);
     if (account === undefined) throw new CloudError('unauthenticated', AuthMessages.signedOut);
     return userOf(account);
   }
@@ -145,25 +163,19 @@ export class Accounts {
    * Accepts any well-formed address. The look-up, the link and the mail come after the answer has gone
    * out, so that it takes the same time whether or not the address has an account.
    */
-  requestPasswordReset(email: string, client: string): void {
+  async requestPasswordReset(email: string, client: string): Promise<void> {
     checkEmail(email);
     const key = emailKey(email);
-    if (this.resetsByAccount.isExhausted(key) || this.resetsByClient.isExhausted(client)) throw tooManyAttempts();
-    this.resetsByAccount.record(key);
-    this.resetsByClient.record(client);
+    await chargeAll([[this.resetsByAccount, key], [this.resetsByClient, client]]);
     setImmediate(() => {
-      try {
-        this.sendResetLink(key);
-      } catch (error) {
-        this.options.log(`Password reset could not be prepared: ${String(error)}`);
-      }
+      this.sendResetLink(key).catch((error: unknown) => this.options.log(`Password reset could not be prepared: ${String(error)}`));
     });
   }
 
-  private sendResetLink(key: string): void {
-    const account = this.store.findByEmailKey(key);
+  private async sendResetLink(key: string): Promise<void> {
+    const account = await this.store.findByEmailKey(key);
     const token = newToken();
-    this.store.saveResetRequest(account === undefined ? null : { uid: account.uid, tokenHash: tokenHash(token), expiresAt: this.now() + RESET_LINK_LIFETIME_MS });
+    await this.store.saveResetRequest(account === undefined ? null : { uid: account.uid, tokenHash: tokenHash(token), expiresAt: this.now() + RESET_LINK_LIFETIME_MS });
     if (account === undefined) return;
     const link = `${this.options.resetPageUrl()}?token=${token}`;
     this.options.mailer.send(resetMail(account.email, link)).then(
@@ -176,31 +188,31 @@ export class Accounts {
   }
 
   /** Whether a reset link can still be used (the form is shown only then). */
-  isResetTokenValid(token: string): boolean {
-    return this.store.resetOwner(tokenHash(token), this.now()) !== undefined;
+  async isResetTokenValid(token: string): Promise<boolean> {
+    return (await this.store.resetOwner(tokenHash(token), this.now())) !== undefined;
   }
 
   /** Sets the new password once per link and ends every session of the account. */
   async completePasswordReset(token: string, password: string): Promise<void> {
-    const owner = this.store.resetOwner(tokenHash(token), this.now());
-    const resetAccount = owner === undefined ? undefined : this.store.findByUid(owner);
+    const owner = await this.store.resetOwner(tokenHash(token), this.now());
+    const resetAccount = owner === undefined ? undefined : await this.store.findByUid(owner);
     if (resetAccount === undefined) throw new CloudError('failed-precondition', AuthMessages.resetLinkInvalid);
     checkNewPassword(password, resetAccount.email);
     const passwordHash = await hashPassword(password);
-    const uid = this.store.completeReset(tokenHash(token), passwordHash, this.now());
+    const uid = await this.store.completeReset(tokenHash(token), passwordHash, this.now());
     if (uid === undefined) throw new CloudError('failed-precondition', AuthMessages.resetLinkInvalid);
-    this.options.sessionsEnded?.(uid);
-    this.failedByAccount.clear(emailKey(resetAccount.email));
+    await this.options.sessionsEnded?.(uid);
+    await this.failedByAccount.clear(emailKey(resetAccount.email));
   }
 
   /**
    * A new session, and the device token to present at later sign-ins: the one the client sent when the
    * service handed it out before (a device shared by several accounts keeps one), else a new one.
    */
-  private openSession(account: AccountRow, device: string | undefined): SessionResponse {
+  private async openSession(account: AccountRow, device: string | undefined): Promise<SessionResponse> {
     const token = newToken();
-    const kept = device !== undefined && device !== '' && this.store.deviceExists(tokenHash(device)) ? device : newToken();
-    if (this.store.addSession(tokenHash(token), account.uid, tokenHash(kept), this.now())) this.options.sessionsEnded?.(account.uid);
+    const kept = device !== undefined && device !== '' && (await this.store.deviceExists(tokenHash(device))) ? device : newToken();
+    if (await this.store.addSession(tokenHash(token), account.uid, tokenHash(kept), this.now())) await this.options.sessionsEnded?.(account.uid);
     return { token, user: userOf(account), device: kept };
   }
 }

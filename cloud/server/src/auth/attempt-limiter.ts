@@ -1,62 +1,45 @@
 /**
  * Counts attempts per key (an address, a client) over a sliding window and says when a key has had its
- * share. In memory: a restart forgets the counts, which only ever lets more attempts through.
+ * share. The counts live in the attempt store, so every service process sharing the database sees the
+ * same ones, and a restart forgets nothing.
  */
+import { type AttemptStore } from '../store/limit-store';
+
 export interface LimitRule {
   limit: number;
   windowMs: number;
 }
 
-const SWEEP_ABOVE_KEYS = 10_000;
-
 export class AttemptLimiter {
-  private readonly hits = new Map<string, number[]>();
-
+  /** `name` keeps this limiter's keys apart from other limiters' in the one store. */
   constructor(
+    private readonly store: AttemptStore,
+    private readonly name: string,
     private readonly rule: LimitRule,
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** True when `key` has used up its attempts for the current window. */
-  isExhausted(key: string): boolean {
-    return this.recent(key).length >= this.rule.limit;
-  }
-
-  record(key: string): void {
-    const times = this.recent(key);
-    times.push(this.now());
-    // Only the newest `limit` attempts can decide anything, so older ones need not be kept.
-    if (times.length > this.rule.limit) times.splice(0, times.length - this.rule.limit);
-    this.hits.set(key, times);
-    if (this.hits.size > SWEEP_ABOVE_KEYS) this.sweep();
+  /**
+   * Counts an attempt of `key` and says whether the key had already used up its attempts of the current
+   * window. Counted and judged in one step of the store, so of attempts made at the same moment (on any
+   * node) none slips past the limit; a refused attempt is taken back with `release`.
+   */
+  async charge(key: string): Promise<boolean> {
+    const now = this.now();
+    return (await this.store.record(this.stored(key), now, now - this.rule.windowMs + 1)) >= this.rule.limit;
   }
 
   /** Takes back the newest attempt of `key`: one charged in advance that turned out not to count. */
-  release(key: string): void {
-    const times = this.hits.get(key);
-    times?.pop();
-    if (times?.length === 0) this.hits.delete(key);
+  release(key: string): Promise<void> {
+    return this.store.release(this.stored(key));
   }
 
-  clear(key: string): void {
-    this.hits.delete(key);
+  clear(key: string): Promise<void> {
+    return this.store.clear(this.stored(key));
   }
 
-  private recent(key: string): number[] {
-    const times = this.hits.get(key);
-    if (times === undefined) return [];
-    const since = this.now() - this.rule.windowMs;
-    const firstRecent = times.findIndex((time) => time > since);
-    if (firstRecent === -1) {
-      this.hits.delete(key);
-      return [];
-    }
-    if (firstRecent > 0) times.splice(0, firstRecent);
-    return times;
-  }
-
-  private sweep(): void {
-    for (const key of [...this.hits.keys()]) this.recent(key);
+  private stored(key: string): string {
+    return `${this.name}\u0000${key}`;
   }
 }
 
@@ -77,3 +60,6 @@ export const AUTH_LIMITS = {
   /** Every attempt counts, also one for an address in use, so that sign-up cannot test addresses fast. */
   signUpsPerClient: { limit: 200, windowMs: HOUR },
 } satisfies Record<string, LimitRule>;
+
+/** Attempts older than this count against no limit and can be forgotten. */
+export const LONGEST_WINDOW_MS = Math.max(...Object.values(AUTH_LIMITS).map((rule) => rule.windowMs));

@@ -1,8 +1,8 @@
-/** Accounts: the tables, the /v1/auth routes and the session resolver. */
+/** Accounts: the /v1/auth routes and the session resolver, over the account and attempt stores. */
 import { type FastifyInstance } from 'fastify';
 
-import { type AppContext } from '../context';
-import { AccountStore, DEFAULT_SESSION_LIMITS } from './account-store';
+import { type AppContext, type ServerConfig } from '../context';
+import { DEFAULT_SESSION_LIMITS, type SessionLimits } from '../store/account-store';
 import { Accounts } from './accounts';
 import { mailerFor } from './mailer';
 import { accountRoutes } from './routes';
@@ -20,29 +20,36 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 /** How often sessions past their limits are removed and their sockets told. */
 const EXPIRY_SWEEP_MS = 10 * 60 * 1000;
 
-export function installAccounts(ctx: AppContext, app: FastifyInstance): void {
-  const { sessionIdleDays, sessionMaxDays } = ctx.config;
-  const sessionLimits = {
+/** How long sessions last under the configuration: its days where given, the defaults otherwise. */
+export function sessionLimitsOf(config: ServerConfig): SessionLimits {
+  const { sessionIdleDays, sessionMaxDays } = config;
+  return {
     ...DEFAULT_SESSION_LIMITS,
     ...(sessionIdleDays === undefined ? {} : { idleMs: sessionIdleDays * DAY_MS }),
     ...(sessionMaxDays === undefined ? {} : { maxAgeMs: sessionMaxDays * DAY_MS }),
   };
+}
+
+export function installAccounts(ctx: AppContext, app: FastifyInstance): void {
   // Never the request's Host header: a forged one would send the mailed link, token and all, elsewhere.
   const publicUrl = ctx.config.publicUrl?.replace(/\/+$/, '');
   const accounts = new Accounts({
-    store: new AccountStore(ctx.db, sessionLimits),
+    store: ctx.stores.accounts,
+    attempts: ctx.stores.attempts,
     mailer: mailerFor(ctx.config),
     resetPageUrl: () => `${publicUrl ?? listeningUrl(app)}/v1/auth/reset`,
     // Without a mail server the reset link must reach someone: the log, or the console when there is none.
     log: (message) => (ctx.config.log ? app.log.info(message) : console.log(message)),
-    sessionsEnded: (uid) => ctx.sessionEndings.ended(uid),
+    sessionsEnded: (uid) => ctx.stores.broadcast.sessionsEnded(uid),
     now: ctx.config.now,
   });
-  const sweep = setInterval(() => accounts.endExpiredSessions(), EXPIRY_SWEEP_MS);
+  const sweep = setInterval(() => {
+    accounts.endExpiredSessions().catch((error: unknown) => app.log.error(error, 'Ended sessions could not be removed'));
+  }, EXPIRY_SWEEP_MS);
   sweep.unref();
   app.addHook('onClose', async () => clearInterval(sweep));
-  ctx.callerResolvers.push((token) => {
-    const uid = accounts.sessionUid(token);
+  ctx.callerResolvers.push(async (token) => {
+    const uid = await accounts.sessionUid(token);
     return uid === undefined ? null : { kind: 'user', uid };
   });
   void app.register(accountRoutes(accounts), { prefix: '/v1/auth' });

@@ -42,14 +42,14 @@ export function accountRoutes(accounts: Accounts) {
 
     scope.post('/sign-out', async (request) => {
       const token = bearerToken(request.headers.authorization);
-      if (token !== null) accounts.signOut(token);
+      if (token !== null) await accounts.signOut(token);
       return {};
     });
 
     scope.get('/user', async (request) => accounts.currentUser(requireToken(request)));
 
     scope.post('/password-reset', { bodyLimit: BODY_LIMIT }, async (request) => {
-      accounts.requestPasswordReset(textField(request.body, 'email'), request.ip);
+      await accounts.requestPasswordReset(textField(request.body, 'email'), request.ip);
       return {};
     });
 
@@ -57,7 +57,7 @@ export function accountRoutes(accounts: Accounts) {
     scope.get('/reset', QUIET, async (request, reply) => {
       const token = textField(request.query, 'token');
       reply.headers(RESET_PAGE_HEADERS);
-      if (!accounts.isResetTokenValid(token)) return reply.code(400).send(resetInvalidPage(AuthMessages.resetLinkInvalid));
+      if (!(await accounts.isResetTokenValid(token))) return reply.code(400).send(resetInvalidPage(AuthMessages.resetLinkInvalid));
       return reply.send(resetFormPage(token));
     });
 

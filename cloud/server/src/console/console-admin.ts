@@ -13,10 +13,10 @@ export interface ConsoleAdmin {
 
 export const CONSOLE_REFUSAL = 'Only administrators may use the administration console.';
 
-export function requireConsoleAdmin(caller: Caller, reader: DocReader, accountEmail: (uid: string) => string | undefined): ConsoleAdmin {
+export async function requireConsoleAdmin(caller: Caller, reader: DocReader, accountEmail: (uid: string) => Promise<string | undefined>): Promise<ConsoleAdmin> {
   if (caller.kind === 'anonymous') throw new CloudError('unauthenticated', 'Sign in first.');
   if (caller.kind !== 'user' || !isAdmin(caller.uid, reader)) throw new CloudError('permission-denied', CONSOLE_REFUSAL);
-  const email = accountEmail(caller.uid);
+  const email = await accountEmail(caller.uid);
   if (email === undefined) throw new CloudError('permission-denied', CONSOLE_REFUSAL);
   return { caller, email };
 }

@@ -6,7 +6,6 @@
 import { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { CloudError } from '@velmora/protocol';
 
-import { AccountStore } from '../auth/account-store';
 import { mailerFor } from '../auth/mailer';
 import { bearerToken, resolveCaller } from '../callers';
 import { type AppContext } from '../context';
@@ -46,26 +45,26 @@ function body(request: FastifyRequest): Record<string, unknown> {
 }
 
 export function installConsole(ctx: AppContext, app: FastifyInstance): void {
-  const accounts = new AccountStore(ctx.db);
-  const accountEmail = (uid: string) => accounts.findByUid(uid)?.email;
+  const accountEmail = async (uid: string) => (await ctx.stores.accounts.findByUid(uid))?.email;
   const queue = new QueueIndex(ctx);
   const mailer = mailerFor(ctx.config);
   ctx.documents.observe((changes) => {
     for (const change of changes) {
       if (change.collection !== APPLICATIONS) continue;
-      const mail = decisionMail(change.before, change.after, accountEmail);
-      if (mail !== null) mailer.send(mail).catch((error: unknown) => console.error(`Decision mail for application ${change.id} failed:`, error));
+      decisionMail(change.before, change.after, accountEmail)
+        .then((mail) => (mail === null ? undefined : mailer.send(mail)))
+        .catch((error: unknown) => console.error(`Decision mail for application ${change.id} failed:`, error));
     }
   });
 
-  const admin = (request: FastifyRequest) => requireConsoleAdmin(resolveCaller(ctx, bearerToken(request.headers.authorization)), ctx.documents.newReader(), accountEmail);
+  const admin = async (request: FastifyRequest) => requireConsoleAdmin(await resolveCaller(ctx, bearerToken(request.headers.authorization)), ctx.documents.newReader(), accountEmail);
   const options = { bodyLimit: BODY_LIMIT };
   app.post('/v1/admin/queue', options, async (request) => {
-    admin(request);
+    await admin(request);
     return queuePage(queue.get(), body(request));
   });
-  app.post('/v1/admin/decide', options, (request) => decide(ctx.documents, ctx.audit, admin(request), body(request)));
-  app.post('/v1/admin/command', options, (request) => runCommand(ctx.documents, ctx.audit, admin(request), body(request)));
-  app.post('/v1/admin/members', options, async (request) => members(ctx.documents, admin(request), body(request)));
-  app.post('/v1/admin/audit', options, (request) => auditPage(ctx.documents, ctx.audit, admin(request), body(request)));
+  app.post('/v1/admin/decide', options, async (request) => decide(ctx.documents, ctx.audit, await admin(request), body(request)));
+  app.post('/v1/admin/command', options, async (request) => runCommand(ctx.documents, ctx.audit, await admin(request), body(request)));
+  app.post('/v1/admin/members', options, async (request) => members(ctx.documents, await admin(request), body(request)));
+  app.post('/v1/admin/audit', options, async (request) => auditPage(ctx.documents, ctx.audit, await admin(request), body(request)));
 }

@@ -33,16 +33,6 @@ const RULES: Record<Kind, Rule> = {
   rooms: { windowMs: DAY, limit: (s) => s.roomsPerDay, refusal: () => 'Too many new conversations today: wait a day and try again.' },
 };
 
-const SCHEMA = `
-  CREATE TABLE IF NOT EXISTS account_quotas (
-    uid TEXT NOT NULL,
-    kind TEXT NOT NULL,
-    window_start INTEGER NOT NULL,
-    used INTEGER NOT NULL,
-    PRIMARY KEY (uid, kind)
-  ) WITHOUT ROWID;
-`;
-
 const MESSAGES = /^chats\/[^/]+\/messages$/;
 
 /** The quota a new document in `collection` counts against. */
@@ -67,7 +57,6 @@ export class Quotas {
     private readonly settings: LimitSettings,
     private readonly now: () => number = Date.now,
   ) {
-    db.exec(SCHEMA);
     this.read = db.prepare('SELECT window_start, used FROM account_quotas WHERE uid = ? AND kind = ?');
     this.write = db.prepare(
       `INSERT INTO account_quotas (uid, kind, window_start, used) VALUES (?, ?, ?, ?)

@@ -110,7 +110,7 @@ export class SocketConnection implements ListenerSink, QueuedSocket {
     // Sessions also end by running out of time: the socket asks again now and then, which also counts as a use.
     this.sessionCheck = setInterval(() => void this.checkSession(), ctx.config.sessionCheckMs ?? SESSION_CHECK_MS);
     this.sessionCheck.unref();
-    this.stopWatchingSessions = ctx.sessionEndings.watch((uid) => this.onSessionEnded(uid));
+    this.stopWatchingSessions = ctx.stores.broadcast.onSessionsEnded((uid) => this.onSessionEnded(uid));
     try {
       this.leaveAddress = ctx.limits.connections.openSocket(address);
     } catch (error) {

@@ -2,8 +2,6 @@
  * File storage: `PUT /v1/storage/o/<object path>` stores the request body as the object, and
  * `GET /v1/storage/o/<object path>?token=...` (the download URL) serves it.
  */
-import { join } from 'node:path';
-
 import { CloudError, type UploadResponse, checkObjectPath } from '@velmora/protocol';
 import { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
@@ -13,6 +11,7 @@ import { type AppContext } from '../context';
 import { installErrorHandler, leaveBodyUnread } from '../http/http-errors';
 import { authorizeUpload } from '../rules';
 import { isShownInPlace, storedContentType } from './content-type';
+import { filesFolder } from './files-folder';
 import { AlreadyStoredError, ObjectStore, TooLargeError } from './object-store';
 
 export const DEFAULT_MAX_UPLOAD_BYTES = 20 * 1024 * 1024;
@@ -43,7 +42,7 @@ function downloadPath(path: string, token: string): string {
 }
 
 export function installStorage(ctx: AppContext, app: FastifyInstance): void {
-  const objects = new ObjectStore(ctx.db, join(ctx.config.dataDir, 'storage'), ctx.atRest.files);
+  const objects = new ObjectStore(ctx.stores.files, filesFolder(ctx.config), ctx.atRest.files);
   const maxBytes = ctx.config.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES;
 
   /** Bytes the caller may still store in one file, and the error past them. */
@@ -59,8 +58,8 @@ export function installStorage(ctx: AppContext, app: FastifyInstance): void {
     let limit: { bytes: number; refusal: CloudError };
     try {
       const path = objectPathOf(request);
-      caller = resolveCaller(ctx, bearerToken(request.headers.authorization));
-      mode = authorizeUpload(caller, path, ctx.documents.newReader(), objects.exists(path));
+      caller = await resolveCaller(ctx, bearerToken(request.headers.authorization));
+      mode = authorizeUpload(caller, path, ctx.documents.newReader(), await objects.exists(path));
       limit = allowance(caller);
       if (Number(request.headers['content-length']) > limit.bytes) throw limit.refusal;
     } catch (error) {
@@ -71,7 +70,7 @@ export function installStorage(ctx: AppContext, app: FastifyInstance): void {
       throw error;
     }
     const path = objectPathOf(request);
-    const replaced = objects.sizeOf(path);
+    const replaced = await objects.sizeOf(path);
     try {
       const { object, token } = await objects.write(path, request.raw, {
         contentType: storedContentType(request.headers['content-type'], path),
@@ -87,10 +86,10 @@ export function installStorage(ctx: AppContext, app: FastifyInstance): void {
     }
   }
 
-  function download(request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  async function download(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
     const path = objectPathOf(request);
     const token = (request.query as Record<string, unknown>).token;
-    const opened = typeof token === 'string' ? objects.open(path, token) : null;
+    const opened = typeof token === 'string' ? await objects.open(path, token) : null;
     if (opened === null) throw new CloudError('not-found', 'There is no file at this address.');
     const { object, stream } = opened;
     reply.headers({

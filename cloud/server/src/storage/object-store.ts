@@ -1,28 +1,23 @@
 /**
- * Stored files: bytes on disk under `<dataDir>/storage/`, the object's path, type, size and download
- * token in SQLite. A file is written to a temporary name, flushed, and only then renamed into place,
+ * Stored files: bytes on disk in the files folder, the object's path, type, size and download token
+ * in the file store. A file is written to a temporary name, flushed, and only then renamed into place,
  * so a broken upload never leaves an object behind. Bytes on disk are sealed with the data key.
  */
 import { createHash, randomBytes } from 'node:crypto';
-import { createWriteStream, rmSync } from 'node:fs';
+import { createWriteStream, readdirSync, rmSync, statSync } from 'node:fs';
 import { link, mkdir, rename, rm } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
-import type { Database, Statement } from 'better-sqlite3';
-
 import { type FileSealer } from '../at-rest';
 import { newToken, tokenHash } from '../auth/secrets';
+import { type FileStore } from '../store/file-store';
 
 export interface StoredObject {
   path: string;
   size: number;
   contentType: string;
-}
-
-interface ObjectRow extends StoredObject {
-  tokenHash: string;
 }
 
 /** Thrown by `write` when the bytes go past the limit. */
@@ -31,17 +26,6 @@ export class TooLargeError extends Error {
     super(`more than ${limit} bytes`);
   }
 }
-
-const SCHEMA = `
-  CREATE TABLE IF NOT EXISTS storage_objects (
-    path TEXT PRIMARY KEY,
-    size INTEGER NOT NULL,
-    content_type TEXT NOT NULL,
-    token_hash TEXT NOT NULL,
-    uploaded_by TEXT,
-    uploaded_at INTEGER NOT NULL
-  );
-`;
 
 /**
  * Counts the bytes going through and stops passing them on past `limit`. The rest of the body is still
@@ -59,6 +43,31 @@ function sizeLimit(limit: number): Transform & { bytes: number } {
   return counter;
 }
 
+/** An upload's temporary file untouched this long was cut short by a stop: its bytes arrive no more. */
+const STALE_UPLOAD_MS = 60 * 60 * 1000;
+
+/**
+ * Removes what uploads cut short left in the temporary folder. Other nodes may share the folder and be
+ * writing to it right now, so only files nobody has written to for a long time go.
+ */
+function removeStaleUploads(tempDir: string): void {
+  let names: string[];
+  try {
+    names = readdirSync(tempDir);
+  } catch {
+    return;
+  }
+  const before = Date.now() - STALE_UPLOAD_MS;
+  for (const name of names) {
+    const file = join(tempDir, name);
+    try {
+      if (statSync(file).mtimeMs < before) rmSync(file, { force: true });
+    } catch {
+      // Gone already: another node removed or finished it.
+    }
+  }
+}
+
 /** Thrown by `write` without `replace` when an object is already stored at the path. */
 export class AlreadyStoredError extends Error {
   constructor(readonly path: string) {
@@ -69,25 +78,15 @@ export class AlreadyStoredError extends Error {
 export class ObjectStore {
   private readonly objectsDir: string;
   private readonly tempDir: string;
-  private readonly upsert: Statement<[string, number, string, string, string | null, number]>;
-  private readonly byPath: Statement<[string], ObjectRow>;
 
   constructor(
-    db: Database,
+    private readonly files: FileStore,
     storageDir: string,
     private readonly sealer: FileSealer,
   ) {
     this.objectsDir = join(storageDir, 'objects');
     this.tempDir = join(storageDir, 'tmp');
-    // Whatever is left in the temporary folder is from uploads that a stop cut short.
-    rmSync(this.tempDir, { recursive: true, force: true });
-    db.exec(SCHEMA);
-    this.upsert = db.prepare(
-      `INSERT INTO storage_objects (path, size, content_type, token_hash, uploaded_by, uploaded_at) VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT (path) DO UPDATE SET size = excluded.size, content_type = excluded.content_type,
-         token_hash = excluded.token_hash, uploaded_by = excluded.uploaded_by, uploaded_at = excluded.uploaded_at`,
-    );
-    this.byPath = db.prepare('SELECT path, size, content_type AS contentType, token_hash AS tokenHash FROM storage_objects WHERE path = ?');
+    removeStaleUploads(this.tempDir);
   }
 
   /**
@@ -123,22 +122,22 @@ export class ObjectStore {
     }
     const token = newToken();
     const object = { path, size: counter.bytes, contentType: meta.contentType };
-    this.upsert.run(path, object.size, object.contentType, tokenHash(token), meta.uploadedBy, Date.now());
+    await this.files.save({ ...object, tokenHash: tokenHash(token), uploadedBy: meta.uploadedBy, uploadedAt: Date.now() });
     return { object, token };
   }
 
-  exists(path: string): boolean {
-    return this.byPath.get(path) !== undefined;
+  async exists(path: string): Promise<boolean> {
+    return (await this.files.find(path)) !== undefined;
   }
 
   /** The size of the object stored at `path`, 0 when there is none. */
-  sizeOf(path: string): number {
-    return this.byPath.get(path)?.size ?? 0;
+  async sizeOf(path: string): Promise<number> {
+    return (await this.files.find(path))?.size ?? 0;
   }
 
   /** The object and a stream of its bytes, when `token` is its download token; otherwise null. */
-  open(path: string, token: string): { object: StoredObject; stream: Readable } | null {
-    const row = this.byPath.get(path);
+  async open(path: string, token: string): Promise<{ object: StoredObject; stream: Readable } | null> {
+    const row = await this.files.find(path);
     if (row === undefined || row.tokenHash !== tokenHash(token)) return null;
     const file = this.fileOf(path);
     return { object: { path: row.path, size: row.size, contentType: row.contentType }, stream: this.sealer.opening(file, basename(file)) };

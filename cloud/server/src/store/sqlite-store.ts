@@ -13,31 +13,6 @@ const MAX_ROWS_PER_INSERT = 32;
 /** Documents written before an idle writer checkpoints the log into the database file. */
 const CHECKPOINT_AFTER_WRITES = 1000;
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS docs (
-  rid INTEGER PRIMARY KEY,
-  coll TEXT NOT NULL,
-  id TEXT NOT NULL,
-  data TEXT NOT NULL,
-  UNIQUE (coll, id)
-);
-CREATE TABLE IF NOT EXISTS doc_fields (
-  coll TEXT NOT NULL,
-  field TEXT NOT NULL,
-  kind INTEGER NOT NULL,
-  key BLOB NOT NULL,
-  id TEXT NOT NULL,
-  rid INTEGER NOT NULL,
-  PRIMARY KEY (coll, field, kind, key, id)
-) WITHOUT ROWID;
-CREATE TABLE IF NOT EXISTS commit_keys (
-  seq INTEGER PRIMARY KEY,
-  key TEXT NOT NULL UNIQUE,
-  answer TEXT NOT NULL,
-  at INTEGER NOT NULL
-);
-`;
-
 export class SqliteStore implements DocumentStore {
   private readonly statements = new Map<string, Database.Statement>();
   private readonly getStmt: Database.Statement<[string, string], { json: string }>;
@@ -52,7 +27,6 @@ export class SqliteStore implements DocumentStore {
   private writesSinceCheckpoint = 0;
 
   constructor(private readonly db: Database.Database) {
-    db.exec(SCHEMA);
     this.getStmt = db.prepare('SELECT data AS json FROM docs WHERE coll = ? AND id = ?');
     this.putStmt = db.prepare('INSERT INTO docs (coll, id, data) VALUES (?, ?, ?) ON CONFLICT (coll, id) DO UPDATE SET data = excluded.data RETURNING rid');
     this.deleteStmt = db.prepare('DELETE FROM docs WHERE coll = ? AND id = ?');

@@ -1,54 +1,11 @@
-/** The account tables: accounts, their sessions, the devices they signed in on and their pending password resets. */
+/** The account tables on SQLite: accounts, their sessions, the devices they signed in on and their pending password resets. */
 import type { Database, Statement } from 'better-sqlite3';
 
-import { DEFAULT_SESSION_LIMITS, SESSION_TOUCH_EVERY_MS, type SessionLimits } from '../store/account-store';
-import { emailKey } from './email-address';
-
-export { DEFAULT_SESSION_LIMITS, type SessionLimits };
-
-export interface AccountRow {
-  uid: string;
-  email: string;
-  displayName: string;
-  passwordHash: string;
-}
-
-const SCHEMA = `
-  CREATE TABLE IF NOT EXISTS auth_accounts (
-    uid TEXT PRIMARY KEY,
-    email TEXT NOT NULL,
-    email_key TEXT NOT NULL UNIQUE,
-    display_name TEXT NOT NULL DEFAULT '',
-    password_hash TEXT NOT NULL,
-    created_at INTEGER NOT NULL
-  );
-  CREATE TABLE IF NOT EXISTS auth_sessions (
-    token_hash TEXT PRIMARY KEY,
-    uid TEXT NOT NULL REFERENCES auth_accounts (uid),
-    created_at INTEGER NOT NULL,
-    last_used_at INTEGER NOT NULL
-  );
-  CREATE INDEX IF NOT EXISTS auth_sessions_by_uid ON auth_sessions (uid);
-  CREATE TABLE IF NOT EXISTS auth_devices (
-    token_hash TEXT NOT NULL,
-    uid TEXT NOT NULL REFERENCES auth_accounts (uid),
-    signed_in_at INTEGER NOT NULL,
-    PRIMARY KEY (token_hash, uid)
-  ) WITHOUT ROWID;
-  CREATE TABLE IF NOT EXISTS auth_counters (
-    name TEXT PRIMARY KEY,
-    value INTEGER NOT NULL
-  );
-  CREATE TABLE IF NOT EXISTS auth_password_resets (
-    uid TEXT PRIMARY KEY REFERENCES auth_accounts (uid),
-    token_hash TEXT NOT NULL UNIQUE,
-    expires_at INTEGER NOT NULL
-  );
-`;
+import { DEFAULT_SESSION_LIMITS, SESSION_TOUCH_EVERY_MS, type AccountRow, type AccountStore, type SessionLimits } from '../account-store';
 
 const ACCOUNT_COLUMNS = 'uid, email, display_name AS displayName, password_hash AS passwordHash';
 
-export class AccountStore {
+export class SqliteAccountStore implements AccountStore {
   private readonly byEmailKey: Statement<[string], AccountRow>;
   private readonly byUid: Statement<[string], AccountRow>;
   private readonly insertAccount: Statement<[string, string, string, string, number]>;
@@ -73,8 +30,6 @@ export class AccountStore {
     private readonly db: Database,
     private readonly sessions: SessionLimits = DEFAULT_SESSION_LIMITS,
   ) {
-    db.exec(SCHEMA);
-    migrate(db);
     this.byEmailKey = db.prepare(`SELECT ${ACCOUNT_COLUMNS} FROM auth_accounts WHERE email_key = ?`);
     this.byUid = db.prepare(`SELECT ${ACCOUNT_COLUMNS} FROM auth_accounts WHERE uid = ?`);
     this.insertAccount = db.prepare(
@@ -109,16 +64,21 @@ export class AccountStore {
     this.takeReset = db.prepare('DELETE FROM auth_password_resets WHERE token_hash = ? AND expires_at > ? RETURNING uid');
   }
 
-  findByEmailKey(emailKey: string): AccountRow | undefined {
+  async findByEmailKey(emailKey: string): Promise<AccountRow | undefined> {
     return this.byEmailKey.get(emailKey);
   }
 
-  findByUid(uid: string): AccountRow | undefined {
+  async findByUid(uid: string): Promise<AccountRow | undefined> {
     return this.byUid.get(uid);
   }
 
+  /** The account's address, read at once: only for the access rules, until they read asynchronously. */
+  emailNow(uid: string): string | undefined {
+    return this.byUid.get(uid)?.email;
+  }
+
   /** False when the address is taken (also when another request took it a moment ago). */
-  createAccount(account: { uid: string; email: string; emailKey: string; passwordHash: string }, now: number): boolean {
+  async createAccount(account: { uid: string; email: string; emailKey: string; passwordHash: string }, now: number): Promise<boolean> {
     try {
       this.insertAccount.run(account.uid, account.email, account.emailKey, account.passwordHash, now);
       return true;
@@ -132,7 +92,7 @@ export class AccountStore {
    * Adds a session, ends the account's oldest ones past the cap and records the device's sign-in, in one
    * write; true when any session ended.
    */
-  addSession(tokenHash: string, uid: string, deviceHash: string, now: number): boolean {
+  async addSession(tokenHash: string, uid: string, deviceHash: string, now: number): Promise<boolean> {
     return this.db.transaction(() => {
       this.insertSession.run(tokenHash, uid, now, now);
       this.upsertDevice.run(deviceHash, uid, now);
@@ -141,7 +101,7 @@ export class AccountStore {
   }
 
   /** The account of a session still within its limits; an expired one is removed. */
-  sessionOwner(tokenHash: string, now: number): string | undefined {
+  async sessionOwner(tokenHash: string, now: number): Promise<string | undefined> {
     const row = this.sessionRow.get(tokenHash);
     if (row === undefined) return undefined;
     if (row.createdAt <= now - this.sessions.maxAgeMs || row.lastUsedAt <= now - this.sessions.idleMs) {
@@ -153,27 +113,27 @@ export class AccountStore {
   }
 
   /** Removes every session past its limits and names the accounts they belonged to. */
-  removeExpiredSessions(now: number): Set<string> {
+  async removeExpiredSessions(now: number): Promise<Set<string>> {
     return new Set(this.deleteExpired.all(now - this.sessions.maxAgeMs, now - this.sessions.idleMs).map((row) => row.uid));
   }
 
   /** Whether the device signed in to the account since `since`. */
-  knowsDevice(tokenHash: string, uid: string, since: number): boolean {
+  async knowsDevice(tokenHash: string, uid: string, since: number): Promise<boolean> {
     return this.deviceOf.get(tokenHash, uid, since) !== undefined;
   }
 
   /** Whether the device token was ever handed out (to any account). */
-  deviceExists(tokenHash: string): boolean {
+  async deviceExists(tokenHash: string): Promise<boolean> {
     return this.anyDevice.get(tokenHash) !== undefined;
   }
 
   /** Forgets devices that have not signed in since `before`. */
-  forgetDevices(before: number): void {
+  async forgetDevices(before: number): Promise<void> {
     this.deleteOldDevices.run(before);
   }
 
   /** The account whose session was removed, or undefined when there was none. */
-  removeSession(tokenHash: string): string | undefined {
+  async removeSession(tokenHash: string): Promise<string | undefined> {
     return this.deleteSession.get(tokenHash)?.uid;
   }
 
@@ -182,19 +142,19 @@ export class AccountStore {
    * the newest works), in one durable write either way: the work a request leaves behind it takes the
    * same time whether or not the address has an account, so even the next request cannot tell.
    */
-  saveResetRequest(reset: { uid: string; tokenHash: string; expiresAt: number } | null): void {
+  async saveResetRequest(reset: { uid: string; tokenHash: string; expiresAt: number } | null): Promise<void> {
     this.db.transaction(() => {
       this.countResetRequest.run();
       if (reset !== null) this.upsertReset.run(reset.uid, reset.tokenHash, reset.expiresAt);
     })();
   }
 
-  resetOwner(tokenHash: string, now: number): string | undefined {
+  async resetOwner(tokenHash: string, now: number): Promise<string | undefined> {
     return this.findReset.get(tokenHash, now)?.uid;
   }
 
   /** Uses up the reset link, sets the new password and ends every session, in one transaction. */
-  completeReset(tokenHash: string, passwordHash: string, now: number): string | undefined {
+  async completeReset(tokenHash: string, passwordHash: string, now: number): Promise<string | undefined> {
     return this.db.transaction(() => {
       const uid = this.takeReset.get(tokenHash, now)?.uid;
       if (uid === undefined) return undefined;
@@ -203,29 +163,4 @@ export class AccountStore {
       return uid;
     })();
   }
-}
-
-/**
- * Brings tables of earlier versions up to date: sessions gain their last use, and e-mail keys are
- * recomputed under the current comparison. Where two accounts now share a key, the one holding it (else
- * the older) keeps it; the other gets a key no address produces, so it can no longer be signed in to by
- * address (an administrator can still find it by uid).
- */
-function migrate(db: Database): void {
-  const sessionColumns = db.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('auth_sessions')").all();
-  if (!sessionColumns.some((column) => column.name === 'last_used_at')) {
-    db.exec('ALTER TABLE auth_sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0; UPDATE auth_sessions SET last_used_at = created_at;');
-  }
-  const rows = db.prepare<[], { uid: string; email: string; key: string }>('SELECT uid, email, email_key AS key FROM auth_accounts ORDER BY created_at, rowid').all();
-  const stale = rows.filter((row) => row.key !== emailKey(row.email) && !row.key.startsWith(`${emailKey(row.email)}\u0000`));
-  if (stale.length === 0) return;
-  const taken = db.prepare<[string], { uid: string }>('SELECT uid FROM auth_accounts WHERE email_key = ?');
-  const setKey = db.prepare<[string, string]>('UPDATE auth_accounts SET email_key = ? WHERE uid = ?');
-  db.transaction(() => {
-    for (const row of stale) {
-      const key = emailKey(row.email);
-      const holder = taken.get(key);
-      setKey.run(holder === undefined ? key : `${key}\u0000${row.uid}`, row.uid);
-    }
-  })();
 }

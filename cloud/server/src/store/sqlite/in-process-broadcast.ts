@@ -1,0 +1,15 @@
+/** Signals within this process: with SQLite one process serves the data folder, so it is every node. */
+import { type Broadcast } from '../broadcast';
+
+export class InProcessBroadcast implements Broadcast {
+  private readonly watchers = new Set<(uid: string) => void>();
+
+  async sessionsEnded(uid: string): Promise<void> {
+    for (const watch of [...this.watchers]) watch(uid);
+  }
+
+  onSessionsEnded(watch: (uid: string) => void): () => void {
+    this.watchers.add(watch);
+    return () => this.watchers.delete(watch);
+  }
+}
