@@ -5,6 +5,10 @@
  *
  *   for (const backend of STORE_BACKENDS) describe(backend.name, () => { … backend.open() … });
  */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
 import pg from 'pg';
 
 import { type AuditLog } from '../../src/audit/audit-log';
@@ -20,6 +24,13 @@ import { PostgresFileStore } from '../../src/store/postgres/file-store';
 import { PostgresAttemptStore, PostgresQuotaStore } from '../../src/store/postgres/limit-store';
 import { PostgresMetaStore } from '../../src/store/postgres/meta-store';
 import { migratePostgres } from '../../src/store/postgres/migrations';
+import { InProcessBroadcast } from '../../src/store/sqlite/in-process-broadcast';
+import { SqliteAccountStore } from '../../src/store/sqlite/sqlite-account-store';
+import { SqliteAuditLog } from '../../src/store/sqlite/sqlite-audit-log';
+import { openSqliteDatabase } from '../../src/store/sqlite/sqlite-database';
+import { SqliteFileStore } from '../../src/store/sqlite/sqlite-file-store';
+import { SqliteAttemptStore, SqliteQuotaStore } from '../../src/store/sqlite/sqlite-limit-stores';
+import { SqliteMetaStore } from '../../src/store/sqlite/sqlite-meta-store';
 import { createTestDatabase } from './postgres';
 
 export interface NodeOptions {
@@ -92,4 +103,34 @@ async function openPostgres(): Promise<StoreDatabase> {
   };
 }
 
-export const STORE_BACKENDS: readonly StoreBackend[] = [{ name: 'PostgreSQL', severalNodes: true, open: openPostgres }];
+/** A migrated database in a temporary data folder; its nodes share the one connection, as one process does. */
+async function openSqlite(): Promise<StoreDatabase> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-stores-'));
+  const db = openSqliteDatabase(dataDir);
+  const broadcast = new InProcessBroadcast();
+  return {
+    async node(options = {}) {
+      return {
+        accounts: new SqliteAccountStore(db, options.sessionLimits ?? DEFAULT_SESSION_LIMITS),
+        attempts: new SqliteAttemptStore(db),
+        quotas: new SqliteQuotaStore(db),
+        files: new SqliteFileStore(db),
+        audit: new SqliteAuditLog(db, options.now),
+        meta: new SqliteMetaStore(db),
+        broadcast,
+        exec: async (sql) => void db.exec(sql),
+        scalar: async (sql) => db.prepare(sql).pluck().get(),
+        close: async () => {},
+      };
+    },
+    async drop() {
+      db.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export const STORE_BACKENDS: readonly StoreBackend[] = [
+  { name: 'SQLite', severalNodes: false, open: openSqlite },
+  { name: 'PostgreSQL', severalNodes: true, open: openPostgres },
+];
