@@ -1,0 +1,61 @@
+/**
+ * Every store of the service on one PostgreSQL database (VELMORA_DATABASE_URL), shared by any number
+ * of nodes: one pool, the schema migrated at start, the document feed and the signals listening on
+ * connections of their own.
+ */
+import pg from 'pg';
+
+import { DEFAULT_SESSION_LIMITS, type SessionLimits } from '../account-store';
+import { type Stores } from '../stores';
+import { PostgresAccountStore } from './account-store';
+import { PostgresAuditLog } from './audit-log';
+import { PostgresBroadcast } from './broadcast';
+import { PostgresFileStore } from './file-store';
+import { PostgresAttemptStore, PostgresQuotaStore } from './limit-store';
+import { PostgresMetaStore } from './meta-store';
+import { migratePostgres } from './migrations/index';
+import { PostgresDocumentStore, type PostgresDocumentOptions } from './postgres-document-store';
+
+export interface PostgresStoreOptions extends PostgresDocumentOptions {
+  sessionLimits?: SessionLimits;
+  now?: () => number;
+  /** Connections of this node's pool (default 20). */
+  poolSize?: number;
+}
+
+const DEFAULT_POOL_SIZE = 20;
+
+export type PostgresStores = Stores & { documents: PostgresDocumentStore };
+
+export async function openPostgresStores(url: string, options: PostgresStoreOptions = {}): Promise<PostgresStores> {
+  const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? DEFAULT_POOL_SIZE });
+  // An idle connection the server ended is dropped by the pool and made again on demand; the feed and
+  // the signals notice their own and say `lost` / listen again.
+  pool.on('error', () => {});
+  const opened: { close(): Promise<void> }[] = [];
+  try {
+    await migratePostgres(pool);
+    const documents = await PostgresDocumentStore.open(pool, options);
+    opened.push(documents);
+    const broadcast = await PostgresBroadcast.open(pool);
+    opened.push(broadcast);
+    return {
+      documents,
+      accounts: new PostgresAccountStore(pool, options.sessionLimits ?? DEFAULT_SESSION_LIMITS),
+      attempts: new PostgresAttemptStore(pool),
+      quotas: new PostgresQuotaStore(pool),
+      files: new PostgresFileStore(pool),
+      audit: new PostgresAuditLog(pool, options.now),
+      meta: new PostgresMetaStore(pool),
+      broadcast,
+      async close() {
+        await Promise.all(opened.map((store) => store.close()));
+        await pool.end();
+      },
+    };
+  } catch (error) {
+    await Promise.all(opened.map((store) => store.close()));
+    await pool.end();
+    throw error;
+  }
+}
