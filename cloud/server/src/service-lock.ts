@@ -37,9 +37,14 @@ function inUse(dataDir: string, holder: number): Error {
   );
 }
 
+/** The live service process holding the folder, or null. */
+export function folderHolder(dataDir: string): number | null {
+  return holderOf(join(dataDir, SERVICE_LOCK_FILE));
+}
+
 /** Throws the sentence a start on this folder would end with, if a live service holds it now. */
 export function refuseFolderInUse(dataDir: string): void {
-  const holder = holderOf(join(dataDir, SERVICE_LOCK_FILE));
+  const holder = folderHolder(dataDir);
   if (holder !== null) throw inUse(dataDir, holder);
 }
 

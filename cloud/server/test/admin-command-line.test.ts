@@ -8,7 +8,7 @@ import { imageContentType } from '../src/admin/banners';
 import { AdminError } from '../src/admin/command';
 import { parseCommandLine } from '../src/admin/command-line';
 import { cellText, flattenFields, toJson } from '../src/admin/field-format';
-import { GROUPS } from '../src/admin/groups';
+import { FOLDER_COMMANDS, GROUPS } from '../src/admin/groups';
 import { commandHelp, commandUsage, groupHelp, programHelp } from '../src/admin/help';
 import type { Found } from '../src/admin/lookup';
 import { resolveDataDir } from '../src/admin/paths';
@@ -110,6 +110,37 @@ describe('admin command line', () => {
     const add = banners?.commands.find((command) => command.name === 'add');
     assert.ok(banners && add);
     assert.equal(commandUsage(banners, add), 'Usage: npm run admin -- banners add --title TEXT (--image FILE | --url URL) [--inactive] [--data DIR] [--json]');
+  });
+});
+
+describe('admin commands outside the groups', () => {
+  const parseAll = (line: string) => parseCommandLine(line.split(' ').filter((word) => word !== ''), GROUPS, FOLDER_COMMANDS);
+
+  it('reads a command of its own with its options and the global ones, and refuses what it does not take', () => {
+    const migrate = parseAll('--data /srv/velmora migrate --to postgres://velmora@db/velmora --json');
+    assert.equal(migrate.kind, 'folder');
+    assert.ok(migrate.kind === 'folder');
+    assert.equal(migrate.command.name, 'migrate');
+    assert.deepEqual(migrate.input.values, { to: 'postgres://velmora@db/velmora' });
+    assert.deepEqual([migrate.dataDir, migrate.json], ['/srv/velmora', true]);
+    const cases: [string, RegExp][] = [
+      ['migrate', /The option --to is required\. Usage: npm run admin -- migrate --to URL \[--data DIR\] \[--json\]$/],
+      ['migrate postgres://x', /Unexpected argument "postgres:\/\/x"/],
+      ['migrate --to x --force', /Unknown option --force for 'migrate'\. See 'npm run admin -- migrate --help'/],
+      ['members list', /Unknown group "members"\. Groups: applications, .*\. Commands: migrate\./],
+    ];
+    for (const [line, message] of cases) {
+      assert.throws(() => parseAll(line), (error: Error) => error instanceof AdminError && message.test(error.message), line);
+    }
+  });
+
+  it('gives its help, and lists it in the program help', () => {
+    const help = parseAll('migrate --to --help');
+    assert.ok(help.kind === 'help' && help.folder?.name === 'migrate' && help.requested);
+    const [migrate] = FOLDER_COMMANDS;
+    assert.ok(migrate);
+    assert.match(commandHelp(null, migrate), /^Usage: npm run admin -- migrate --to URL \[--data DIR\] \[--json\]\n[^]*--to URL +the empty PostgreSQL database/);
+    assert.match(programHelp(GROUPS, FOLDER_COMMANDS), /^ {2}migrate --to URL +Copy the stopped service's data folder into an empty PostgreSQL database/m);
   });
 });
 

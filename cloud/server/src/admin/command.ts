@@ -75,6 +75,14 @@ export interface CommandSpec {
   run(session: AdminSession, input: CommandInput): Promise<CommandResult>;
 }
 
+/**
+ * A command of its own, outside the groups, that works on the stopped service's data folder itself
+ * rather than through the service ("migrate"). It reports progress of long work line by line.
+ */
+export interface FolderCommandSpec extends Omit<CommandSpec, 'run'> {
+  run(dataDir: string, input: CommandInput, progress: (line: string) => void): Promise<CommandResult>;
+}
+
 export interface GroupSpec {
   name: string;
   summary: string;

@@ -3,7 +3,8 @@ import { applicationsGroup } from './applications';
 import { auditGroup } from './audit';
 import { auditedGroup } from './audited';
 import { bannersGroup } from './banners';
-import type { GroupSpec } from './command';
+import type { FolderCommandSpec, GroupSpec } from './command';
+import { migrateCommand } from './migrate';
 import { rolesGroup } from './roles';
 import { usersGroup } from './users';
 
@@ -14,3 +15,6 @@ export const GROUPS: readonly GroupSpec[] = [
   auditedGroup(bannersGroup, 'banners'),
   auditedGroup(auditGroup, 'audit_log'),
 ];
+
+/** Commands of their own, outside the groups, listed after them. */
+export const FOLDER_COMMANDS: readonly FolderCommandSpec[] = [migrateCommand];

@@ -1,5 +1,5 @@
 /** Usage lines and help texts, built from the command specs so that help and parsing never disagree. */
-import type { ArgSpec, CommandSpec, GroupSpec, OptionSpec } from './command';
+import type { ArgSpec, CommandSpec, FolderCommandSpec, GroupSpec, OptionSpec } from './command';
 import { formatTable } from './table';
 
 export const PROGRAM = 'npm run admin --';
@@ -20,15 +20,18 @@ function optionUsage(option: OptionSpec): string {
   return option.required ? text : `[${text}]`;
 }
 
+/** What help shows of a command, in a group or of its own (then `group` is null). */
+type AnyCommand = Omit<CommandSpec, 'run'>;
+
 /** "applications reject <id> [--reason TEXT] [--by EMAIL]" */
-export function commandSynopsis(group: GroupSpec, command: CommandSpec): string {
-  const parts = [group.name, command.name, ...command.args.map(argUsage)];
+export function commandSynopsis(group: GroupSpec | null, command: AnyCommand): string {
+  const parts = [...(group === null ? [] : [group.name]), command.name, ...command.args.map(argUsage)];
   const options = command.synopsis ?? command.options.map(optionUsage).join(' ');
   if (options !== '') parts.push(options);
   return parts.join(' ');
 }
 
-export function commandUsage(group: GroupSpec, command: CommandSpec): string {
+export function commandUsage(group: GroupSpec | null, command: AnyCommand): string {
   return `Usage: ${PROGRAM} ${commandSynopsis(group, command)} [--data DIR] [--json]`;
 }
 
@@ -44,14 +47,16 @@ function section(title: string, rows: string[][]): string[] {
   return rows.length === 0 ? [] : ['', `${title}:`, formatTable(null, rows)];
 }
 
-export function programHelp(groups: readonly GroupSpec[]): string {
+export function programHelp(groups: readonly GroupSpec[], folderCommands: readonly FolderCommandSpec[] = []): string {
   return [
     `Usage: ${PROGRAM} <group> <command> [arguments] [--data DIR] [--json]`,
+    ...(folderCommands.length === 0 ? [] : [`       ${PROGRAM} <command> [options] [--data DIR] [--json]`]),
     '',
     'Administration of the Velmora service: membership applications, users, roles, banners and the audit log.',
     'While the service runs, changes go through it and reach the apps at once; otherwise the data',
     'folder is opened directly.',
     ...section('Groups', groups.map((group) => [`  ${group.name}`, group.summary])),
+    ...section('Commands on the data folder itself (the service stopped)', folderCommands.map((command) => [`  ${commandSynopsis(null, command)}`, command.summary])),
     ...section('Options', optionRows(GLOBAL_OPTIONS)),
     '',
     `Run '${PROGRAM} <group> --help' for the commands of a group.`,
@@ -70,7 +75,7 @@ export function groupHelp(group: GroupSpec): string {
   ].join('\n');
 }
 
-export function commandHelp(group: GroupSpec, command: CommandSpec): string {
+export function commandHelp(group: GroupSpec | null, command: AnyCommand): string {
   return [
     commandUsage(group, command),
     '',

@@ -1,7 +1,7 @@
 /** One administration command from the words typed to the text printed and the exit status. */
 import type { AdminSession, CommandResult } from './command';
 import { parseCommandLine } from './command-line';
-import { GROUPS } from './groups';
+import { FOLDER_COMMANDS, GROUPS } from './groups';
 import { commandHelp, groupHelp, programHelp } from './help';
 import { resolveDataDir } from './paths';
 
@@ -17,10 +17,14 @@ export async function runAdmin(argv: readonly string[], output: Output, withSess
   let result: CommandResult;
   let json = false;
   try {
-    const invocation = parseCommandLine(argv, GROUPS);
+    const invocation = parseCommandLine(argv, GROUPS, FOLDER_COMMANDS);
     if (invocation.kind === 'help') {
-      const { group, command } = invocation;
-      const text = group === undefined ? programHelp(GROUPS) : command === undefined ? groupHelp(group) : commandHelp(group, command);
+      const { group, command, folder } = invocation;
+      const text =
+        folder !== undefined ? commandHelp(null, folder)
+        : group === undefined ? programHelp(GROUPS, FOLDER_COMMANDS)
+        : command === undefined ? groupHelp(group)
+        : commandHelp(group, command);
       if (invocation.requested) {
         output.out(text);
         return 0;
@@ -29,8 +33,13 @@ export async function runAdmin(argv: readonly string[], output: Output, withSess
       return 1;
     }
     json = invocation.json;
-    const { command, input } = invocation;
-    result = await withSession(resolveDataDir(invocation.dataDir), (session) => command.run(session, input));
+    const dataDir = resolveDataDir(invocation.dataDir);
+    if (invocation.kind === 'folder') {
+      result = await invocation.command.run(dataDir, invocation.input, (line) => output.err(line));
+    } else {
+      const { command, input } = invocation;
+      result = await withSession(dataDir, (session) => command.run(session, input));
+    }
   } catch (error) {
     output.err(`Error: ${errorText(error)}`);
     return 1;

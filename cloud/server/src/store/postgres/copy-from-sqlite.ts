@@ -1,0 +1,174 @@
+/**
+ * Copies a data folder's SQLite database into an empty PostgreSQL database: every table of the
+ * service's state, as stored (sealed personal data stays sealed, so the same key file reads it), in
+ * one transaction. Each table is checked after its copy by its row count and a SHA-256 over its rows
+ * read back from PostgreSQL in the same order as from SQLite; any difference rolls the copy back.
+ * The change feed and attempt counts are not copied: the feed starts anew, attempts are short-lived.
+ */
+import { createHash, type Hash } from 'node:crypto';
+
+import type Database from 'better-sqlite3';
+import type { Pool, PoolClient } from 'pg';
+
+import { migratePostgres } from './migrations';
+import { inTransaction } from './transaction';
+
+type Cell = string | number | bigint | Buffer | null;
+
+interface TableCopy {
+  table: string;
+  columns: string[];
+  /** The order rows are read in on SQLite, and the same order on PostgreSQL. */
+  sqliteOrder: string;
+  postgresOrder: string;
+  /** An identity column whose values are copied, its sequence moved past them. */
+  identity?: string;
+  /** A row as PostgreSQL stores it, where that differs; the checksum is over these rows. */
+  toPostgres?: (row: Cell[]) => Cell[];
+}
+
+/** Parents before children, for the foreign keys. Sessions keep the order they were made in (the cap ends the oldest). */
+const TABLES: readonly TableCopy[] = [
+  { table: 'at_rest', columns: ['name', 'value'], sqliteOrder: 'name', postgresOrder: 'name COLLATE "C"' },
+  { table: 'docs', columns: ['rid', 'coll', 'id', 'data'], sqliteOrder: 'rid', postgresOrder: 'rid', identity: 'rid' },
+  { table: 'doc_fields', columns: ['coll', 'field', 'kind', 'key', 'id', 'rid'], sqliteOrder: 'coll, field, kind, key, id', postgresOrder: 'coll, field, kind, key, id' },
+  { table: 'commit_keys', columns: ['seq', 'key', 'answer', 'at'], sqliteOrder: 'seq', postgresOrder: 'seq', identity: 'seq' },
+  {
+    table: 'auth_accounts',
+    columns: ['uid', 'email', 'email_key', 'display_name', 'password_hash', 'created_at'],
+    sqliteOrder: 'uid',
+    postgresOrder: 'uid COLLATE "C"',
+    // PostgreSQL text holds no NUL: a key set aside from every address (key, NUL, uid) gets a tab
+    // instead, which no address has and no folding of one makes.
+    toPostgres: (row) => row.map((cell, i) => (i === 2 && typeof cell === 'string' ? cell.replaceAll('\u0000', '\t') : cell)),
+  },
+  { table: 'auth_sessions', columns: ['token_hash', 'uid', 'created_at', 'last_used_at'], sqliteOrder: 'rowid', postgresOrder: 'seq' },
+  { table: 'auth_devices', columns: ['token_hash', 'uid', 'signed_in_at'], sqliteOrder: 'token_hash, uid', postgresOrder: 'token_hash COLLATE "C", uid COLLATE "C"' },
+  { table: 'auth_password_resets', columns: ['uid', 'token_hash', 'expires_at'], sqliteOrder: 'uid', postgresOrder: 'uid COLLATE "C"' },
+  { table: 'auth_counters', columns: ['name', 'value'], sqliteOrder: 'name', postgresOrder: 'name COLLATE "C"' },
+  { table: 'account_quotas', columns: ['uid', 'kind', 'window_start', 'used'], sqliteOrder: 'uid, kind', postgresOrder: 'uid COLLATE "C", kind COLLATE "C"' },
+  {
+    table: 'storage_objects',
+    columns: ['path', 'size', 'content_type', 'token_hash', 'uploaded_by', 'uploaded_at'],
+    sqliteOrder: 'path',
+    postgresOrder: 'path COLLATE "C"',
+  },
+  { table: 'audit_log', columns: ['seq', 'at', 'actor', 'action', 'target', 'detail'], sqliteOrder: 'seq', postgresOrder: 'seq', identity: 'seq' },
+];
+
+/** Rows per INSERT, and per read of the copy back. */
+const BATCH_ROWS = 500;
+const PROGRESS_EVERY_ROWS = 20_000;
+
+export interface TableReport {
+  table: string;
+  rows: number;
+  /** SHA-256 (hex) over the rows in order; the same on both sides, or the copy was rolled back. */
+  checksum: string;
+}
+
+/** Thrown when the target is not an empty database, or the copy did not come out the same. */
+export class CopyRefused extends Error {}
+
+
+/** One row as hashed: the same text for a value whichever database it was read from. */
+function hashRow(hash: Hash, row: readonly Cell[]): void {
+  hash.update(JSON.stringify(row.map((cell) => (cell === null ? null : Buffer.isBuffer(cell) ? `\\x${cell.toString('hex')}` : String(cell)))));
+  hash.update('\n');
+}
+
+function tableExists(sqlite: Database.Database, table: string): boolean {
+  return sqlite.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(table) !== undefined;
+}
+
+/** The service's tables that exist in PostgreSQL's current schema. */
+async function postgresTables(client: Pool | PoolClient): Promise<string[]> {
+  const { rows } = await client.query<{ name: string }>('SELECT tablename AS name FROM pg_tables WHERE schemaname = current_schema() ORDER BY tablename');
+  return rows.map((row) => row.name);
+}
+
+/**
+ * Refuses a database holding anything. One whose only tables are the service's own, all still without
+ * data (a copy that failed earlier, or a node started once with no use), counts as empty.
+ */
+async function refuseData(client: PoolClient, where: string): Promise<void> {
+  for (const table of await postgresTables(client)) {
+    if (table === 'schema_migrations') continue;
+    // The change feed's head is one row from the start; it holds data only once a commit moved it.
+    const sql = table === 'doc_feed' ? 'SELECT 1 FROM doc_feed WHERE seq > 0' : `SELECT 1 FROM "${table}" LIMIT 1`;
+    const { rowCount } = await client.query(sql);
+    if (rowCount !== 0) throw new CopyRefused(`The database ${where} is not empty (its table ${table} holds data): migrate into a new, empty database.`);
+  }
+}
+
+export async function copySqliteToPostgres(sqlite: Database.Database, pool: Pool, where: string, progress: (line: string) => void): Promise<TableReport[]> {
+  const existing = await postgresTables(pool);
+  if (existing.length > 0 && !existing.includes('schema_migrations')) {
+    throw new CopyRefused(`The database ${where} is not empty (it has tables: ${existing.slice(0, 5).join(', ')}${existing.length > 5 ? ', …' : ''}): migrate into a new, empty database.`);
+  }
+  await migratePostgres(pool);
+  return inTransaction(pool, async (client) => {
+    // Nothing else writes while the copy runs: a node started by mistake waits for it, then finds the data.
+    await client.query(`LOCK TABLE ${TABLES.map((copy) => copy.table).join(', ')} IN EXCLUSIVE MODE`);
+    await refuseData(client, where);
+    const reports: TableReport[] = [];
+    for (const copy of TABLES) reports.push(await copyTable(sqlite, client, copy, progress));
+    return reports;
+  });
+}
+
+async function copyTable(sqlite: Database.Database, client: PoolClient, copy: TableCopy, progress: (line: string) => void): Promise<TableReport> {
+  const source = createHash('sha256');
+  let rows = 0;
+  if (tableExists(sqlite, copy.table)) {
+    const total = (sqlite.prepare(`SELECT count(*) AS n FROM ${copy.table}`).get() as { n: number }).n;
+    if (total >= PROGRESS_EVERY_ROWS) progress(`${copy.table}: ${total.toLocaleString('en')} rows to copy`);
+    const read = sqlite.prepare(`SELECT ${copy.columns.join(', ')} FROM ${copy.table} ORDER BY ${copy.sqliteOrder}`).raw(true);
+    let batch: Cell[][] = [];
+    for (const stored of read.iterate() as Iterable<Cell[]>) {
+      const row = copy.toPostgres?.(stored) ?? stored;
+      hashRow(source, row);
+      batch.push(row);
+      if (batch.length === BATCH_ROWS) {
+        await insertRows(client, copy, batch);
+        batch = [];
+      }
+      rows++;
+      if (rows % PROGRESS_EVERY_ROWS === 0) progress(`${copy.table}: ${rows.toLocaleString('en')} of ${total.toLocaleString('en')} rows`);
+    }
+    if (batch.length > 0) await insertRows(client, copy, batch);
+  }
+  if (copy.identity !== undefined) {
+    await client.query(
+      `SELECT setval(pg_get_serial_sequence('${copy.table}', '${copy.identity}'), GREATEST(max(${copy.identity}), 1), max(${copy.identity}) IS NOT NULL) FROM ${copy.table}`,
+    );
+  }
+  const checksum = source.digest('hex');
+  const copied = await readBack(client, copy);
+  if (copied.rows !== rows || copied.checksum !== checksum) {
+    throw new CopyRefused(`The copy of ${copy.table} differs from the data folder's (${rows} rows, ${checksum}; copied ${copied.rows} rows, ${copied.checksum}): nothing was copied.`);
+  }
+  return { table: copy.table, rows, checksum };
+}
+
+async function insertRows(client: PoolClient, copy: TableCopy, batch: Cell[][]): Promise<void> {
+  const width = copy.columns.length;
+  const values = batch.map((_, r) => `(${copy.columns.map((__, c) => `$${r * width + c + 1}`).join(', ')})`).join(', ');
+  const overriding = copy.identity === undefined ? '' : ' OVERRIDING SYSTEM VALUE';
+  await client.query(`INSERT INTO ${copy.table} (${copy.columns.join(', ')})${overriding} VALUES ${values}`, batch.flat());
+}
+
+/** The copy's rows and checksum, read in pages through a cursor so a large table is never held whole. */
+async function readBack(client: PoolClient, copy: TableCopy): Promise<{ rows: number; checksum: string }> {
+  const hash = createHash('sha256');
+  let rows = 0;
+  await client.query(`DECLARE copied NO SCROLL CURSOR FOR SELECT ${copy.columns.join(', ')} FROM ${copy.table} ORDER BY ${copy.postgresOrder}`);
+  for (;;) {
+    const page = await client.query<Cell[]>({ text: `FETCH ${BATCH_ROWS} FROM copied`, rowMode: 'array' });
+    for (const row of page.rows) hashRow(hash, row);
+    rows += page.rows.length;
+    if (page.rows.length < BATCH_ROWS) break;
+  }
+  await client.query('CLOSE copied');
+  return { rows, checksum: hash.digest('hex') };
+}
