@@ -12,6 +12,7 @@ import { installConsole } from './console';
 import { serviceOnlyRules, type AppContext, type ServerConfig } from './context';
 import { Documents } from './documents/documents';
 import { installDocumentRoutes } from './http/document-routes';
+import { installHealth } from './http/health-route';
 import { installErrorHandler } from './http/http-errors';
 import { requestLog } from './http/request-log';
 import { installJsonBodies } from './http/json-bodies';
@@ -78,6 +79,7 @@ async function startOnFolder(config: ServerConfig): Promise<RunningServer> {
   app.get('/v1/socket', { websocket: true }, (socket, request) => {
     new SocketConnection(socket, ctx, request.ip);
   });
+  installHealth(app, stores.meta);
   installDocumentRoutes(ctx, app);
   installAccounts(ctx, app);
   installStorage(ctx, app);
