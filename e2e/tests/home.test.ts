@@ -98,4 +98,30 @@ describe('the home tab in the browser', () => {
     assert.equal(await shellTab(page, 'Home').count(), 0);
     assert.equal(await page.getByText(GREETING).count(), 0);
   });
+
+  it('keeps the feed in place while it loads and while the strip goes from banners to none and back', async () => {
+    await addBanner('Membership Drive: apply in the app today', 'banner-membership.jpg');
+    const page = await signedInMember('Sara Malik');
+    // Every layout shift of a fresh load of the shell, with what moved; the dots' width animation
+    // moves its neighbours by fractions of a pixel (scores below 0.001), which no one sees.
+    await page.addInitScript({
+      content: `window.__shifts = []; new PerformanceObserver((list) => { for (const shift of list.getEntries()) if (!shift.hadRecentInput && shift.value >= 0.001) window.__shifts.push({ value: shift.value, moved: shift.sources.map((source) => (source.node && source.node.textContent || '').slice(0, 40)) }); }).observe({ type: 'layout-shift', buffered: true });`,
+    });
+    await page.reload();
+    await page.getByRole('button', { name: /^Banner 1 of \d+$/ }).waitFor(LIVE);
+    await page.waitForTimeout(1500); // the feed's fade-in and the pictures
+    assert.deepEqual(await page.evaluate(() => (window as unknown as { __shifts: unknown[] }).__shifts), []);
+
+    const cta = visibleText(page, 'Apply for Membership');
+    const ctaTop = async () => (await cta.boundingBox())?.y;
+    const withBanners = await ctaTop();
+    assert.ok(withBanners !== undefined);
+    const banners = (await admin('banners', 'list')) as (Banner & { active: boolean })[];
+    for (const banner of banners.filter((banner) => banner.active)) await admin('banners', 'deactivate', banner.id);
+    await page.getByText(/^No announcements right now\./).filter({ visible: true }).waitFor(LIVE);
+    assert.equal(await ctaTop(), withBanners);
+    await admin('banners', 'activate', banners[0]!.id);
+    await page.getByRole('button', { name: 'Banner 1 of 1' }).waitFor(LIVE);
+    assert.equal(await ctaTop(), withBanners);
+  });
 });

@@ -21,6 +21,13 @@ import { horizontalDragStyle } from './horizontal-drag';
 import { useActiveBanners } from './use-active-banners';
 
 const HEIGHT = 200;
+const DOTS_GAP = 12;
+const DOT_SIZE = 8;
+/**
+ * The strip keeps the height of the carousel with its dots whatever it shows (placeholder, fallback
+ * or banners), so nothing below it moves when the first banners or a fallback replace the placeholder.
+ */
+const STRIP_HEIGHT = HEIGHT + DOTS_GAP + DOT_SIZE;
 /** Share of the width one page takes; the neighbours show at both edges. */
 const PAGE_FRACTION = 0.88;
 const AUTO_PLAY_MS = 4000;
@@ -48,9 +55,17 @@ export function BannerCarousel({ currentPage, controller, onPageChanged }: Banne
       </View>
     );
   } else if (feed.state === 'failed') {
-    content = <BannerFallback icon="cloud-off" message={'Could not load banners.\nCheck your connection.'} />;
+    content = (
+      <View style={styles.fallbackSpace}>
+        <BannerFallback icon="cloud-off" message={'Could not load banners.\nCheck your connection.'} />
+      </View>
+    );
   } else if (feed.banners.length === 0) {
-    content = <BannerFallback icon="image-not-supported" message={'No announcements right now.\nCheck back soon!'} />;
+    content = (
+      <View style={styles.fallbackSpace}>
+        <BannerFallback icon="image-not-supported" message={'No announcements right now.\nCheck back soon!'} />
+      </View>
+    );
   } else {
     content = (
       <>
@@ -59,7 +74,11 @@ export function BannerCarousel({ currentPage, controller, onPageChanged }: Banne
       </>
     );
   }
-  return <View onLayout={onLayout}>{content}</View>;
+  return (
+    <View style={styles.space} onLayout={onLayout}>
+      {content}
+    </View>
+  );
 }
 
 interface CarouselProps {
@@ -222,8 +241,10 @@ function Dot({ page, count, active, onPress }: { page: number; count: number; ac
 }
 
 const styles = StyleSheet.create({
+  space: { height: STRIP_HEIGHT },
+  fallbackSpace: { flex: 1, justifyContent: 'center' },
   strip: { height: HEIGHT },
   slot: { position: 'absolute', top: 0, height: HEIGHT },
-  dots: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', gap: 6, marginTop: 12 },
-  dot: { height: 8, borderRadius: 4 },
+  dots: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', gap: 6, marginTop: DOTS_GAP },
+  dot: { height: DOT_SIZE, borderRadius: DOT_SIZE / 2 },
 });
