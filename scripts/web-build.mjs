@@ -16,6 +16,7 @@ const SOURCES = [
   'app/assets',
   'app/index.ts',
   'app/app.json',
+  'app/public',
   'app/babel.config.js',
   'app/scripts',
   'app/metro.config.js',

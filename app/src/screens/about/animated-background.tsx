@@ -44,7 +44,7 @@ export function AnimatedBackground({ angle }: { angle: Animated.AnimatedInterpol
       <RadialGlow
         size={200}
         stops={[{ color: Palette.gold, opacity: 0.08 }]}
-        style={[styles.stillGlow, { bottom: size.height * 0.1 }]}
+        style={styles.stillGlow}
       />
       <Grid width={size.width} height={size.height} />
     </View>
@@ -64,5 +64,6 @@ const Grid = memo(function Grid({ width, height }: { width: number; height: numb
 const styles = StyleSheet.create({
   fill: { ...StyleSheet.absoluteFill, pointerEvents: 'none' },
   turningGlow: { position: 'absolute', top: -80, right: -80, width: 280, height: 280 },
-  stillGlow: { position: 'absolute', left: -60 },
+  // A share of the page's height rather than a measured one: the glow is in place from the first frame.
+  stillGlow: { position: 'absolute', left: -60, bottom: '10%' },
 });

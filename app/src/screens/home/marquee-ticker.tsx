@@ -12,6 +12,11 @@ import { useNativeDriver } from './native-driver';
 const SPEED = 40;
 /** Blank space between the end of one pass and the start of the next. */
 const GAP = 60;
+/**
+ * The row is at least this wide: wider than the copies need, so the first copy is laid out whole from
+ * the first frame and the row's start stays put when the line and the strip are measured.
+ */
+const MIN_ROW_WIDTH = 10_000;
 
 const LINE = tickerLine(tickerItems);
 
@@ -58,7 +63,7 @@ function TickerLine({ text }: { text: string }) {
 
   return (
     <View style={styles.viewport} onLayout={onViewport}>
-      <Animated.View style={[styles.row, { width: copies * pass + viewport, transform: [{ translateX: offset }] }]}>
+      <Animated.View style={[styles.row, { width: Math.max(MIN_ROW_WIDTH, copies * pass + viewport), transform: [{ translateX: offset }] }]}>
         {Array.from({ length: copies }, (_, copy) => (
           <Text
             key={copy}
