@@ -29,16 +29,34 @@ function webFont(file) {
   return webFile;
 }
 
+// On the web, Animated's list components would bring react-native-web's virtualized lists into the
+// first bundle (Animated is an object: nothing of it is shaken out). The app draws no animated list,
+// so they are left out; the lists themselves come with the pages that show them.
+const ANIMATED_LISTS = /react-native-web[\\/]dist[\\/]vendor[\\/]react-native[\\/]Animated[\\/]components[\\/]Animated(FlatList|SectionList)\.js$/;
+const ANIMATED_LIST_LEFT_OUT = path.join(__dirname, 'src', 'ui', 'animated-list-left-out.ts');
+
+// Paper keeps an older copy of the `color` package than React Navigation: on the web, the first page
+// would carry both. Paper takes the app's copy there (it calls only alpha, fade, mix, lighten, darken,
+// isLight and rgb().string(), which both versions have alike).
+const APP_ROOT_FILE = path.join(__dirname, 'package.json');
+
 const upstreamResolve = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (PAPER_ICON_SETS.has(moduleName) && context.originModulePath.includes('react-native-paper')) {
     return { type: 'empty' };
   }
-  const resolution = (upstreamResolve ?? context.resolveRequest)(context, moduleName, platform);
+  const resolve = upstreamResolve ?? context.resolveRequest;
+  if (platform === 'web' && moduleName === 'color' && context.originModulePath.includes(`${path.sep}react-native-paper${path.sep}`)) {
+    return resolve({ ...context, originModulePath: APP_ROOT_FILE }, moduleName, platform);
+  }
+  const resolution = resolve(context, moduleName, platform);
   if (platform !== 'web') return resolution;
   if (resolution.type === 'assetFiles' && resolution.filePaths.length === 1) {
     const webFile = webFont(resolution.filePaths[0]);
     if (webFile) return { type: 'assetFiles', filePaths: [webFile] };
+  }
+  if (resolution.type === 'sourceFile' && ANIMATED_LISTS.test(resolution.filePath)) {
+    return { type: 'sourceFile', filePath: ANIMATED_LIST_LEFT_OUT };
   }
   if (resolution.type === 'sourceFile') {
     const webFile = webFont(resolution.filePath);
