@@ -2,9 +2,11 @@
  * Lighthouse (mobile: simulated slow 4G, 4x slower CPU) on the sign-in page and on the signed-in Home
  * tab, beside a bare static page in the same run: the median of three runs of the performance score,
  * FCP, LCP, TBT, CLS and the bytes on the wire. Debian's Chromium, loopback only. Uses app/dist.
+ * With LIGHTHOUSE_REPORTS=<folder>, each run's full report is written there as JSON (LCP element, long
+ * tasks, layout shifts), to find what a figure is made of.
  */
 import { execFile } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -56,11 +58,16 @@ function freePort(): Promise<number> {
   });
 }
 
-async function audit(port: number, url: string, keepStorage: boolean): Promise<Figures> {
+async function audit(port: number, url: string, keepStorage: boolean, reportName: string): Promise<Figures> {
   const result = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: ['performance'], disableStorageReset: keepStorage });
   if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
   const { lhr } = result;
   if (lhr.runtimeError) throw new Error(`Lighthouse on ${url}: ${lhr.runtimeError.message}`);
+  const reports = process.env.LIGHTHOUSE_REPORTS;
+  if (reports) {
+    await mkdir(reports, { recursive: true });
+    await writeFile(join(reports, `${reportName}.json`), JSON.stringify(lhr));
+  }
   const value = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
   return {
     score: Math.round((lhr.categories.performance?.score ?? NaN) * 100),
@@ -106,7 +113,7 @@ async function main(): Promise<void> {
         const runs: Figures[] = [];
         for (let i = 0; i < RUNS; i += 1) {
           await before?.();
-          runs.push(await audit(port, url, keepStorage));
+          runs.push(await audit(port, url, keepStorage, `${name.replace(/\W+/g, '-')}-${i + 1}`));
         }
         results.set(name, runs);
       };
