@@ -176,6 +176,6 @@ describe('hostile input is refused before it is parsed, nothing is written, and 
       assert.deepEqual([read.status, read.body], [200, '{"doc":null}'], row.name);
     }
     assert.equal((await service.db.collection('hostile').get()).size, 0);
-    assert.equal((server.ctx.db.prepare("SELECT count(*) AS n FROM storage_objects WHERE path LIKE 'memberships/%'").get() as { n: number }).n, 0);
+    assert.deepEqual((await server.ctx.stores.files.all()).filter((record) => record.path.startsWith('memberships/')), []);
   });
 });

@@ -153,7 +153,7 @@ describe('quotas per account, counted in the database', () => {
       again.close();
       member.cloud.close();
     }
-    const rows = server.ctx.db.prepare('SELECT path FROM storage_objects WHERE path LIKE ? ORDER BY path').all(`memberships/${member.user.uid}/%`) as { path: string }[];
-    assert.deepEqual(rows.map((row) => row.path), [file('cnic.jpg'), file('profile.jpg')]);
+    const records = (await server.ctx.stores.files.all()).filter((record) => record.path.startsWith(`memberships/${member.user.uid}/`));
+    assert.deepEqual(records.map((record) => record.path).sort(), [file('cnic.jpg'), file('profile.jpg')]);
   });
 });

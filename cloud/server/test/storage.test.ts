@@ -28,8 +28,9 @@ async function storedFiles(server: TestServer): Promise<string[]> {
   return entries.filter((entry) => entry.isFile()).map((entry) => entry.name);
 }
 
-function objectRows(server: TestServer, path: string): number {
-  return (server.ctx.db.prepare('SELECT count(*) AS n FROM storage_objects WHERE path = ?').get(path) as { n: number }).n;
+/** Whether the file store holds a record of `path`. */
+async function recorded(server: TestServer, path: string): Promise<boolean> {
+  return (await server.ctx.stores.files.find(path)) !== undefined;
 }
 
 describe('file storage', () => {
@@ -218,7 +219,7 @@ describe('file storage', () => {
     });
     assert.equal(answer.status, 400);
     assert.match(answer.body, /at most 20 MiB/);
-    assert.equal(objectRows(server, path), 0);
+    assert.equal(await recorded(server, path), false);
   });
 
   it('keeps no object and no temporary file when the connection drops mid-upload', async () => {
@@ -235,7 +236,7 @@ describe('file storage', () => {
     // The service notices the broken connection on its own time.
     for (let i = 0; i < 50 && (await storedFiles(server)).length !== before.length; i += 1) await new Promise((resolve) => setTimeout(resolve, 20));
     assert.deepEqual(await storedFiles(server), before);
-    assert.equal(objectRows(server, path), 0);
+    assert.equal(await recorded(server, path), false);
   });
 });
 
