@@ -217,6 +217,32 @@ describe('migrate --to postgres://…', () => {
     assert.deepEqual(await query(foreign.url, "SELECT tablename FROM pg_tables WHERE schemaname = 'public'"), [{ tablename: 'orders' }], 'nothing was made there');
   });
 
+  it('reports progress through a long table, copied in many batches and read back whole', async () => {
+    const copy = join(mkdtempSync(join(tmpdir(), 'velmora-migrate-long-')), 'data');
+    cpSync(dataDir, copy, { recursive: true });
+    try {
+      const db = new Database(join(copy, DATABASE_FILE));
+      const rows = 45_000 - count(db, 'commit_keys');
+      db.prepare(
+        `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
+         INSERT INTO commit_keys (key, answer, at) SELECT 'bulk ' || i, '{"ok":' || i || '}', 1800000000000 + i FROM n`,
+      ).run(rows);
+      db.close();
+      const target = await database();
+      const run = await migrate(copy, target.url);
+      assert.equal(run.code, 0, run.stderr);
+      assert.deepEqual(
+        run.stderr.split('\n').filter((line) => line.startsWith('commit_keys')),
+        ['commit_keys: 45,000 rows to copy', 'commit_keys: 20,000 of 45,000 rows', 'commit_keys: 40,000 of 45,000 rows'],
+      );
+      assert.match(run.stdout, /^commit_keys +45000 +[0-9a-f]{64}$/m);
+      const [last] = await query<{ key: string; answer: string }>(target.url, 'SELECT key, answer FROM commit_keys ORDER BY seq DESC LIMIT 1');
+      assert.deepEqual(last, { key: `bulk ${rows}`, answer: `{"ok":${rows}}` });
+    } finally {
+      rmSync(join(copy, '..'), { recursive: true, force: true });
+    }
+  });
+
   it('rolls a failed copy back whole, so that the same database takes the copy once the fault is mended', async () => {
     const copy = join(mkdtempSync(join(tmpdir(), 'velmora-migrate-bad-')), 'data');
     cpSync(dataDir, copy, { recursive: true });
