@@ -23,8 +23,13 @@ interface Run {
 
 /** Runs one administration command as its own process, the way an administrator does. */
 function admin(dataDir: string, ...args: string[]): Promise<Run> {
+  return adminWith({}, dataDir, ...args);
+}
+
+/** The same, with settings of the service in the environment. */
+function adminWith(env: Record<string, string>, dataDir: string, ...args: string[]): Promise<Run> {
   return new Promise((resolve) => {
-    execFile(process.execPath, ['--import', 'tsx', 'src/admin/main.ts', ...args, '--data', dataDir], { cwd: PACKAGE_DIR }, (error, stdout, stderr) => {
+    execFile(process.execPath, ['--import', 'tsx', 'src/admin/main.ts', ...args, '--data', dataDir], { cwd: PACKAGE_DIR, env: { ...process.env, ...env } }, (error, stdout, stderr) => {
       resolve({ code: error ? Number(error.code ?? 1) : 0, stdout, stderr });
     });
   });
@@ -341,6 +346,28 @@ describe('administration commands and the data folder', () => {
     } finally {
       await server.close();
       await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('with the service stopped, keep uploaded files in the files folder the service is set to', async () => {
+    const root = await mkdtemp(join(tmpdir(), 'velmora-admin-files-'));
+    const [dataDir, filesDir] = [join(root, 'data'), join(root, 'shared-files')];
+    const server = await startTestServer({ dataDir, config: { filesDir } });
+    await server.close();
+    try {
+      const image = join(root, 'stopped.png');
+      await writeFile(image, 'PNG-bytes-while-stopped');
+      const run = await adminWith({ VELMORA_FILES: filesDir }, dataDir, 'banners', 'add', '--title', 'Stopped', '--image', image, '--json');
+      assert.equal(run.code, 0, run.stderr);
+      const banner = JSON.parse(run.stdout) as { imageUrl: string };
+      const again = await startTestServer({ dataDir, config: { filesDir } });
+      const cloud = await connectServiceClient(again);
+      const file = await download(cloud.storage.linkUrl(banner.imageUrl));
+      cloud.close();
+      await again.close();
+      assert.deepEqual([file.status, file.body.toString()], [200, 'PNG-bytes-while-stopped']);
+    } finally {
+      await rm(root, { recursive: true, force: true });
     }
   });
 

@@ -42,7 +42,15 @@ async function withPrivateServer<T>(dataDir: string, saved: ServiceCredential | 
   // Loaded only here: a command through the running service needs none of the server.
   const { DATABASE_FILE, createServer } = await import('../server');
   if (!existsSync(join(dataDir, DATABASE_FILE))) throw noData(dataDir);
-  const server = await createServer({ dataDir, port: 0, host: '127.0.0.1', log: false, keyFile: process.env.VELMORA_KEY_FILE || undefined });
+  // The service's own settings of where its data lives, so the command reads and writes the same.
+  const server = await createServer({
+    dataDir,
+    port: 0,
+    host: '127.0.0.1',
+    log: false,
+    keyFile: process.env.VELMORA_KEY_FILE || undefined,
+    filesDir: process.env.VELMORA_FILES || undefined,
+  });
   try {
     const own = await readCredential(dataDir);
     if (own === null) throw new AdminError(`The data folder ${dataDir} has no readable ${SERVICE_FILE}.`);
