@@ -2,14 +2,18 @@
  * What the bench sections share: a real server in a child process over a temporary data folder,
  * clients of the real library, timing helpers and the report table. Loopback only.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { connectCloud, memoryStorage, type Cloud } from '@velmora/client';
 import { WebSocket } from 'ws';
+
+import { startServiceProcess } from '../test/support/service-process';
+
+export { spawnListening } from '../test/support/service-process';
 
 export interface BenchSection {
   name: string;
@@ -53,47 +57,22 @@ export interface ChildService {
   stop(): Promise<void>;
 }
 
-/** Runs a TypeScript entry in a child process and waits for it to print "listening at <url>". */
-export async function spawnListening(entry: string, args: string[], env: Record<string, string> = {}): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', entry, ...args], { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ...env } });
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += String(chunk);
-      const match = /listening at (http:\/\/\S+)/.exec(out);
-      if (match) resolve(match[1] as string);
-    });
-    child.once('exit', (code) => reject(new Error(`${entry} exited with ${code}`)));
-  });
-  return { child, url };
-}
-
-function stopChild(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null) return resolve();
-    child.once('exit', () => resolve());
-    child.kill('SIGTERM');
-  });
-}
-
 /**
  * The load sections' many clients all come from loopback, where a deployment's come from many
  * addresses: the cap per address is lifted for them unless `env` sets it.
  */
-const MANY_ADDRESSES = { VELMORA_MAX_SOCKETS_PER_ADDRESS: '1000000' };
+export const MANY_ADDRESSES = { VELMORA_MAX_SOCKETS_PER_ADDRESS: '1000000' };
 
 /** The real server (src/main.ts) in its own process, over a fresh data folder, with extra settings in `env`. */
 export async function startChildServer(name: string, env: Record<string, string> = {}): Promise<ChildService> {
   const dir = tempDir(name);
-  const main = fileURLToPath(new URL('../src/main.ts', import.meta.url));
-  const { child, url } = await spawnListening(main, ['--data', dir.path, '--port', '0'], { ...MANY_ADDRESSES, ...env });
-  const { token } = JSON.parse(readFileSync(join(dir.path, 'service.json'), 'utf8')) as { token: string };
+  const service = await startServiceProcess(dir.path, { ...MANY_ADDRESSES, ...env });
   return {
-    url,
-    token,
-    pid: child.pid as number,
+    url: service.url,
+    token: service.serviceToken,
+    pid: service.pid,
     async stop() {
-      await stopChild(child);
+      await service.kill();
       dir.remove();
     },
   };
@@ -103,13 +82,16 @@ const WORKER = fileURLToPath(new URL('./load-worker.ts', import.meta.url));
 
 /**
  * Runs `clients` clients spread over `processes` load workers, all starting together; resolves with
- * the acknowledged writes and the time from the start to the last answer.
+ * the acknowledged writes and the time from the start to the last answer. Given several services
+ * (nodes of one deployment), worker i connects to the i-th one in turn.
  */
-export async function runLoadWorkers(service: ChildService, processes: number, clients: number, mode: 'distinct' | 'counter', arg: number): Promise<{ acked: number; ms: number }> {
+export async function runLoadWorkers(services: ChildService | readonly ChildService[], processes: number, clients: number, mode: 'distinct' | 'counter', arg: number): Promise<{ acked: number; ms: number }> {
+  const targets = Array.isArray(services) ? services : [services as ChildService];
   const startAt = Date.now() + 3000 + clients * 10;
   const results = await Promise.all(
     Array.from({ length: processes }, (_, i) => {
       const share = Math.floor(clients / processes) + (i < clients % processes ? 1 : 0);
+      const service = targets[i % targets.length] as ChildService;
       const child = spawn(process.execPath, ['--import', 'tsx', WORKER, service.url, service.token, String(share), String(startAt), mode, String(arg)], {
         stdio: ['ignore', 'pipe', 'inherit'],
       });

@@ -49,7 +49,7 @@ describe('the audit log', () => {
   it('is append-only in the database itself', async () => {
     await server.ctx.audit.append({ actor: 'test', action: 'probe', target: null, detail: { n: 1 } });
     for (const statement of ['UPDATE audit_log SET actor = \'someone else\'', 'DELETE FROM audit_log']) {
-      assert.throws(() => server.ctx.db.prepare(statement).run(), /append-only/, statement);
+      await assert.rejects(server.sql(statement), /append-only/, statement);
     }
     const [entry] = (await entriesSince(0)).filter((candidate) => candidate.action === 'probe');
     assert.deepEqual([entry?.actor, entry?.detail], ['test', { n: 1 }]);

@@ -127,7 +127,7 @@ describe('password reset', () => {
       assert.match((await submitReset(older, NEW_PASSWORD)).html, /invalid or has expired/);
 
       // Move the newer link's expiry to just past: it must be refused the same way.
-      server.ctx.db.prepare('UPDATE auth_password_resets SET expires_at = ?').run(Date.now() - 1);
+      await server.sql('UPDATE auth_password_resets SET expires_at = ?', Date.now() - 1);
       assert.equal((await fetch(newer)).status, 400);
       assert.match((await submitReset(newer, NEW_PASSWORD)).html, /invalid or has expired/);
       await signIn(server, email, TEST_PASSWORD); // the password is unchanged

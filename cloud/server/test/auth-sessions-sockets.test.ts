@@ -52,9 +52,9 @@ describe('sessions of open sockets', () => {
 
   /** Waits until the account's only session records a use at the current clock. */
   async function usedNow(uid: string): Promise<void> {
-    const lastUse = server.ctx.db.prepare<[string], { lastUsedAt: number }>('SELECT last_used_at AS lastUsedAt FROM auth_sessions WHERE uid = ?');
+    const lastUse = async () => Number((await server.sql<{ last_used_at: number | string }>('SELECT last_used_at FROM auth_sessions WHERE uid = ?', uid))[0]?.last_used_at);
     const until = Date.now() + 5000;
-    while (lastUse.get(uid)?.lastUsedAt !== clock) {
+    while ((await lastUse()) !== clock) {
       assert.ok(Date.now() < until, 'the open socket never counted as a use of its session');
       await new Promise((resolve) => setTimeout(resolve, 10));
     }

@@ -1,41 +1,25 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
-import { fileURLToPath } from 'node:url';
 
 import { increment } from '@velmora/client';
 import { WebSocket, WebSocketServer } from 'ws';
 
+import { startServiceProcess } from './support/service-process';
 import { connectServiceClient, connectTestClient, startTestServer, type TestServer } from './support/test-server';
 
-const MAIN = fileURLToPath(new URL('../src/main.ts', import.meta.url));
 const folders: string[] = [];
 after(() => folders.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
-
-/** The real server in a child process, so that it can be killed without a chance to clean up. */
-async function startChildServer(dataDir: string) {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, '--data', dataDir, '--port', '0'], { stdio: ['ignore', 'pipe', 'inherit'] });
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      out += String(chunk);
-      const match = /listening at (http:\/\/\S+)/.exec(out);
-      if (match) resolve(match[1] as string);
-    });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
-  const { token } = JSON.parse(readFileSync(join(dataDir, 'service.json'), 'utf8')) as { token: string };
-  return { child, url, token };
-}
 
 describe('durability and retries', () => {
   test('every acknowledged write survives kill -9 of the server mid-load', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'velmora-kill-'));
     folders.push(dataDir);
-    const { child, url, token } = await startChildServer(dataDir);
+    // The real server in a child process, so that it can be killed without a chance to clean up.
+    const child = await startServiceProcess(dataDir);
+    const { url, serviceToken: token } = child;
     const clients = await Promise.all(Array.from({ length: 8 }, () => connectTestClient(url, { token })));
     const acked: string[] = [];
     let killed = false;
@@ -54,9 +38,9 @@ describe('durability and retries', () => {
       }
     });
     while (acked.length < 300) await new Promise((resolve) => setTimeout(resolve, 10));
-    child.kill('SIGKILL');
+    const killing = child.kill('SIGKILL');
     killed = true;
-    await new Promise((resolve) => child.once('exit', resolve));
+    await killing;
     const ackedAtKill = [...acked];
     for (const client of clients) client.close();
     await Promise.all(writers);

@@ -43,8 +43,8 @@ describe('quotas per account, counted in the database', () => {
   });
 
   /** As if `ms` had passed since each of the account's counting windows began. */
-  function timePasses(uid: string, ms: number): void {
-    server.ctx.db.prepare('UPDATE account_quotas SET window_start = window_start - ? WHERE uid = ?').run(ms, uid);
+  async function timePasses(uid: string, ms: number): Promise<void> {
+    await server.sql('UPDATE account_quotas SET window_start = window_start - ? WHERE uid = ?', ms, uid);
   }
 
   const newRoom = (member: TestUser, partner: TestUser) =>
@@ -77,10 +77,10 @@ describe('quotas per account, counted in the database', () => {
     try {
       assert.equal(await refusal(send(asOwner, room, first.user.uid, 'after the restart')), TOO_MANY_MESSAGES);
       assert.equal(await refusal(newRoom(asOwner, third)), TOO_MANY_ROOMS);
-      timePasses(owner.user.uid, 60_000);
+      await timePasses(owner.user.uid, 60_000);
       await send(asOwner, room, first.user.uid, 'a minute later');
       assert.equal(await refusal(newRoom(asOwner, third)), TOO_MANY_ROOMS);
-      timePasses(owner.user.uid, 24 * 60 * 60_000);
+      await timePasses(owner.user.uid, 24 * 60 * 60_000);
       await newRoom(asOwner, third);
     } finally {
       again.close();

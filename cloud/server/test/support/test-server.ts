@@ -6,12 +6,14 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import Database from 'better-sqlite3';
 import { connectCloud, memoryStorage, type Cloud, type KeyValueStorage } from '@velmora/client';
 import { WebSocket } from 'ws';
 
 import { defaultKeyFile } from '../../src/at-rest/data-key';
 import { type AppContext } from '../../src/context';
 import { createServer, type RunningServer, type ServerConfig } from '../../src/server';
+import { DATABASE_FILE } from '../../src/store/sqlite/sqlite-database';
 import { SERVICE_FILE, type ServiceCredential } from '../../src/service-credential';
 import { NodeXMLHttpRequest } from './node-xhr';
 
@@ -22,6 +24,11 @@ export interface TestServer {
   readonly ctx: AppContext;
   /** The service credential's token of the running server. */
   readonly serviceToken: string;
+  /**
+   * Runs one SQL statement on the server's database itself, past the service, with `?` placeholders;
+   * resolves with the rows it returns.
+   */
+  sql<T = Record<string, unknown>>(statement: string, ...params: unknown[]): Promise<T[]>;
   /** Stops the server, then starts it again on the same port and data folder (after `whileDown`, if given). */
   restart(whileDown?: () => Promise<void>): Promise<void>;
   /** Stops the server for good and removes its data folder. */
@@ -41,6 +48,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   let running: RunningServer = await createServer({ ...options.config, dataDir, port: 0 });
   const port = running.port;
   let stopped = false;
+  const database = openTestDatabase(dataDir);
   return {
     get url() {
       return running.url;
@@ -52,7 +60,9 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     get serviceToken() {
       return (JSON.parse(readFileSync(join(dataDir, SERVICE_FILE), 'utf8')) as ServiceCredential).token;
     },
+    sql: (statement, ...params) => database.run(statement, params),
     async restart(whileDown) {
+      await database.close();
       await running.close();
       await whileDown?.();
       running = await createServer({ ...options.config, dataDir, port });
@@ -62,11 +72,36 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       stopped = true;
       for (const client of openClients.get(running.url) ?? []) client.close();
       openClients.delete(running.url);
+      await database.close();
       await running.close();
       if (ownsDir) {
         rmSync(dataDir, { recursive: true, force: true });
         rmSync(defaultKeyFile(dataDir), { force: true });
       }
+    },
+  };
+}
+
+interface DirectDatabase {
+  run<T>(statement: string, params: unknown[]): Promise<T[]>;
+  close(): Promise<void>;
+}
+
+/** A connection of the test's own to the server's database, opened at first use. */
+function openTestDatabase(dataDir: string): DirectDatabase {
+  let db: Database.Database | null = null;
+  return {
+    async run<T>(statement: string, params: unknown[]) {
+      db ??= new Database(join(dataDir, DATABASE_FILE));
+      db.pragma('busy_timeout = 5000');
+      const prepared = db.prepare(statement);
+      if (prepared.reader) return prepared.all(...params) as T[];
+      prepared.run(...params);
+      return [];
+    },
+    async close() {
+      db?.close();
+      db = null;
     },
   };
 }
