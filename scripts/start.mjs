@@ -100,7 +100,7 @@ async function main() {
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
 
-  if (await seedIfNew(dataDir)) console.log('New data folder: added the role "member" (with chat) and two demo banners.');
+  if (await seedIfNew(dataDir, server.ctx.stores.meta)) console.log('First start: added the role "member" (with chat) and two demo banners.');
   console.log(`Data: ${dataDir}`);
   console.log(`Velmora is running at ${server.url}  (Ctrl-C to stop)`);
 }

@@ -4,7 +4,7 @@
  * service with its own credential, like any administration command, and is safe to repeat.
  */
 import { existsSync } from 'node:fs';
-import { readFile, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -13,24 +13,31 @@ import WebSocket from 'ws';
 
 import { uploadFile } from './admin/upload';
 import { SERVICE_FILE, type ServiceCredential } from './service-credential';
+import { type MetaStore } from './store/meta-store';
 
 const SEED_IMAGES = join(dirname(fileURLToPath(import.meta.url)), '..', 'seed');
-/** Written once seeding has completed, so a later start leaves the data as the administrators made it. */
-const SEEDED_MARKER = 'seeded';
+/**
+ * Recorded in the database once seeding has completed, so a later start leaves the data as the
+ * administrators made it, also a node started on a new data folder beside others on one database.
+ * Earlier versions marked the data folder with a file of this name instead.
+ */
+const SEEDED = 'seeded';
 
 const DEMO_BANNERS = [
   { id: 'demo-membership', title: 'Membership Drive: apply in the app today', image: 'banner-membership.jpg' },
   { id: 'demo-youth', title: 'Young Entrepreneurs: build your future with Velmora', image: 'banner-youth.jpg' },
 ];
 
-/** Seeds a data folder's service on its first start; returns whether it did. */
-export async function seedIfNew(dataDir: string): Promise<boolean> {
-  const marker = join(dataDir, SEEDED_MARKER);
-  if (existsSync(marker)) return false;
-  const service = JSON.parse(await readFile(join(dataDir, SERVICE_FILE), 'utf8')) as ServiceCredential;
-  await seedDemoData(service);
-  await writeFile(marker, `${new Date().toISOString()}\n`, { mode: 0o600 });
-  return true;
+/** Seeds the service's database on its first start; returns whether it did. */
+export async function seedIfNew(dataDir: string, meta: MetaStore): Promise<boolean> {
+  if ((await meta.get(SEEDED)) !== undefined) return false;
+  const seededBefore = existsSync(join(dataDir, SEEDED));
+  if (!seededBefore) {
+    const service = JSON.parse(await readFile(join(dataDir, SERVICE_FILE), 'utf8')) as ServiceCredential;
+    await seedDemoData(service);
+  }
+  await meta.set(SEEDED, new Date().toISOString());
+  return !seededBefore;
 }
 
 export async function seedDemoData(service: ServiceCredential): Promise<void> {
