@@ -13,7 +13,7 @@ import { type QuerySpec } from '../src/context';
 import { type DocumentChange } from '../src/documents/commit-queue';
 import { parseStoredJson } from '../src/documents/query-shape';
 import { type DocumentStore } from '../src/store/document-store';
-import { FEED_APPLICATION } from '../src/store/postgres/document-feed';
+import { encodeChanges, FEED_APPLICATION } from '../src/store/postgres/document-feed';
 import { migratePostgres } from '../src/store/postgres/migrations/index';
 import { PostgresDocumentStore } from '../src/store/postgres/postgres-document-store';
 import { createTestDatabase, type TestDatabase } from './support/postgres';
@@ -345,6 +345,18 @@ describe('several nodes on one PostgreSQL database', () => {
         assert.deepEqual(events, ['x=1', 'lost', 'x=2', 'y=3']);
       });
     }
+  });
+
+  test('a backlog longer than one read arrives whole and in order', async () => {
+    const db = await postgresDatabase();
+    const [a, b] = [await postgresNode(db), await postgresNode(db)];
+    const seen: number[] = [];
+    b.feed.subscribe((changes) => seen.push(...changes.map((c) => c.after?.n as number)), () => assert.fail('lost'));
+    // 1,200 groups committed at once, as many nodes' groups can pile up while a node is busy.
+    const groups = Array.from({ length: 1200 }, (_, i) => encodeChanges([change('counters', 'b', null, { n: i + 1 })]));
+    await a.sql.query('WITH head AS (UPDATE doc_feed SET seq = seq + 1200 RETURNING seq) INSERT INTO doc_changes (seq, changes) SELECT head.seq - 1200 + g.n, g.changes FROM head, unnest($1::text[]) WITH ORDINALITY AS g(changes, n)', [groups]);
+    await b.feed.caughtUp();
+    assert.deepEqual(seen, Array.from({ length: 1200 }, (_, i) => i + 1));
   });
 
   test('pruning keeps the newest groups', async () => {
