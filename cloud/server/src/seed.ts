@@ -28,16 +28,21 @@ const DEMO_BANNERS = [
   { id: 'demo-youth', title: 'Young Entrepreneurs: build your future with Velmora', image: 'banner-youth.jpg' },
 ];
 
+/** Records in the database that a folder an earlier version seeded is seeded; true when it is seeded either way. */
+export async function recordEarlierSeeding(dataDir: string, meta: MetaStore): Promise<boolean> {
+  if ((await meta.get(SEEDED)) !== undefined) return true;
+  if (!existsSync(join(dataDir, SEEDED))) return false;
+  await meta.set(SEEDED, new Date().toISOString());
+  return true;
+}
+
 /** Seeds the service's database on its first start; returns whether it did. */
 export async function seedIfNew(dataDir: string, meta: MetaStore): Promise<boolean> {
-  if ((await meta.get(SEEDED)) !== undefined) return false;
-  const seededBefore = existsSync(join(dataDir, SEEDED));
-  if (!seededBefore) {
-    const service = JSON.parse(await readFile(join(dataDir, SERVICE_FILE), 'utf8')) as ServiceCredential;
-    await seedDemoData(service);
-  }
+  if (await recordEarlierSeeding(dataDir, meta)) return false;
+  const service = JSON.parse(await readFile(join(dataDir, SERVICE_FILE), 'utf8')) as ServiceCredential;
+  await seedDemoData(service);
   await meta.set(SEEDED, new Date().toISOString());
-  return !seededBefore;
+  return true;
 }
 
 export async function seedDemoData(service: ServiceCredential): Promise<void> {

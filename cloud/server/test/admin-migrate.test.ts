@@ -107,6 +107,8 @@ describe('migrate --to postgres://…', () => {
     ali.cloud.close();
     sana.cloud.close();
     await server.close();
+    // As an earlier version marked a seeded folder.
+    writeFileSync(join(dataDir, 'seeded'), 'earlier\n');
     sqlite = new Database(join(dataDir, DATABASE_FILE), { readonly: true });
   });
 
@@ -177,6 +179,7 @@ describe('migrate --to postgres://…', () => {
       written.close();
       const key = sqlite.prepare("SELECT value FROM at_rest WHERE name = 'key'").get() as { value: string };
       assert.equal(await new PostgresMetaStore(pool).get('key'), key.value, 'the key file still fits');
+      assert.notEqual(await new PostgresMetaStore(pool).get('seeded'), undefined, 'a node on a new folder does not seed again');
       // Sequences continue past the copied rows.
       const next = await new PostgresAuditLog(pool).append({ actor: 'test', action: 'after the copy', target: null });
       assert.equal(next.seq, count(sqlite, 'audit_log') + 1);

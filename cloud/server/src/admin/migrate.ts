@@ -39,9 +39,11 @@ export const migrateCommand: FolderCommandSpec = {
     const url = postgresUrl(input.values.to ?? '');
     const where = databaseName(url);
     // Loaded only here: the other commands need neither client.
-    const [{ default: pg }, { DATABASE_FILE, openSqliteDatabase }, { copySqliteToPostgres, CopyRefused }] = await Promise.all([
+    const [{ default: pg }, { DATABASE_FILE, openSqliteDatabase }, { SqliteMetaStore }, { recordEarlierSeeding }, { copySqliteToPostgres, CopyRefused }] = await Promise.all([
       import('pg'),
       import('../store/sqlite/sqlite-database'),
+      import('../store/sqlite/sqlite-meta-store'),
+      import('../seed'),
       import('../store/postgres/copy-from-sqlite'),
     ]);
     const file = join(dataDir, DATABASE_FILE);
@@ -51,6 +53,8 @@ export const migrateCommand: FolderCommandSpec = {
     const release = lockDataFolder(dataDir);
     // As the service opens it: a folder of an older build is brought up to date first.
     const sqlite = openSqliteDatabase(dataDir);
+    // Else the first node on PostgreSQL would seed the demo banners again.
+    await recordEarlierSeeding(dataDir, new SqliteMetaStore(sqlite));
     const pool = new pg.Pool({ connectionString: url, max: 1 });
     pool.on('error', () => {});
     try {

@@ -108,8 +108,8 @@ export async function copySqliteToPostgres(sqlite: Database.Database, pool: Pool
   }
   await migratePostgres(pool);
   return inTransaction(pool, async (client) => {
-    // Nothing else writes while the copy runs: a node started by mistake waits for it, then finds the data.
-    await client.query(`LOCK TABLE ${TABLES.map((copy) => copy.table).join(', ')} IN EXCLUSIVE MODE`);
+    // Nothing else reads or writes while the copy runs: a node started by mistake waits for it, then finds the data.
+    await client.query(`LOCK TABLE ${TABLES.map((copy) => copy.table).join(', ')} IN ACCESS EXCLUSIVE MODE`);
     await refuseData(client, where);
     const reports: TableReport[] = [];
     for (const copy of TABLES) reports.push(await copyTable(sqlite, client, copy, progress));
