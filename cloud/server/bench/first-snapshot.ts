@@ -82,7 +82,7 @@ export const firstSnapshot: BenchSection = {
       const serverSide: number[] = [];
       for (let run = 0; run < RUNS; run++) {
         const started = nowMs();
-        server.ctx.documents.queryJson(SERVICE, wireQuery);
+        await server.ctx.documents.queryJson(SERVICE, wireQuery);
         serverSide.push(nowMs() - started);
       }
       const raw = rawReference();

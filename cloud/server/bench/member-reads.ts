@@ -8,7 +8,7 @@ import { rmSync } from 'node:fs';
 import { Timestamp, type WireWrite } from '@velmora/protocol';
 
 import { type Caller, SERVICE } from '../src/caller';
-import { type QuerySpec } from '../src/context';
+import { type QuerySpec } from '../src/documents/document-types';
 import { parseWrites } from '../src/documents/writes';
 import { createServer } from '../src/server';
 import { ms, nowMs, tempDir, type BenchSection } from './bench-kit';
@@ -46,11 +46,11 @@ export const memberReads: BenchSection = {
         await server.ctx.documents.commit(SERVICE, null, parseWrites(batch));
       }
       const member: Caller = { kind: 'user', uid: ana };
-      const time = (caller: Caller, query: QuerySpec, expected: number): number => {
+      const time = async (caller: Caller, query: QuerySpec, expected: number): Promise<number> => {
         const times: number[] = [];
         for (let run = 0; run < RUNS; run++) {
           const started = nowMs();
-          const docs = JSON.parse(server.ctx.documents.queryJson(caller, query)) as unknown[];
+          const docs = JSON.parse(await server.ctx.documents.queryJson(caller, query)) as unknown[];
           times.push(nowMs() - started);
           if (docs.length !== expected) throw new Error(`expected ${expected} documents, got ${docs.length}`);
         }
@@ -62,8 +62,8 @@ export const memberReads: BenchSection = {
         [`a conversation of ${MESSAGES.toLocaleString('en-US')} messages (median)`, conversation, MESSAGES],
         ['a directory read of 10 profiles (median)', directory, members.length],
       ] as const) {
-        const asMember = time(member, query, expected);
-        const asService = time(SERVICE, query, expected);
+        const asMember = await time(member, query, expected);
+        const asService = await time(SERVICE, query, expected);
         // No goal: the figure shows what judging costs; parsing each document for the rules is most of it.
         report.add({ figure, value: `${ms(asMember)} for a member, rules judged`, reference: `the service's read without rules ${ms(asService)}`, goal: 'none (the rules\' cost)' });
       }

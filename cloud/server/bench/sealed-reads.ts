@@ -30,11 +30,11 @@ function application(i: number): WireMap {
   };
 }
 
-function timeQuery(run: () => string): number {
+async function timeQuery(run: () => Promise<string>): Promise<number> {
   const times: number[] = [];
   for (let i = 0; i < RUNS; i += 1) {
     const started = nowMs();
-    if (run().length === 0) throw new Error('empty answer');
+    if ((await run()).length === 0) throw new Error('empty answer');
     times.push(nowMs() - started);
   }
   return percentile(times.sort((a, b) => a - b), 50);
@@ -54,8 +54,8 @@ export const sealedReads: BenchSection = {
         }
       }
       const all = (collection: string) => () => server.ctx.documents.queryJson(SERVICE, { collection, filters: [] });
-      const sealed = timeQuery(all('membership_applications'));
-      const plain = timeQuery(all('plain_copies'));
+      const sealed = await timeQuery(all('membership_applications'));
+      const plain = await timeQuery(all('plain_copies'));
       report.add({
         figure: 'all applications, query + encoding in the server (median)',
         value: ms(sealed),
@@ -63,8 +63,8 @@ export const sealedReads: BenchSection = {
         goal: 'reported',
       });
       const filter = server.ctx.atRest.store.lookupFilter('cnic', '35202-1001234-1');
-      const lookup = timeQuery(() => server.ctx.documents.queryJson(SERVICE, { collection: 'membership_applications', filters: [filter] }));
-      const byStatus = timeQuery(() => server.ctx.documents.queryJson(SERVICE, { collection: 'plain_copies', filters: [{ field: 'user_id', op: '==', value: 'user-1234' }] }));
+      const lookup = await timeQuery(() => server.ctx.documents.queryJson(SERVICE, { collection: 'membership_applications', filters: [filter] }));
+      const byStatus = await timeQuery(() => server.ctx.documents.queryJson(SERVICE, { collection: 'plain_copies', filters: [{ field: 'user_id', op: '==', value: 'user-1234' }] }));
       report.add({
         figure: 'one application by exact CNIC (keyed-hash index)',
         value: ms(lookup),

@@ -3,7 +3,6 @@
  * module (documents, accounts, storage, rules). Modules add their own tables and resolvers to it.
  */
 import type Database from 'better-sqlite3';
-import { CloudError, type DocumentData, type Timestamp, type Value } from '@velmora/protocol';
 
 import { type AtRest } from './at-rest';
 import { type AuditLog } from './audit/audit-log';
@@ -11,8 +10,9 @@ import { type Caller } from './caller';
 import { type Documents } from './documents/documents';
 import { type LimitSettings, type Limits } from './limits';
 import { type ConnectionPresence } from './presence/connection-presence';
+import { type AccessRules } from './rules/access-rules';
+import { type DocumentStore } from './store/document-store';
 import { type ServiceStores } from './store/sqlite/sqlite-stores';
-import { type SyncDocumentStore as DocumentStore } from './store/sync-document-store';
 
 export interface ServerConfig {
   dataDir: string;
@@ -46,48 +46,6 @@ export interface ServerConfig {
   now?: () => number;
 }
 
-/**
- * Reads inside the current transaction. A reader serves one request, one commit or one evaluation of a
- * listener, no longer: the rules may remember through it what they have read (a caller's chat right).
- */
-export interface DocReader {
-  get(path: string): DocumentData | null;
-  /** The documents of `query.collection` that pass its filters, in no particular order (order and limit aside). */
-  find(query: QuerySpec): DocumentData[];
-}
-
-export interface QueryFilter {
-  /** '__name__' for the document id. */
-  field: string;
-  op: '==' | 'array-contains' | 'in';
-  value: Value;
-}
-
-export interface QuerySpec {
-  /** The collection's path. */
-  collection: string;
-  filters: QueryFilter[];
-  order?: { field: string; direction: 'asc' | 'desc' };
-  limit?: number;
-}
-
-export interface PlannedWrite {
-  path: string;
-  kind: 'create' | 'set' | 'merge' | 'update' | 'delete';
-  before: DocumentData | null;
-  /** Sentinels already resolved: server timestamps = commit time, increments applied. */
-  after: DocumentData | null;
-}
-
-export interface AccessRules {
-  /** Throws CloudError('permission-denied', …) when the caller may not run the query. */
-  authorizeQuery(caller: Caller, query: QuerySpec, reader: DocReader): void;
-  /** What the caller may see of one document: a masked copy, or 'hidden'. */
-  readView(caller: Caller, path: string, data: DocumentData | null, reader: DocReader): DocumentData | null | 'hidden';
-  /** Judges the whole batch at once; throws CloudError('permission-denied', …). */
-  authorizeWrites(caller: Caller, writes: PlannedWrite[], commitTime: Timestamp, reader: DocReader): void;
-}
-
 export type CallerResolver = (token: string) => Promise<Caller | null> | Caller | null;
 
 export interface AppContext {
@@ -109,20 +67,3 @@ export interface AppContext {
   /** Administrator actions and reads of applications' full records, append-only. */
   audit: AuditLog;
 }
-
-function denied(): CloudError {
-  return new CloudError('permission-denied', 'You do not have permission to do this.');
-}
-
-/** Until the access rules are installed: the service may do everything, everyone else nothing. */
-export const serviceOnlyRules: AccessRules = {
-  authorizeQuery(caller) {
-    if (caller.kind !== 'service') throw denied();
-  },
-  readView(caller, _path, data) {
-    return caller.kind === 'service' ? data : 'hidden';
-  },
-  authorizeWrites(caller) {
-    if (caller.kind !== 'service') throw denied();
-  },
-};

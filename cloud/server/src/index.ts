@@ -1,6 +1,7 @@
 export { createServer, openDatabase, type RunningServer } from './server';
-export type { AccessRules, AppContext, CallerResolver, DocReader, PlannedWrite, QueryFilter, QuerySpec, ServerConfig } from './context';
-export { serviceOnlyRules } from './context';
+export type { AppContext, CallerResolver, ServerConfig } from './context';
+export type { DocReader, PlannedWrite, QueryFilter, QuerySpec } from './documents/document-types';
+export type { AccessRules } from './rules/access-rules';
 export type { Caller } from './caller';
 export { resolveCaller, bearerToken } from './callers';
 export { SERVICE_FILE, type ServiceCredential } from './service-credential';

@@ -9,7 +9,7 @@ import { sealAtRest } from './at-rest';
 import { installAudit } from './audit';
 import { installAccounts, sessionLimitsOf } from './auth';
 import { installConsole } from './console';
-import { serviceOnlyRules, type AppContext, type ServerConfig } from './context';
+import { type AppContext, type ServerConfig } from './context';
 import { Documents } from './documents/documents';
 import { installDocumentRoutes } from './http/document-routes';
 import { installHealth } from './http/health-route';
@@ -21,15 +21,15 @@ import { installWebApp } from './http/web-app';
 import { trustProxyOption } from './http/trust-proxy';
 import { createLimits } from './limits';
 import { ConnectionPresence, DEFAULT_PRESENCE_GRACE_MS } from './presence/connection-presence';
-import { installAccessRules } from './rules';
+import { createAccessRules } from './rules';
 import { writeServiceCredential } from './service-credential';
 import { lockDataFolder } from './service-lock';
 import { SocketConnection } from './socket/socket-connection';
 import { installStorage } from './storage';
 import { filesFolder } from './storage/files-folder';
 import { openSqliteDatabase } from './store/sqlite/sqlite-database';
+import { SqliteDocumentStore } from './store/sqlite/sqlite-document-store';
 import { sqliteServiceStores } from './store/sqlite/sqlite-stores';
-import { SqliteStore } from './store/sqlite-store';
 
 export type { AppContext, ServerConfig } from './context';
 
@@ -57,13 +57,13 @@ export async function createServer(config: ServerConfig): Promise<RunningServer>
 async function startOnFolder(config: ServerConfig): Promise<RunningServer> {
   const db = openSqliteDatabase(config.dataDir);
   const stores = sqliteServiceStores(db, sessionLimitsOf(config));
-  const atRest = await sealAtRest(db, stores.meta, new SqliteStore(db), { dataDir: config.dataDir, filesDir: filesFolder(config) }, config.keyFile);
+  const atRest = await sealAtRest(db, stores.meta, new SqliteDocumentStore(db), { dataDir: config.dataDir, filesDir: filesFolder(config) }, config.keyFile);
   const store = atRest.store;
   const limits = createLimits(db, config.limits);
-  // The rules are looked up at each use: the access-rule module replaces them after start.
-  const documents = new Documents(store, () => ctx.rules, (caller, changes) => limits.quotas.admitCommit(caller, changes));
+  const rules = createAccessRules(async (uid) => (await stores.accounts.findByUid(uid))?.email);
+  const documents = new Documents(store, rules, (caller, changes) => limits.quotas.admitCommit(caller, changes));
   const presence = new ConnectionPresence(documents, config.presenceGraceMs ?? DEFAULT_PRESENCE_GRACE_MS);
-  const ctx: AppContext = { config, db, store, stores, atRest, documents, callerResolvers: [], rules: serviceOnlyRules, presence, limits, audit: stores.audit };
+  const ctx: AppContext = { config, db, store, stores, atRest, documents, callerResolvers: [], rules, presence, limits, audit: stores.audit };
 
   // A "__proto__" key in a body is data like any other: values are decoded into own entries.
   const app = Fastify({
@@ -83,7 +83,6 @@ async function startOnFolder(config: ServerConfig): Promise<RunningServer> {
   installDocumentRoutes(ctx, app);
   installAccounts(ctx, app);
   installStorage(ctx, app);
-  installAccessRules(ctx, stores.accounts.emailNow.bind(stores.accounts));
   installAudit(ctx, app);
   installConsole(ctx, app);
   if (config.webRoot) installWebApp(app, config.webRoot);

@@ -4,18 +4,22 @@
  * shared PostgreSQL database has: several nodes committing at once, and a node's feed lost and recovered.
  */
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 
 import pg from 'pg';
 import { DOCUMENT_ID_FIELD, encodeMap, Timestamp, type DocumentData } from '@velmora/protocol';
 
-import { type QuerySpec } from '../src/context';
-import { type DocumentChange } from '../src/documents/commit-queue';
-import { parseStoredJson } from '../src/documents/query-shape';
+import { type DocumentChange, type QuerySpec } from '../src/documents/document-types';
+import { parseStoredJson } from '../src/store/stored-json';
 import { type DocumentStore } from '../src/store/document-store';
 import { encodeChanges, FEED_APPLICATION } from '../src/store/postgres/document-feed';
 import { migratePostgres } from '../src/store/postgres/migrations/index';
 import { PostgresDocumentStore } from '../src/store/postgres/postgres-document-store';
+import { openSqliteDatabase } from '../src/store/sqlite/sqlite-database';
+import { SqliteDocumentStore } from '../src/store/sqlite/sqlite-document-store';
 import { createTestDatabase, type TestDatabase } from './support/postgres';
 
 interface OpenStore {
@@ -64,7 +68,21 @@ const postgres: Backend = {
   },
 };
 
-const BACKENDS: Backend[] = [postgres];
+const sqlite: Backend = {
+  name: 'SQLite',
+  async open() {
+    const dir = mkdtempSync(join(tmpdir(), 'velmora-store-'));
+    const db = openSqliteDatabase(dir);
+    cleanups.push(async () => {
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    });
+    // Its feed tells subscribers before the commit group's promise settles.
+    return { store: new SqliteDocumentStore(db), settled: async () => {} };
+  },
+};
+
+const BACKENDS: Backend[] = [sqlite, postgres];
 
 function wireJson(data: DocumentData): string {
   return JSON.stringify(encodeMap(data));

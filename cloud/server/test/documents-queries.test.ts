@@ -5,7 +5,7 @@ import { Timestamp, documentId, serverTimestamp, type Cloud, type Value, type Wr
 
 import { compareValues as compareClientOrder } from '@velmora/protocol';
 
-import { compareValues, orderKey } from '../src/documents/order-key';
+import { compareValues, orderKey } from '../src/store/order-key';
 import { connectServiceClient, startTestServer, type TestServer } from './support/test-server';
 
 let server: TestServer;

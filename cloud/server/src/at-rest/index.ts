@@ -7,12 +7,11 @@ import { join } from 'node:path';
 
 import type { Database } from 'better-sqlite3';
 
+import { type DocumentStore } from '../store/document-store';
 import { type MetaStore } from '../store/meta-store';
-import { parseStoredJson } from '../documents/query-shape';
-import { type SyncDocumentStore as DocumentStore } from '../store/sync-document-store';
 import { defaultKeyFile, loadDataKeys, upgradeStep } from './data-key';
 import { FileSealer } from './sealed-files';
-import { APPLICATIONS, SealedStore } from './sealed-store';
+import { SealedStore } from './sealed-store';
 
 export { restrictDataFolder } from './folder-permissions';
 export { FileSealer } from './sealed-files';
@@ -41,7 +40,7 @@ export async function sealAtRest(
   const files = new FileSealer(keys.files);
   const applications = await upgradeStep(meta, 'applications sealed');
   if (applications.pending) {
-    const sealed = store.transaction(() => store.sealPlainApplications(inner.query({ collection: APPLICATIONS, filters: [] }), parseStoredJson));
+    const sealed = await store.sealPlainApplications();
     await applications.done();
     // The plain text is still in freed pages and in the log: rewrite the file and empty the log.
     if (sealed > 0) {

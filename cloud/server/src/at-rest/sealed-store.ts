@@ -4,14 +4,16 @@
  * the download links) as one AES-256-GCM sealed text, which no field index row holds. Everything above
  * it (the rules, listeners, the admin tools) sees the plain document. What administrators filter by
  * (status, user id, dates) stays an ordinary indexed field; the CNIC and the phone are indexed only as
- * keyed hashes, for look-ups by exact value (`lookupFilter`).
+ * keyed hashes, for look-ups by exact value (`lookupFilter`). The changes a commit puts on the change
+ * feed are sealed the same way, and opened again for the feed's subscribers.
  */
 import { createHmac } from 'node:crypto';
 
-import { type DocumentData, type Value } from '@velmora/protocol';
+import { encodeMap, type DocumentData, type Value } from '@velmora/protocol';
 
-import { type QueryFilter } from '../context';
-import { type SyncDocumentStore as DocumentStore, type StoredDoc } from '../store/sync-document-store';
+import { type DocumentChange, type QueryFilter, type QuerySpec } from '../documents/document-types';
+import { type ChangeFeed, type CommitGroup, type CommitGroupWrite, type DocumentStore, type StoredDoc } from '../store/document-store';
+import { parseStoredJson } from '../store/stored-json';
 import { openText, sealText } from './seal';
 
 export const APPLICATIONS = 'membership_applications';
@@ -51,59 +53,96 @@ export class SealedStore implements DocumentStore {
     return { field: LOOKUP_FIELDS[kind], op: '==', value: this.lookupValue(kind, value) ?? '' };
   }
 
-  get(collection: string, id: string): StoredDoc | null {
-    const stored = this.inner.get(collection, id);
-    return stored === null || collection !== APPLICATIONS ? stored : this.opened(stored);
+  readonly feed: ChangeFeed = {
+    subscribe: (deliver, lost) => this.inner.feed.subscribe((changes) => deliver(changes.map((change) => this.openedChange(change))), lost),
+  };
+
+  async get(collection: string, id: string): Promise<StoredDoc | null> {
+    return this.openedDoc(await this.inner.get(collection, id));
   }
 
-  query(query: Parameters<DocumentStore['query']>[0]): StoredDoc[] {
-    const rows = this.inner.query(query);
-    return query.collection === APPLICATIONS ? rows.map((row) => this.opened(row)) : rows;
+  async query(query: QuerySpec): Promise<StoredDoc[]> {
+    return this.openedDocs(query, await this.inner.query(query));
   }
 
-  put(collection: string, id: string, before: DocumentData | null, data: DocumentData, json: string): void {
-    if (collection !== APPLICATIONS) return this.inner.put(collection, id, before, data, json);
-    this.inner.put(collection, id, before === null ? null : this.indexed(before), this.indexed(data), this.sealedJson(id, json));
+  commitGroup<T>(fn: (group: CommitGroup) => Promise<T>): Promise<T> {
+    return this.inner.commitGroup((inner) =>
+      fn({
+        lock: (paths) => inner.lock(paths),
+        get: async (collection, id) => this.openedDoc(await inner.get(collection, id)),
+        query: async (query) => this.openedDocs(query, await inner.query(query)),
+        findCommit: (key) => inner.findCommit(key),
+        write: (group) => inner.write(this.sealedGroup(group)),
+      }),
+    );
   }
 
-  delete(collection: string, id: string, before: DocumentData): void {
-    this.inner.delete(collection, id, collection === APPLICATIONS ? this.indexed(before) : before);
+  pruneCommits(beforeMillis: number): Promise<void> {
+    return this.inner.pruneCommits(beforeMillis);
   }
 
-  transaction<T>(fn: () => T): T {
-    return this.inner.transaction(fn);
-  }
-
-  findCommit(key: string): string | null {
-    return this.inner.findCommit(key);
-  }
-
-  saveCommit(key: string, answer: string, atMillis: number): boolean {
-    return this.inner.saveCommit(key, answer, atMillis);
-  }
-
-  pruneCommits(beforeMillis: number): void {
-    this.inner.pruneCommits(beforeMillis);
-  }
-
-  idle(): void {
-    this.inner.idle();
+  idle(): Promise<void> {
+    return this.inner.idle();
   }
 
   /**
-   * Seals the applications stored in plain by earlier versions. `stored` are their rows as the store
-   * holds them; each is written again, which also takes its personal data out of the field index.
+   * Seals the applications stored in plain by earlier versions. Each is written again, which also
+   * takes its personal data out of the field index. Returns how many were sealed.
    */
-  sealPlainApplications(stored: StoredDoc[], parse: (json: string) => DocumentData): number {
-    let sealed = 0;
-    for (const row of stored) {
-      const raw = JSON.parse(row.json) as Record<string, unknown>;
-      if (SEALED_KEY in raw) continue;
-      const data = parse(row.json);
-      this.inner.put(APPLICATIONS, row.id, data, this.indexed(data), this.sealedJson(row.id, row.json));
-      sealed += 1;
-    }
-    return sealed;
+  async sealPlainApplications(): Promise<number> {
+    return this.inner.commitGroup(async (group) => {
+      const puts: CommitGroupWrite['puts'] = [];
+      for (const row of await group.query({ collection: APPLICATIONS, filters: [] })) {
+        const raw = JSON.parse(row.json) as Record<string, unknown>;
+        if (SEALED_KEY in raw) continue;
+        const data = parseStoredJson(row.json);
+        puts.push({ collection: APPLICATIONS, id: row.id, before: data, data: this.indexed(data), json: this.sealedJson(row.id, row.json) });
+      }
+      if (puts.length > 0) await group.write({ puts, deletes: [], keys: [], changes: [] });
+      return puts.length;
+    });
+  }
+
+  private openedDoc(stored: StoredDoc | null): StoredDoc | null {
+    return stored === null || stored.collection !== APPLICATIONS ? stored : this.opened(stored);
+  }
+
+  private openedDocs(query: QuerySpec, rows: StoredDoc[]): StoredDoc[] {
+    return query.collection === APPLICATIONS ? rows.map((row) => this.opened(row)) : rows;
+  }
+
+  private sealedGroup(group: CommitGroupWrite): CommitGroupWrite {
+    const sealed = (collection: string) => collection === APPLICATIONS;
+    return {
+      puts: group.puts.map((put) =>
+        sealed(put.collection) ? { ...put, before: put.before === null ? null : this.indexed(put.before), data: this.indexed(put.data), json: this.sealedJson(put.id, put.json) } : put,
+      ),
+      deletes: group.deletes.map((del) => (sealed(del.collection) ? { ...del, before: this.indexed(del.before) } : del)),
+      keys: group.keys,
+      changes: group.changes.map((change) => (sealed(change.collection) ? this.sealedChange(change) : change)),
+    };
+  }
+
+  /** A change of an application as the feed carries it: both versions sealed like the stored document. */
+  private sealedChange(change: DocumentChange): DocumentChange {
+    const seal = (data: DocumentData | null, json: string | null) => {
+      if (data === null) return { data: null, json: null };
+      const sealedJson = this.sealedJson(change.id, json ?? JSON.stringify(encodeMap(data)));
+      return { data: parseStoredJson(sealedJson), json: sealedJson };
+    };
+    const after = seal(change.after, change.afterJson);
+    return { ...change, before: seal(change.before, null).data, after: after.data, afterJson: after.json };
+  }
+
+  private openedChange(change: DocumentChange): DocumentChange {
+    if (change.collection !== APPLICATIONS) return change;
+    const open = (data: DocumentData | null, json: string | null): { data: DocumentData | null; json: string | null } => {
+      if (data === null) return { data: null, json: null };
+      const opened = this.opened({ collection: APPLICATIONS, id: change.id, json: json ?? JSON.stringify(encodeMap(data)) }).json;
+      return { data: parseStoredJson(opened), json: opened };
+    };
+    const after = open(change.after, change.afterJson);
+    return { ...change, before: open(change.before, null).data, after: after.data, afterJson: after.json };
   }
 
   /** What the field index gets: the document without its sealed maps, with the look-up hashes. */

@@ -2,7 +2,7 @@
 import { CloudError } from '@velmora/protocol';
 
 import { type Caller } from '../caller';
-import { type DocReader } from '../context';
+import { type DocReader } from '../documents/document-types';
 import { isAdmin } from '../rules/roles';
 
 export interface ConsoleAdmin {
@@ -15,7 +15,7 @@ export const CONSOLE_REFUSAL = 'Only administrators may use the administration c
 
 export async function requireConsoleAdmin(caller: Caller, reader: DocReader, accountEmail: (uid: string) => Promise<string | undefined>): Promise<ConsoleAdmin> {
   if (caller.kind === 'anonymous') throw new CloudError('unauthenticated', 'Sign in first.');
-  if (caller.kind !== 'user' || !isAdmin(caller.uid, reader)) throw new CloudError('permission-denied', CONSOLE_REFUSAL);
+  if (caller.kind !== 'user' || !(await isAdmin(caller.uid, reader))) throw new CloudError('permission-denied', CONSOLE_REFUSAL);
   const email = await accountEmail(caller.uid);
   if (email === undefined) throw new CloudError('permission-denied', CONSOLE_REFUSAL);
   return { caller, email };

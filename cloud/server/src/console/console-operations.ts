@@ -115,11 +115,11 @@ function memberRow(id: string, data: DocumentData): MemberRow {
 }
 
 /** Users whose e-mail, name, chat name or role holds the search text, by e-mail. */
-export function members(documents: Documents, admin: ConsoleAdmin, body: Body): { rows: MemberRow[]; total: number } {
+export async function members(documents: Documents, admin: ConsoleAdmin, body: Body): Promise<{ rows: MemberRow[]; total: number }> {
   const search = (optionalText(body, 'search') ?? '').trim().toLowerCase();
   const offset = wholeNumber(body, 'offset', 0, Number.MAX_SAFE_INTEGER);
   const limit = wholeNumber(body, 'limit', 50, MAX_PAGE_ROWS);
-  const docs = JSON.parse(documents.queryJson(admin.caller, { collection: 'users', filters: [] })) as WireDoc[];
+  const docs = JSON.parse(await documents.queryJson(admin.caller, { collection: 'users', filters: [] })) as WireDoc[];
   const rows = docs
     .map((doc) => memberRow(doc.id, doc.data as DocumentData))
     .filter((row) => search === '' || [row.email, row.name, row.fullName, row.role].some((field) => field.toLowerCase().includes(search)))

@@ -9,7 +9,7 @@ import { CloudError } from '@velmora/protocol';
 import { mailerFor } from '../auth/mailer';
 import { bearerToken, resolveCaller } from '../callers';
 import { type AppContext } from '../context';
-import { parseStoredJson } from '../documents/query-shape';
+import { parseStoredJson } from '../store/stored-json';
 import { auditPage, decide, members, queuePage, runCommand } from './console-operations';
 import { requireConsoleAdmin } from './console-admin';
 import { decisionMail } from './decision-mail';
@@ -22,19 +22,33 @@ const BODY_LIMIT = 64 * 1024;
 class QueueIndex {
   private queue: ReviewQueue | null = null;
 
+  /** Counts deliveries of applications: a queue read while one arrived may have missed it, and is read again. */
+  private generation = 0;
+
   constructor(private readonly ctx: AppContext) {
-    ctx.documents.observe((changes) => {
-      if (this.queue === null) return;
-      for (const change of changes) if (change.collection === APPLICATIONS) this.queue.apply(change.id, change.after);
+    ctx.documents.observe({
+      changed: (changes) => {
+        if (!changes.some((change) => change.collection === APPLICATIONS)) return;
+        this.generation++;
+        if (this.queue === null) return;
+        for (const change of changes) if (change.collection === APPLICATIONS) this.queue.apply(change.id, change.after);
+      },
+      lost: () => {
+        this.queue = null;
+      },
     });
   }
 
-  get(): ReviewQueue {
-    if (this.queue !== null) return this.queue;
-    const queue = new ReviewQueue();
-    queue.load(this.ctx.store.query({ collection: APPLICATIONS, filters: [] }).map((stored) => ({ id: stored.id, data: parseStoredJson(stored.json) })));
-    this.queue = queue;
-    return queue;
+  async get(): Promise<ReviewQueue> {
+    while (this.queue === null) {
+      const generation = this.generation;
+      const stored = await this.ctx.store.query({ collection: APPLICATIONS, filters: [] });
+      if (this.queue !== null || generation !== this.generation) continue;
+      const queue = new ReviewQueue();
+      queue.load(stored.map((row) => ({ id: row.id, data: parseStoredJson(row.json) })));
+      this.queue = queue;
+    }
+    return this.queue;
   }
 }
 
@@ -48,20 +62,22 @@ export function installConsole(ctx: AppContext, app: FastifyInstance): void {
   const accountEmail = async (uid: string) => (await ctx.stores.accounts.findByUid(uid))?.email;
   const queue = new QueueIndex(ctx);
   const mailer = mailerFor(ctx.config);
-  ctx.documents.observe((changes) => {
-    for (const change of changes) {
-      if (change.collection !== APPLICATIONS) continue;
-      decisionMail(change.before, change.after, accountEmail)
-        .then((mail) => (mail === null ? undefined : mailer.send(mail)))
-        .catch((error: unknown) => console.error(`Decision mail for application ${change.id} failed:`, error));
-    }
+  ctx.documents.observe({
+    changed: (changes) => {
+      for (const change of changes) {
+        if (change.collection !== APPLICATIONS) continue;
+        decisionMail(change.before, change.after, accountEmail)
+          .then((mail) => (mail === null ? undefined : mailer.send(mail)))
+          .catch((error: unknown) => console.error(`Decision mail for application ${change.id} failed:`, error));
+      }
+    },
   });
 
   const admin = async (request: FastifyRequest) => requireConsoleAdmin(await resolveCaller(ctx, bearerToken(request.headers.authorization)), ctx.documents.newReader(), accountEmail);
   const options = { bodyLimit: BODY_LIMIT };
   app.post('/v1/admin/queue', options, async (request) => {
     await admin(request);
-    return queuePage(queue.get(), body(request));
+    return queuePage(await queue.get(), body(request));
   });
   app.post('/v1/admin/decide', options, async (request) => decide(ctx.documents, ctx.audit, await admin(request), body(request)));
   app.post('/v1/admin/command', options, async (request) => runCommand(ctx.documents, ctx.audit, await admin(request), body(request)));

@@ -105,7 +105,7 @@ class DocRef implements DocumentReference {
   }
 
   async get(): Promise<DocumentSnapshot> {
-    return new Snapshot(this, JSON.parse(this.local.documents.getJson(this.local.caller, this.path)) as WireDoc | null);
+    return new Snapshot(this, JSON.parse(await this.local.documents.getJson(this.local.caller, this.path)) as WireDoc | null);
   }
 
   async set(data: WriteData, options?: { merge?: boolean }): Promise<void> {
@@ -149,7 +149,7 @@ class QueryImpl implements Query {
 
   async get(): Promise<QuerySnapshot> {
     const query = parseQuery({ collection: this.collectionPath, ...this.shape });
-    const docs = JSON.parse(this.local.documents.queryJson(this.local.caller, query)) as WireDoc[];
+    const docs = JSON.parse(await this.local.documents.queryJson(this.local.caller, query)) as WireDoc[];
     const snapshots = docs.map((doc) => new Snapshot(new DocRef(this.local, doc.path), doc));
     return { docs: snapshots, size: snapshots.length, empty: snapshots.length === 0, metadata: STORED };
   }

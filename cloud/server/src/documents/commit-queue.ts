@@ -1,27 +1,19 @@
 /**
- * Group commit: commits that arrive together share one SQLite transaction and one disk flush; each is
- * still all-or-nothing on its own, and a refused one leaves the others untouched. Answers are given, and listeners told,
- * only after the shared transaction is on disk.
+ * Group commit: commits that arrive together share one commit group of the store (one transaction,
+ * one disk flush); each is still all-or-nothing on its own, and a refused one leaves the others
+ * untouched. Answers are given only after the group is stored.
  */
 import { CloudError, Timestamp, applyMerge, applySet, applyUpdate, encodeMap, splitDocumentPath, type CommitResult, type DocumentData } from '@velmora/protocol';
 
 import { type Caller } from '../caller';
-import { type AccessRules, type DocReader, type PlannedWrite, type QuerySpec } from '../context';
-import { type SyncDocumentStore as DocumentStore } from '../store/sync-document-store';
+import { type AccessRules } from '../rules/access-rules';
+import { type CommitGroup, type CommitGroupWrite, type DocumentStore } from '../store/document-store';
+import { parseStoredJson } from '../store/stored-json';
 import { generateDocumentId } from './document-id';
 import { checkDocumentLimits } from './document-limits';
-import { filtersOnly, matchesQuery, parseStoredJson } from './query-shape';
+import { type DocReader, type DocumentChange, type PlannedWrite, type QuerySpec } from './document-types';
+import { filtersOnly, matchesQuery } from './query-shape';
 import { type ParsedWrite } from './writes';
-
-export interface DocumentChange {
-  collection: string;
-  id: string;
-  path: string;
-  before: DocumentData | null;
-  after: DocumentData | null;
-  /** The stored wire JSON of `after`. */
-  afterJson: string | null;
-}
 
 interface PendingCommit {
   caller: Caller;
@@ -32,17 +24,19 @@ interface PendingCommit {
   reject(error: unknown): void;
 }
 
+/** Records what a stored commit counts against its account's quotas. */
+export type QuotaCharge = () => void | Promise<void>;
+
+/** Rejects when a commit would pass a quota of its caller; gives what to record once it is stored. */
+export type QuotaCheck = (caller: Caller, changes: DocumentChange[]) => QuotaCharge | null | Promise<QuotaCharge | null>;
+
 interface Prepared {
   result: CommitResult;
   changes: DocumentChange[];
-  /** Records what the commit counts against its account's quotas. */
-  charge?: (() => void) | null;
+  charge: QuotaCharge | null;
 }
 
-/** Throws when a commit would pass a quota of its caller; returns what to record once it is applied. */
-export type QuotaCheck = (caller: Caller, changes: DocumentChange[]) => (() => void) | null;
-
-/** A document written by commits of the group being flushed: stored once, after the group's last commit. */
+/** A document written by commits of the group being prepared: stored once, after the group's last commit. */
 interface StagedWrite {
   collection: string;
   id: string;
@@ -56,6 +50,67 @@ interface Outcome {
   result?: CommitResult;
   error?: unknown;
   changes: DocumentChange[];
+  charge?: QuotaCharge | null;
+}
+
+/** What one group has done so far: later commits of the group read through it. */
+class GroupState {
+  readonly staged = new Map<string, StagedWrite>();
+  /** Answers of the group's keyed commits, stored with the group. */
+  readonly answers = new Map<string, string>();
+
+  constructor(readonly store: CommitGroup) {}
+
+  /** The document as the commits accepted so far leave it. */
+  async read(path: string): Promise<DocumentData | null> {
+    const staged = this.staged.get(path);
+    if (staged) return staged.after;
+    const { collection, id } = splitDocumentPath(path);
+    const stored = await this.store.get(collection, id);
+    return stored ? parseStoredJson(stored.json) : null;
+  }
+
+  /** The documents matching the query's filters as the commits accepted so far leave them. */
+  async find(query: QuerySpec): Promise<DocumentData[]> {
+    const found: DocumentData[] = [];
+    for (const stored of await this.store.query(filtersOnly(query))) {
+      if (this.staged.has(`${query.collection}/${stored.id}`)) continue;
+      found.push(parseStoredJson(stored.json));
+    }
+    for (const staged of this.staged.values()) {
+      if (staged.collection === query.collection && staged.after !== null && matchesQuery(query, staged.id, staged.after)) found.push(staged.after);
+    }
+    return found;
+  }
+
+  /**
+   * A document that several commits of the group write (a hot counter) is stored once, with its last
+   * state; each commit still sees the one before it.
+   */
+  stage(change: DocumentChange): void {
+    const staged = this.staged.get(change.path);
+    if (staged) {
+      staged.after = change.after;
+      staged.afterJson = change.afterJson;
+      return;
+    }
+    const { collection, id, before, after, afterJson } = change;
+    this.staged.set(change.path, { collection, id, stored: before, after, afterJson });
+  }
+
+  write(changes: DocumentChange[]): CommitGroupWrite {
+    const write: CommitGroupWrite = { puts: [], deletes: [], keys: [], changes };
+    for (const staged of this.staged.values()) {
+      if (staged.after === null) {
+        if (staged.stored !== null) write.deletes.push({ collection: staged.collection, id: staged.id, before: staged.stored });
+      } else {
+        write.puts.push({ collection: staged.collection, id: staged.id, before: staged.stored, data: staged.after, json: staged.afterJson as string });
+      }
+    }
+    const atMillis = Date.now();
+    for (const [key, answer] of this.answers) write.keys.push({ key, answer, atMillis });
+    return write;
+  }
 }
 
 const MAX_GROUP = 2000;
@@ -80,37 +135,39 @@ class CommitClock {
 export class CommitQueue {
   private pending: PendingCommit[] = [];
   private scheduled = false;
+  /** A group is being prepared or stored: the next one waits for it. */
+  private flushing = false;
   private readonly clock = new CommitClock();
   private lastPrune = 0;
   private lastGroupSize = 0;
   private waitingSince = 0;
   private idleTimer: NodeJS.Timeout | null = null;
-  /** Filled while a group is applied; later commits of the group read through it. */
-  private readonly staged = new Map<string, StagedWrite>();
 
   constructor(
     private readonly store: DocumentStore,
-    private readonly rules: () => AccessRules,
-    private readonly onCommitted: (changes: DocumentChange[]) => void,
+    private readonly rules: AccessRules,
     private readonly quotaCheck: QuotaCheck = () => null,
   ) {}
 
   submit(caller: Caller, key: string | null, writes: ParsedWrite[]): Promise<CommitResult> {
     return new Promise((resolve, reject) => {
       this.pending.push({ caller, key, writes, resolve, reject });
-      if (!this.scheduled) {
-        this.scheduled = true;
-        setImmediate(() => this.flush());
-      }
+      this.schedule();
     });
   }
 
-  /** Resolves once every submitted commit has been flushed. */
+  /** Resolves once every submitted commit has been answered. */
   idle(): Promise<void> {
     return new Promise((resolve) => {
-      const check = () => (this.scheduled ? setImmediate(check) : resolve());
+      const check = () => (this.scheduled || this.flushing ? setImmediate(check) : resolve());
       check();
     });
+  }
+
+  private schedule(): void {
+    if (this.scheduled || this.flushing) return;
+    this.scheduled = true;
+    setImmediate(() => this.flush());
   }
 
   /**
@@ -131,37 +188,47 @@ export class CommitQueue {
     }
     this.waitingSince = 0;
     this.scheduled = false;
+    this.flushing = true;
     const group = this.pending.splice(0, MAX_GROUP);
-
     this.lastGroupSize = group.length;
-    if (this.pending.length > 0) {
-      this.scheduled = true;
-      setImmediate(() => this.flush());
-    }
+    void this.commitGroup(group).finally(() => {
+      this.flushing = false;
+      if (this.pending.length > 0) this.schedule();
+      else this.armIdle();
+    });
+  }
+
+  private async commitGroup(group: PendingCommit[]): Promise<void> {
     let outcomes: Outcome[];
     try {
-      outcomes = this.store.transaction(() => {
-        this.pruneKeys();
-        const applied = group.map((commit) => this.applyOne(commit));
-        this.storeStaged();
+      await this.pruneKeys();
+      outcomes = await this.store.commitGroup(async (store) => {
+        const state = new GroupState(store);
+        const earlier = await Promise.all(group.map((commit) => (commit.key === null ? null : store.findCommit(commit.key))));
+        const applied: Outcome[] = [];
+        for (const [i, commit] of group.entries()) applied.push(await this.applyOne(state, commit, earlier[i] ?? null));
+        const changes = applied.flatMap((outcome) => outcome.changes);
+        if (state.staged.size > 0 || state.answers.size > 0) await store.write(state.write(changes));
         return applied;
       });
     } catch (error) {
       const failure = error instanceof CloudError ? error : new CloudError('unavailable', 'The database could not store the write; please try again.');
       for (const commit of group) commit.reject(failure);
       return;
-    } finally {
-      this.staged.clear();
     }
-    const changes: DocumentChange[] = [];
+    for (const outcome of outcomes) {
+      try {
+        await outcome.charge?.();
+      } catch (error) {
+        // The commit is stored: a charge that could not be recorded only leaves the quota short.
+        console.error('A quota charge was not recorded:', error);
+      }
+    }
     outcomes.forEach((outcome, i) => {
       const commit = group[i] as PendingCommit;
       if (outcome.result) commit.resolve(outcome.result);
       else commit.reject(outcome.error);
-      changes.push(...outcome.changes);
     });
-    if (changes.length > 0) this.onCommitted(changes);
-    if (!this.scheduled) this.armIdle();
   }
 
   private armIdle(): void {
@@ -171,113 +238,61 @@ export class CommitQueue {
     }
     this.idleTimer = setTimeout(() => {
       this.idleTimer = null;
-      if (this.scheduled) return;
-      this.store.idle();
+      if (this.scheduled || this.flushing) return;
+      this.store.idle().catch(() => {
+        // Housekeeping only: the next idle moment tries again.
+      });
     }, IDLE_AFTER_MS);
     this.idleTimer.unref();
   }
 
-  private pruneKeys(): void {
+  private async pruneKeys(): Promise<void> {
     const now = Date.now();
     if (now - this.lastPrune < 60_000) return;
     this.lastPrune = now;
-    this.store.pruneCommits(now - KEY_LIFETIME_MS);
+    await this.store.pruneCommits(now - KEY_LIFETIME_MS);
   }
 
   /**
-   * A commit whose idempotency key is known is answered as the first time and not applied again.
-   * A commit is judged completely before it writes anything, so a refused commit has nothing to undo
-   * and never disturbs the others of its group. An error while writing is a database failure: it
-   * leaves the shared transaction, which then rolls back whole and every commit of the group fails.
+   * A commit whose idempotency key is known (stored, or taken earlier in this group) is answered as
+   * the first time and not applied again. A commit is judged completely before it stages anything, so
+   * a refused commit has nothing to undo and never disturbs the others of its group. A failure of the
+   * store fails the whole group: nothing of it is stored and every commit of it is refused.
    */
-  private applyOne(commit: PendingCommit): Outcome {
+  private async applyOne(state: GroupState, commit: PendingCommit, stored: string | null): Promise<Outcome> {
+    const earlier = stored ?? (commit.key === null ? undefined : state.answers.get(commit.key));
+    if (earlier !== undefined && earlier !== null) return { result: JSON.parse(earlier) as CommitResult, changes: [] };
     let prepared: Prepared;
     try {
-      prepared = this.prepare(commit);
+      prepared = await this.prepare(state, commit);
     } catch (error) {
-      // A retry of a commit applied before may be refused now (its document exists): answer as then.
-      return this.earlierAnswer(commit) ?? { error, changes: [] };
+      return { error, changes: [] };
     }
-    if (commit.key !== null && !this.store.saveCommit(commit.key, JSON.stringify(prepared.result), Date.now())) {
-      return this.earlierAnswer(commit) as Outcome;
-    }
-    prepared.charge?.();
-    for (const change of prepared.changes) this.stage(change);
+    if (commit.key !== null) state.answers.set(commit.key, JSON.stringify(prepared.result));
+    for (const change of prepared.changes) state.stage(change);
     return prepared;
   }
 
-  /**
-   * The group is one transaction, so a document that several of its commits write (a hot counter)
-   * is stored once, with its last state; each commit still sees the one before it through `staged`.
-   */
-  private stage(change: DocumentChange): void {
-    const staged = this.staged.get(change.path);
-    if (staged) {
-      staged.after = change.after;
-      staged.afterJson = change.afterJson;
-      return;
-    }
-    const { collection, id, before, after, afterJson } = change;
-    this.staged.set(change.path, { collection, id, stored: before, after, afterJson });
-  }
-
-  private storeStaged(): void {
-    for (const write of this.staged.values()) {
-      if (write.after === null) {
-        if (write.stored !== null) this.store.delete(write.collection, write.id, write.stored);
-      } else {
-        this.store.put(write.collection, write.id, write.stored, write.after, write.afterJson as string);
-      }
-    }
-  }
-
-  private earlierAnswer(commit: PendingCommit): Outcome | null {
-    const earlier = commit.key === null ? null : this.store.findCommit(commit.key);
-    return earlier === null ? null : { result: JSON.parse(earlier) as CommitResult, changes: [] };
-  }
-
-  /** The document as the commits applied so far leave it. */
-  private readStored(path: string): DocumentData | null {
-    const staged = this.staged.get(path);
-    if (staged) return staged.after;
-    const { collection, id } = splitDocumentPath(path);
-    const stored = this.store.get(collection, id);
-    return stored ? parseStoredJson(stored.json) : null;
-  }
-
-  /** The documents matching the query's filters as the commits applied so far leave them. */
-  private findStored(query: QuerySpec): DocumentData[] {
-    const found: DocumentData[] = [];
-    for (const stored of this.store.query(filtersOnly(query))) {
-      if (this.staged.has(`${query.collection}/${stored.id}`)) continue;
-      found.push(parseStoredJson(stored.json));
-    }
-    for (const staged of this.staged.values()) {
-      if (staged.collection === query.collection && staged.after !== null && matchesQuery(query, staged.id, staged.after)) found.push(staged.after);
-    }
-    return found;
-  }
-
-  /** Reads, applies and judges the commit's writes without storing anything. */
-  private prepare(commit: PendingCommit): Prepared {
+  /** Reads, applies and judges the commit's writes without staging anything. */
+  private async prepare(state: GroupState, commit: PendingCommit): Promise<Prepared> {
     const commitTime = this.clock.next();
+    const paths = commit.writes.map((write) => (write.generateId ? `${write.path}/${generateDocumentId()}` : write.path));
+    // Held before their state is read: what is read stays true until the group is stored.
+    await state.store.lock([...new Set(paths)]);
     const overlay = new Map<string, DocumentData | null>();
-    const read = (path: string): DocumentData | null => (overlay.has(path) ? (overlay.get(path) as DocumentData | null) : this.readStored(path));
     const planned: PlannedWrite[] = [];
-    const paths: string[] = [];
     const firstBefore = new Map<string, DocumentData | null>();
-    for (const write of commit.writes) {
-      const path = write.generateId ? `${write.path}/${generateDocumentId()}` : write.path;
-      const before = read(path);
+    for (const [i, write] of commit.writes.entries()) {
+      const path = paths[i] as string;
+      const before = overlay.has(path) ? (overlay.get(path) as DocumentData | null) : await state.read(path);
       if (!firstBefore.has(path)) firstBefore.set(path, before);
       const { kind, after } = planWrite(write, path, before, commitTime);
       planned.push({ path, kind, before, after });
       overlay.set(path, after);
-      paths.push(path);
     }
     if (commit.caller.kind !== 'service') {
-      const reader: DocReader = { get: (path) => this.readStored(path), find: (query) => this.findStored(query) };
-      this.rules().authorizeWrites(commit.caller, planned, commitTime, reader);
+      const reader: DocReader = { get: (path) => state.read(path), find: (query) => state.find(query) };
+      await this.rules.authorizeWrites(commit.caller, planned, commitTime, reader);
     }
     const changes: DocumentChange[] = [];
     for (const [path, after] of overlay) {
@@ -290,7 +305,7 @@ export class CommitQueue {
       }
       changes.push({ collection, id, path, before, after, afterJson });
     }
-    return { result: { paths }, changes, charge: this.quotaCheck(commit.caller, changes) };
+    return { result: { paths }, changes, charge: await this.quotaCheck(commit.caller, changes) };
   }
 }
 

@@ -1,15 +1,17 @@
 /**
  * The document engine: reads through the caller's access view, commits through the group-commit
- * queue, and live listeners that are told each committed change after it is acknowledged.
+ * queue, and live listeners told of each change on the store's change feed, after it is stored.
  */
 import { CloudError, encodeMap, splitDocumentPath, type CommitResult, type DocumentData } from '@velmora/protocol';
 
 import { type Caller } from '../caller';
-import { type AccessRules, type DocReader, type QuerySpec } from '../context';
-import { type SyncDocumentStore as DocumentStore, type StoredDoc } from '../store/sync-document-store';
-import { CommitQueue, type DocumentChange, type QuotaCheck } from './commit-queue';
+import { type AccessRules } from '../rules/access-rules';
+import { type DocumentStore, type StoredDoc } from '../store/document-store';
+import { parseStoredJson } from '../store/stored-json';
+import { CommitQueue, type QuotaCheck } from './commit-queue';
+import { type DocReader, type DocumentChange, type QuerySpec } from './document-types';
 import { ListenerRegistry, type ListenerSink, type ListenTargetSpec } from './listeners';
-import { filtersKey, filtersOnly, parseStoredJson } from './query-shape';
+import { filtersKey, filtersOnly } from './query-shape';
 import { docJson } from './result-delta';
 import { type ParsedWrite } from './writes';
 
@@ -23,18 +25,26 @@ function hiddenError(): CloudError {
 
 export type ReadObserver = (caller: Caller, path: string, view: DocumentData) => void;
 
+/** Told of every committed change, in commit order; `lost` when the feed could not tell what it missed. */
+export interface ChangeObserver {
+  changed(changes: DocumentChange[]): void;
+  lost?(): void;
+}
+
 export class Documents {
   private readonly commits: CommitQueue;
   readonly listeners: ListenerRegistry;
-  private readonly observers = new Set<(changes: DocumentChange[]) => void>();
+  private readonly observers = new Set<ChangeObserver>();
   private readonly cache = new Map<string, DocumentData | null>();
   private readonly readObservers = new Set<ReadObserver>();
   /** What `find` found, by collection and filters; a collection's entries go when it is written. */
   private readonly found = new Map<string, Map<string, string[]>>();
+  /** Counts the feed's deliveries: a read that a delivery overtook is not cached. */
+  private generation = 0;
 
   constructor(
     private readonly store: DocumentStore,
-    private readonly rules: () => AccessRules,
+    private readonly rules: AccessRules,
     quotaCheck?: QuotaCheck,
   ) {
     this.listeners = new ListenerRegistry({
@@ -47,18 +57,29 @@ export class Documents {
       },
       query: (query) => store.query(query),
     });
-    this.commits = new CommitQueue(store, rules, (changes: DocumentChange[]) => {
-      for (const change of changes) {
-        this.cache.delete(change.path);
-        this.found.delete(change.collection);
-      }
-      this.listeners.changed(changes);
-      for (const observer of this.observers) observer(changes);
-    }, quotaCheck);
+    this.commits = new CommitQueue(store, rules, quotaCheck);
+    store.feed.subscribe(
+      (changes) => {
+        this.generation++;
+        for (const change of changes) {
+          this.cache.delete(change.path);
+          this.found.delete(change.collection);
+        }
+        this.listeners.changed(changes);
+        for (const observer of this.observers) observer.changed(changes);
+      },
+      () => {
+        this.generation++;
+        this.cache.clear();
+        this.found.clear();
+        this.listeners.lost();
+        for (const observer of this.observers) observer.lost?.();
+      },
+    );
   }
 
-  /** Calls `observer` with the changes of every commit, once it is on disk, until the returned function is called. */
-  observe(observer: (changes: DocumentChange[]) => void): () => void {
+  /** Tells `observer` of the changes of every commit, once stored, until the returned function is called. */
+  observe(observer: ChangeObserver): () => void {
     this.observers.add(observer);
     return () => this.observers.delete(observer);
   }
@@ -67,73 +88,81 @@ export class Documents {
     for (const observer of this.readObservers) observer(caller, path, view);
   }
 
-  /** A reader for one request or one judgement of a listener (see DocReader); all of them share the cache. */
   /** Calls `observer` with every document given to a signed-in caller (reads and listener snapshots). */
   observeReads(observer: ReadObserver): () => void {
     this.readObservers.add(observer);
     return () => this.readObservers.delete(observer);
   }
 
-  /** A reader for one request or one listener evaluation (see DocReader). */
+  /** A reader for one request or one listener evaluation (see DocReader); all of them share the cache. */
   newReader(): DocReader {
     return {
       get: (path) => this.readData(path),
-      find: (query) => this.find(query).map((path) => this.readData(path) as DocumentData),
+      find: async (query) => {
+        const paths = await this.find(query);
+        const docs = await Promise.all(paths.map((path) => this.readData(path)));
+        return docs.filter((data): data is DocumentData => data !== null);
+      },
     };
   }
 
   /** The paths of the documents that pass the query's filters. */
-  private find(query: QuerySpec): string[] {
-    let byFilters = this.found.get(query.collection);
-    if (!byFilters) this.found.set(query.collection, (byFilters = new Map()));
+  private async find(query: QuerySpec): Promise<string[]> {
     const key = filtersKey(query);
-    let paths = byFilters.get(key);
-    if (!paths) {
+    const known = this.found.get(query.collection)?.get(key);
+    if (known) return known;
+    const generation = this.generation;
+    const paths = (await this.store.query(filtersOnly(query))).map((stored) => `${query.collection}/${stored.id}`);
+    if (generation === this.generation) {
+      let byFilters = this.found.get(query.collection);
+      if (!byFilters) this.found.set(query.collection, (byFilters = new Map()));
       if (byFilters.size >= MAX_CACHED) byFilters.clear();
-      paths = this.store.query(filtersOnly(query)).map((stored) => `${query.collection}/${stored.id}`);
       byFilters.set(key, paths);
     }
     return paths;
   }
 
   /** The rules treat what they read as read-only, so one parsed copy serves every caller. */
-  private readData(path: string): DocumentData | null {
+  private async readData(path: string): Promise<DocumentData | null> {
     const cached = this.cache.get(path);
     if (cached !== undefined) return cached;
     const { collection, id } = splitDocumentPath(path);
-    const stored = this.store.get(collection, id);
+    const generation = this.generation;
+    const stored = await this.store.get(collection, id);
     const data = stored ? parseStoredJson(stored.json) : null;
-    if (this.cache.size >= MAX_CACHED) this.cache.clear();
-    this.cache.set(path, data);
+    if (generation === this.generation) {
+      if (this.cache.size >= MAX_CACHED) this.cache.clear();
+      this.cache.set(path, data);
+    }
     return data;
   }
 
   /** The wire JSON of what the caller may see of a document, null when missing, or 'hidden'. */
-  private viewJson(caller: Caller, path: string, stored: StoredDoc | null, reader: DocReader): string | null | 'hidden' {
+  private async viewJson(caller: Caller, path: string, stored: StoredDoc | null, reader: DocReader): Promise<string | null | 'hidden'> {
     if (caller.kind === 'service') return stored ? stored.json : null;
     const data = stored ? parseStoredJson(stored.json) : null;
-    const view = this.rules().readView(caller, path, data, reader);
+    const view = await this.rules.readView(caller, path, data, reader);
     if (view === 'hidden' || view === null) return view;
     this.viewed(caller, path, view);
     return view === data && stored ? stored.json : JSON.stringify(encodeMap(view));
   }
 
   /** `{"id","path","data"}` JSON of one document, or "null" when it does not exist. */
-  getJson(caller: Caller, path: string): string {
+  async getJson(caller: Caller, path: string): Promise<string> {
     const { collection, id } = splitDocumentPath(path);
-    const view = this.viewJson(caller, path, this.store.get(collection, id), this.newReader());
+    const view = await this.viewJson(caller, path, await this.store.get(collection, id), this.newReader());
     if (view === 'hidden') throw hiddenError();
     return view === null ? 'null' : docJson(path, id, view);
   }
 
   /** The JSON array of the query's documents that the caller may see, in query order. */
-  queryJson(caller: Caller, query: QuerySpec): string {
+  async queryJson(caller: Caller, query: QuerySpec): Promise<string> {
     const reader = this.newReader();
-    if (caller.kind !== 'service') this.rules().authorizeQuery(caller, query, reader);
+    if (caller.kind !== 'service') await this.rules.authorizeQuery(caller, query, reader);
     const parts: string[] = [];
-    for (const stored of this.store.query(query)) {
+    for (const stored of await this.store.query(query)) {
       const path = `${query.collection}/${stored.id}`;
-      const view = this.viewJson(caller, path, stored, reader);
+      const view = await this.viewJson(caller, path, stored, reader);
       if (view !== 'hidden' && view !== null) parts.push(docJson(path, stored.id, view));
     }
     return `[${parts.join(',')}]`;
@@ -143,11 +172,13 @@ export class Documents {
     return this.commits.submit(caller, key, writes);
   }
 
+  /** Resolves once every commit submitted so far has been answered. */
   idle(): Promise<void> {
     return this.commits.idle();
   }
 
-  listen(sink: ListenerSink, listenerId: number, target: ListenTargetSpec): void {
-    this.listeners.add(sink, listenerId, target);
+  /** Resolves once the listener has its first snapshot (or its error). */
+  listen(sink: ListenerSink, listenerId: number, target: ListenTargetSpec): Promise<void> {
+    return this.listeners.add(sink, listenerId, target);
   }
 }

@@ -6,10 +6,11 @@
  */
 import { DOCUMENT_ID_FIELD, type DocumentData } from '@velmora/protocol';
 
-import { type QuerySpec } from '../context';
-import { type StoredDoc } from '../store/sync-document-store';
-import { orderKey } from './order-key';
-import { matchesQuery, parseStoredJson } from './query-shape';
+import { type StoredDoc } from '../store/document-store';
+import { orderKey } from '../store/order-key';
+import { parseStoredJson } from '../store/stored-json';
+import { type QuerySpec } from './document-types';
+import { matchesQuery } from './query-shape';
 
 /** One version of one document in a result. Views made of it are kept so equal views share one encoding. */
 export class Slot {

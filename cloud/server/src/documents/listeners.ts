@@ -6,16 +6,18 @@
  *
  * Fan-out runs after the commits are acknowledged, in slices that yield to the event loop. Commits
  * queued meanwhile are taken together, so a listener may skip a state but never sees one out of
- * commit order, and never a change before it is on disk.
+ * commit order, and never a change before it is on disk. The registry's work (new listeners, passes,
+ * judging again) runs one task at a time, so no task sees another's half-done state; only removing a
+ * listener happens at once, and every task allows for it.
  */
 import { CloudError, encodeMap, splitDocumentPath, type DocumentData, type Value } from '@velmora/protocol';
 
 import { type Caller } from '../caller';
-import { type AccessRules, type DocReader, type QuerySpec } from '../context';
-import { type StoredDoc } from '../store/sync-document-store';
-import { type DocumentChange } from './commit-queue';
+import { type AccessRules } from '../rules/access-rules';
+import { type StoredDoc } from '../store/document-store';
+import { orderKey } from '../store/order-key';
+import { type DocReader, type DocumentChange, type QuerySpec } from './document-types';
 import { type GroupChange, QueryWindow, Slot } from './listener-group';
-import { orderKey } from './order-key';
 import { filtersKey, matchesQuery } from './query-shape';
 import { deltaBody, docJson, type ResultState } from './result-delta';
 
@@ -30,13 +32,13 @@ export interface ListenerSink {
 
 /** What listeners read: the store directly, and other documents (the rules' caller facts) through a cache. */
 export interface ListenerSource {
-  rules(): AccessRules;
+  rules: AccessRules;
   /** A reader for one judgement of a listener. */
   newReader(): DocReader;
   /** Told of every document view given to a signed-in caller. */
   viewed(caller: Caller, path: string, view: DocumentData): void;
-  get(path: string): StoredDoc | null;
-  query(query: QuerySpec): StoredDoc[];
+  get(path: string): Promise<StoredDoc | null>;
+  query(query: QuerySpec): Promise<StoredDoc[]>;
 }
 
 /** Work of one fan-out between two yields to the event loop. */
@@ -65,6 +67,8 @@ interface Group {
   entries: number;
   /** The last commit sequence the group reflects. */
   syncedAt: number;
+  /** Its result is read (once, when the group is made). */
+  loaded: Promise<void>;
   /** What the rules read to judge the group's documents, besides the documents themselves. */
   deps: Set<string>;
 }
@@ -138,6 +142,10 @@ function removeFrom<K, V>(index: Map<K, Set<V>>, key: K, value: V): void {
   if (set.size === 0) index.delete(key);
 }
 
+function unavailable(): CloudError {
+  return new CloudError('unavailable', 'The listener could not read its documents; listen again.');
+}
+
 function errorBody(error: unknown): string {
   const body = error instanceof CloudError ? error.toBody() : { code: 'internal', message: 'The listener failed on the server.' };
   return JSON.stringify(body);
@@ -188,8 +196,11 @@ export class ListenerRegistry {
   /** Sequence of the last commit group handed over; the store already holds it. */
   private seq = 0;
   private queue: { seq: number; changes: DocumentChange[] }[] = [];
-  private steps: (() => void)[] = [];
+  /** New listeners and callers judged again: they go before the steps of a pass. */
+  private tasks: (() => Promise<void>)[] = [];
+  private steps: (() => Promise<void>)[] = [];
   private scheduled = false;
+  private running = false;
 
   /**
    * A reader for one judgement of the entry. What the rules read while judging the caller (before any
@@ -207,9 +218,9 @@ export class ListenerRegistry {
     };
     return {
       reader: {
-        get: (path) => {
+        get: async (path) => {
           depend(path);
-          const data = inner.get(path);
+          const data = await inner.get(path);
           return data === null || path === doc ? data : this.watched(path, data);
         },
         find: (query) => {
@@ -309,8 +320,8 @@ export class ListenerRegistry {
     return this.bySink.get(sink)?.size ?? 0;
   }
 
-  /** Registers the listener and sends its first snapshot at once (or its error). */
-  add(sink: ListenerSink, id: number, target: ListenTargetSpec): void {
+  /** Registers the listener at once; resolves when its first snapshot (or its error) is sent. */
+  add(sink: ListenerSink, id: number, target: ListenTargetSpec): Promise<void> {
     this.remove(sink, id);
     const group = this.groupFor(target);
     const entry: Entry = { sink, id, group, result: null, deps: [], live: true };
@@ -318,10 +329,23 @@ export class ListenerRegistry {
     if (!entries) this.bySink.set(sink, (entries = new Map()));
     entries.set(id, entry);
     group.entries++;
-    const jsons = this.fullView(entry);
-    if (jsons === null) return;
+    return this.task(async () => {
+      if (!entry.live) return;
+      try {
+        await group.loaded;
+      } catch {
+        return this.fail(entry, unavailable());
+      }
+      await this.sendSnapshot(entry);
+    });
+  }
+
+  /** Judges the entry whole and sends it its result as a snapshot. */
+  private async sendSnapshot(entry: Entry, memo?: ViewMemo): Promise<void> {
+    const jsons = await this.fullView(entry, memo);
+    if (jsons === null || !entry.live) return;
     const result = this.join(entry, jsons);
-    sink.deliver(`{"t":"snapshot","id":${id},${this.snapshotBody(group, result)}}`);
+    entry.sink.deliver(`{"t":"snapshot","id":${entry.id},${this.snapshotBody(entry.group, result)}}`);
   }
 
   remove(sink: ListenerSink, id: number): void {
@@ -334,9 +358,11 @@ export class ListenerRegistry {
   }
 
   /** After the socket's caller changed: every listener is judged again for the new caller. */
-  refreshAll(sink: ListenerSink): void {
-    const memo: ViewMemo = new Map();
-    for (const entry of [...(this.bySink.get(sink)?.values() ?? [])]) this.rejudge(entry, memo);
+  refreshAll(sink: ListenerSink): Promise<void> {
+    return this.task(async () => {
+      const memo: ViewMemo = new Map();
+      for (const entry of [...(this.bySink.get(sink)?.values() ?? [])]) await this.rejudge(entry, memo);
+    });
   }
 
   /** Committed changes, on disk and acknowledged; delivered to listeners in later slices. */
@@ -346,28 +372,87 @@ export class ListenerRegistry {
     this.schedule();
   }
 
+  /**
+   * The feed could not tell what was missed: every result is read again and every listener judged
+   * whole and sent it as a fresh snapshot. What was queued before is already in what is read.
+   */
+  lost(): void {
+    this.seq++;
+    this.queue = [];
+    this.steps = [];
+    const seq = this.seq;
+    void this.task(async () => {
+      const memo: ViewMemo = new Map();
+      for (const group of [...this.groups.values()]) {
+        if (this.groups.get(group.key) !== group) continue;
+        try {
+          await this.reload(group, seq);
+        } catch {
+          for (const entry of this.entriesOf(group)) this.fail(entry, unavailable());
+          continue;
+        }
+        for (const entry of this.entriesOf(group)) {
+          const result = entry.result;
+          if (result) {
+            result.members.delete(entry);
+            if (result.members.size === 0) group.results.delete(result);
+            entry.result = null;
+          }
+          this.clearDeps(entry);
+          await this.sendSnapshot(entry, memo);
+        }
+      }
+    });
+  }
+
+  /** The group's listeners that have their first snapshot. */
+  private entriesOf(group: Group): Entry[] {
+    return [...group.results].flatMap((result) => [...result.members]);
+  }
+
   /** Resolves once every change handed over so far has been delivered. */
   settled(): Promise<void> {
     return new Promise((resolve) => {
-      const check = () => (this.scheduled || this.queue.length > 0 || this.steps.length > 0 ? setImmediate(check) : resolve());
+      const check = () => (this.scheduled || this.running || this.queue.length > 0 || this.steps.length > 0 || this.tasks.length > 0 ? setImmediate(check) : resolve());
       check();
     });
   }
 
-  private schedule(): void {
-    if (this.scheduled) return;
-    this.scheduled = true;
-    setImmediate(() => this.drain());
+  private task(work: () => Promise<void>): Promise<void> {
+    return new Promise((resolve) => {
+      this.tasks.push(() => work().finally(resolve));
+      this.schedule();
+    });
   }
 
-  private drain(): void {
+  private schedule(): void {
+    if (this.scheduled || this.running) return;
+    this.scheduled = true;
+    setImmediate(() => void this.drain());
+  }
+
+  /** Runs tasks, then the steps of passes, one at a time, yielding to the event loop between slices. */
+  private async drain(): Promise<void> {
     this.scheduled = false;
-    const until = performance.now() + SLICE_MS;
-    do {
-      if (this.steps.length === 0 && !this.startPass()) return;
-      (this.steps.shift() as () => void)();
-    } while (performance.now() < until);
-    this.schedule();
+    this.running = true;
+    let until = performance.now() + SLICE_MS;
+    try {
+      for (;;) {
+        const next = this.tasks.shift() ?? this.steps.shift() ?? (this.startPass() ? this.steps.shift() : undefined);
+        if (next === undefined) return;
+        try {
+          await next();
+        } catch (error) {
+          console.error('A listener task failed:', error);
+        }
+        if (performance.now() >= until) {
+          await new Promise((resolve) => setImmediate(resolve));
+          until = performance.now() + SLICE_MS;
+        }
+      }
+    } finally {
+      this.running = false;
+    }
   }
 
   /** Takes every queued commit group as one pass: the groups they touch, then the callers they re-judge. */
@@ -411,7 +496,7 @@ export class ListenerRegistry {
       const memo: ViewMemo = new Map();
       for (const group of whole) if (!perGroup.has(group)) perGroup.set(group, []);
       for (const [group, changes] of perGroup) this.steps.push(() => this.applyToGroup(group, changes, seq, rejudge, memo, whole.has(group)));
-      for (const entry of rejudge) this.steps.push(() => rejudge.has(entry) && this.rejudge(entry, memo));
+      for (const entry of rejudge) this.steps.push(async () => (rejudge.has(entry) ? this.rejudge(entry, memo) : undefined));
       if (this.steps.length > 0) return true;
     }
     return false;
@@ -422,18 +507,38 @@ export class ListenerRegistry {
     const known = this.groups.get(key);
     if (known) return known;
     const collection = target.kind === 'doc' ? splitDocumentPath(target.path).collection : target.query.collection;
-    const group: Group = { key, target, collection, window: null, doc: null, results: new Set(), entries: 0, syncedAt: this.seq, deps: new Set() };
+    const group: Group = { key, target, collection, window: null, doc: null, results: new Set(), entries: 0, syncedAt: this.seq, deps: new Set(), loaded: Promise.resolve() };
     if (target.kind === 'doc') {
-      const stored = this.source.get(target.path);
-      group.doc = new Slot(splitDocumentPath(target.path).id, stored?.json ?? null, null);
+      group.doc = new Slot(splitDocumentPath(target.path).id, null, null);
       this.docGroups.set(target.path, group);
     } else {
       group.window = new QueryWindow(target.query);
-      group.window.load(this.source.query(target.query));
       addTo(this.queryGroups, collection, group);
     }
     this.groups.set(key, group);
+    // Read before any pass can reach the group: the changes after this sequence are applied to it.
+    group.loaded = this.reload(group, this.seq);
+    group.loaded.catch(() => this.discard(group));
     return group;
+  }
+
+  /** Reads the group's result from the store; it then reflects every commit up to `seq`. */
+  private async reload(group: Group, seq: number): Promise<void> {
+    if (group.window) {
+      group.window.load(await this.source.query(group.window.query));
+    } else {
+      const path = (group.target as { path: string }).path;
+      group.doc = new Slot(splitDocumentPath(path).id, (await this.source.get(path))?.json ?? null, null);
+    }
+    group.syncedAt = seq;
+  }
+
+  /** A group whose result could not be read: new listeners make a new one. */
+  private discard(group: Group): void {
+    if (this.groups.get(group.key) !== group) return;
+    this.groups.delete(group.key);
+    if (group.target.kind === 'doc') this.docGroups.delete(group.target.path);
+    else removeFrom(this.queryGroups, group.collection, group);
   }
 
 
@@ -450,30 +555,33 @@ export class ListenerRegistry {
       if (result.members.size === 0) group.results.delete(result);
     }
     if (--group.entries > 0) return;
-    this.groups.delete(group.key);
     for (const key of group.deps) {
       const known = this.dependents.get(key);
       if (!known) continue;
       known.groups.delete(group);
       this.forget(key, known);
     }
-    if (group.target.kind === 'doc') this.docGroups.delete(group.target.path);
-    else removeFrom(this.queryGroups, group.collection, group);
+    this.discard(group);
   }
 
   private fail(entry: Entry, error: unknown): void {
+    if (!entry.live) return;
     this.drop(entry);
     entry.sink.deliver(`{"t":"listen-error","id":${entry.id},"error":${errorBody(error)}}`);
   }
 
   /** The JSON of what the entry's caller may see of a document version; undefined when hidden. */
-  private viewJson(entry: Entry, path: string, slot: Slot, judge: Judge): string | undefined {
+  private async viewJson(entry: Entry, path: string, slot: Slot, judge: Judge): Promise<string | undefined> {
     const caller = entry.sink.caller();
     if (caller.kind === 'service') return slot.json ?? 'null';
     const data = slot.data();
     judge.judging(path);
-    const view = this.source.rules().readView(caller, path, data, judge.reader);
-    judge.judging(null);
+    let view: DocumentData | null | 'hidden';
+    try {
+      view = await this.source.rules.readView(caller, path, data, judge.reader);
+    } finally {
+      judge.judging(null);
+    }
     if (view === 'hidden') return undefined;
     if (view === null) return 'null';
     this.source.viewed(caller, path, view);
@@ -482,7 +590,7 @@ export class ListenerRegistry {
   }
 
   /** Everything the entry's caller may see of its group's result; null (and the listener ended) when refused. */
-  private fullView(entry: Entry, memo?: ViewMemo): Map<string, string> | null {
+  private async fullView(entry: Entry, memo?: ViewMemo): Promise<Map<string, string> | null> {
     const { group } = entry;
     const caller = entry.sink.caller();
     const key = `${group.key}\u0000${callerKey(caller)}`;
@@ -495,9 +603,9 @@ export class ListenerRegistry {
     const jsons = new Map<string, string>();
     const judge = this.readerFor(entry);
     try {
-      if (group.target.kind === 'query' && caller.kind !== 'service') this.source.rules().authorizeQuery(caller, group.target.query, judge.reader);
-      for (const slot of orderOf(group)) {
-        const json = this.viewJson(entry, `${group.collection}/${slot.id}`, slot, judge);
+      if (group.target.kind === 'query' && caller.kind !== 'service') await this.source.rules.authorizeQuery(caller, group.target.query, judge.reader);
+      for (const slot of orderOf(group).slice()) {
+        const json = await this.viewJson(entry, `${group.collection}/${slot.id}`, slot, judge);
         if (json !== undefined) jsons.set(slot.id, json);
         else if (group.target.kind === 'doc') throw new CloudError('permission-denied', `You do not have permission to read "${group.target.path}".`);
       }
@@ -548,14 +656,14 @@ export class ListenerRegistry {
    * Judges the entry again (its caller, or what the rules read about it, changed) and sends what
    * differs from its result as it was: by default the current one, in a pass the one before it.
    */
-  private rejudge(entry: Entry, memo: ViewMemo, was?: { order: Slot[]; jsons: ReadonlyMap<string, string>; before: Map<string, Slot>; after: Map<string, Slot> }): void {
-    if (!entry.live) return;
+  private async rejudge(entry: Entry, memo: ViewMemo, was?: { order: Slot[]; jsons: ReadonlyMap<string, string>; before: Map<string, Slot>; after: Map<string, Slot> }): Promise<void> {
+    if (!entry.live || entry.result === null) return;
     const { group } = entry;
-    const old = entry.result as ViewResult;
+    const old = entry.result;
     const oldJsons = was?.jsons ?? old.jsons;
     this.clearDeps(entry);
-    const jsons = this.fullView(entry, memo);
-    if (jsons === null) return;
+    const jsons = await this.fullView(entry, memo);
+    if (jsons === null || !entry.live) return;
     if (!was && sameJsons(old.jsons, jsons)) return;
     old.members.delete(entry);
     if (old.members.size === 0) group.results.delete(old);
@@ -565,7 +673,12 @@ export class ListenerRegistry {
   }
 
   /** Applies the pass's changes to the group; `all`: what its documents' judgement read changed, so judge them all again. */
-  private applyToGroup(group: Group, changes: GroupChange[], seq: number, rejudge: Set<Entry>, memo: ViewMemo, all: boolean): void {
+  private async applyToGroup(group: Group, changes: GroupChange[], seq: number, rejudge: Set<Entry>, memo: ViewMemo, all: boolean): Promise<void> {
+    try {
+      await group.loaded;
+    } catch {
+      return;
+    }
     if (this.groups.get(group.key) !== group) return;
     if (seq <= group.syncedAt) changes = [];
     const before = slotsOf(group);
@@ -574,8 +687,16 @@ export class ListenerRegistry {
       const window = group.window;
       let exact = true;
       for (const change of changes) exact = window.apply(change) && exact;
-      if (!exact) window.load(this.source.query(window.query));
-      if (changes.length > 0) group.syncedAt = exact ? seq : this.seq;
+      if (!exact) {
+        try {
+          await this.reload(group, this.seq);
+        } catch {
+          for (const entry of this.entriesOf(group)) this.fail(entry, unavailable());
+          return;
+        }
+      } else if (changes.length > 0) {
+        group.syncedAt = seq;
+      }
     } else if (changes.length > 0) {
       const change = changes.at(-1) as GroupChange;
       group.doc = new Slot(change.id, change.afterJson, null, change.after);
@@ -588,15 +709,16 @@ export class ListenerRegistry {
     for (const result of group.results) for (const entry of result.members) if (rejudge.delete(entry)) whole.push(entry);
     const was = new Map(whole.map((entry) => [entry, new Map((entry.result as ViewResult).jsons)] as const));
     for (const entry of whole) (entry.result as ViewResult).members.delete(entry);
-    if (touched.length > 0) this.publish(group, oldOrder, before, after, touched);
+    if (touched.length > 0) await this.publish(group, oldOrder, before, after, touched);
     for (const entry of whole) {
+      if (!entry.live) continue;
       (entry.result as ViewResult).members.add(entry);
-      this.rejudge(entry, memo, { order: oldOrder, jsons: was.get(entry) as Map<string, string>, before, after });
+      await this.rejudge(entry, memo, { order: oldOrder, jsons: was.get(entry) as Map<string, string>, before, after });
     }
   }
 
   /** Works out, once per view result (split where its listeners now see different views), what changed. */
-  private publish(group: Group, oldOrder: Slot[], before: Map<string, Slot>, after: Map<string, Slot>, touched: string[]): void {
+  private async publish(group: Group, oldOrder: Slot[], before: Map<string, Slot>, after: Map<string, Slot>, touched: string[]): Promise<void> {
     const order = orderOf(group);
     // Equal views are the same string (see Slot.encode), so a number per distinct string tells them apart.
     const numbers = new Map<string, number>();
@@ -608,12 +730,14 @@ export class ListenerRegistry {
     for (const result of [...group.results]) {
       const parts = new Map<string, { entries: Entry[]; views: (string | undefined)[] }>();
       const refused: Entry[] = [];
-      for (const entry of result.members) {
+      for (const entry of [...result.members]) {
         const judge = this.readerFor(entry);
-        const views = touched.map((id) => {
+        const views: (string | undefined)[] = [];
+        for (const id of touched) {
           const slot = after.get(id);
-          return slot ? this.viewJson(entry, `${group.collection}/${id}`, slot, judge) : undefined;
-        });
+          views.push(slot ? await this.viewJson(entry, `${group.collection}/${id}`, slot, judge) : undefined);
+        }
+        if (!entry.live) continue;
         if (group.target.kind === 'doc' && views[0] === undefined) {
           refused.push(entry);
           continue;

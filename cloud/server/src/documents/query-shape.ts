@@ -1,8 +1,8 @@
 /** Checking a query from the wire, and matching one document against it in memory (for listeners). */
-import { CloudError, DOCUMENT_ID_FIELD, checkCollectionPath, decodeStoredValue, type DocumentData, type Value, type WireQuery } from '@velmora/protocol';
+import { CloudError, DOCUMENT_ID_FIELD, checkCollectionPath, decodeStoredValue, type Value, type WireQuery } from '@velmora/protocol';
 
-import { type QueryFilter, type QuerySpec } from '../context';
-import { orderKey } from './order-key';
+import { orderKey } from '../store/order-key';
+import { type QueryFilter, type QuerySpec } from './document-types';
 
 export const MAX_IN_VALUES = 10;
 export const MAX_FILTERS = 10;
@@ -64,10 +64,6 @@ export function parseQuery(raw: unknown): QuerySpec {
 
 /** Shared with the client, whose local view must match documents as the service does. */
 export { matchesQuery } from '@velmora/protocol';
-
-export function parseStoredJson(json: string): DocumentData {
-  return decodeStoredValue(JSON.parse(json)) as DocumentData;
-}
 
 /** The query's filters alone: the store then returns every matching document. */
 export function filtersOnly(query: QuerySpec): QuerySpec {

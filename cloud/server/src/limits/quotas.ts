@@ -7,7 +7,7 @@ import { CloudError, encodeMap } from '@velmora/protocol';
 import type { Database, Statement } from 'better-sqlite3';
 
 import { type Caller } from '../caller';
-import { type DocumentChange } from '../documents/commit-queue';
+import { type DocumentChange } from '../documents/document-types';
 import { describeBytes, type LimitSettings } from './limit-settings';
 
 type Kind = 'stored_bytes' | 'applications' | 'messages' | 'rooms';

@@ -55,7 +55,10 @@ export class ConnectionPresence {
 
   private async markOffline(uid: string, closedAt: number): Promise<void> {
     const path = `users/${uid}`;
-    if (this.stopped || this.sockets.has(uid) || this.documents.newReader().get(path)?.isOnline !== true) return;
+    if (this.stopped || this.sockets.has(uid)) return;
+    const profile = await this.documents.newReader().get(path);
+    // A socket of theirs may have opened while the profile was read.
+    if (this.stopped || this.sockets.has(uid) || profile?.isOnline !== true) return;
     const data = encodeMap({ isOnline: false, lastSeen: Timestamp.fromMillis(closedAt) });
     await this.documents.commit(SERVICE, null, parseWrites([{ op: 'update', path, data }]));
   }

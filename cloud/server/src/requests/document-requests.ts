@@ -38,7 +38,7 @@ export class DocumentRequests {
   }
 
   async unlisten(sink: ListenerSink, listenerId: number): Promise<void> {
-    await this.documents.listeners.remove(sink, listenerId);
+    this.documents.listeners.remove(sink, listenerId);
   }
 
   listenerCount(sink: ListenerSink): number {
@@ -47,7 +47,7 @@ export class DocumentRequests {
 
   /** The sink's listeners judged again, for the caller it acts for now. */
   refreshListeners(sink: ListenerSink): void {
-    this.documents.listeners.refreshAll(sink);
+    void this.documents.listeners.refreshAll(sink);
   }
 
   dropListeners(sink: ListenerSink): void {

@@ -4,7 +4,7 @@
  */
 import { CloudError, checkDocumentPath } from '@velmora/protocol';
 
-import { type QuerySpec } from '../context';
+import { type QuerySpec } from '../documents/document-types';
 import { type ListenTargetSpec } from '../documents/listeners';
 import { parseQuery } from '../documents/query-shape';
 import { parseIdempotencyKey, parseWrites, type ParsedWrite } from '../documents/writes';

@@ -2,10 +2,10 @@
  * The access rules of the document layout: deny by default; each collection's own module says what a
  * signed-in member may read and write. The service itself is never limited here.
  */
-import { type DocumentData, pathSegments } from '@velmora/protocol';
+import { type DocumentData, pathSegments, type Timestamp } from '@velmora/protocol';
 
 import { type Caller } from '../caller';
-import { type AccessRules, type PlannedWrite } from '../context';
+import { type DocReader, type PlannedWrite, type QuerySpec } from '../documents/document-types';
 import { applicationsRules } from './applications-rules';
 import { chatsRules } from './chats-rules';
 import { type Batch, type CollectionRules, denied, type UserCaller } from './rule-kit';
@@ -25,6 +25,15 @@ function signedIn(caller: Caller): UserCaller {
   return caller;
 }
 
+export interface AccessRules {
+  /** Rejects with CloudError('permission-denied', …) when the caller may not run the query. */
+  authorizeQuery(caller: Caller, query: QuerySpec, reader: DocReader): Promise<void>;
+  /** What the caller may see of one document: a masked copy, or 'hidden'. */
+  readView(caller: Caller, path: string, data: DocumentData | null, reader: DocReader): Promise<DocumentData | null | 'hidden'>;
+  /** Judges the whole batch at once; rejects with CloudError('permission-denied', …). */
+  authorizeWrites(caller: Caller, writes: PlannedWrite[], commitTime: Timestamp, reader: DocReader): Promise<void>;
+}
+
 export function createAccessRules(accountEmail: AccountEmailLookup): AccessRules {
   const byCollection: Record<string, CollectionRules> = {
     users: usersRules(accountEmail),
@@ -35,16 +44,16 @@ export function createAccessRules(accountEmail: AccountEmailLookup): AccessRules
   };
 
   return {
-    authorizeQuery(caller, query, reader) {
+    async authorizeQuery(caller, query, reader) {
       if (caller.kind === 'service') return;
       const user = signedIn(caller);
       const segments = pathSegments(query.collection);
       const rules = rulesFor(segments, byCollection);
       if (rules === undefined) throw denied(`You may not read "${query.collection}".`);
-      rules.query(user, segments, query, reader);
+      await rules.query(user, segments, query, reader);
     },
 
-    readView(caller, path, data, reader) {
+    async readView(caller, path, data, reader) {
       if (caller.kind === 'service') return data;
       if (caller.kind !== 'user') return 'hidden';
       const segments = pathSegments(path);
@@ -52,7 +61,7 @@ export function createAccessRules(accountEmail: AccountEmailLookup): AccessRules
       return rules === undefined ? 'hidden' : rules.view(caller, segments, data, reader);
     },
 
-    authorizeWrites(caller, writes, commitTime, reader) {
+    async authorizeWrites(caller, writes, commitTime, reader) {
       if (caller.kind === 'service') return;
       const user = signedIn(caller);
       const finalStates = new Map<string, DocumentData | null>();
@@ -61,16 +70,16 @@ export function createAccessRules(accountEmail: AccountEmailLookup): AccessRules
         writes,
         commitTime,
         reader,
-        finalState: (path) => (finalStates.has(path) ? (finalStates.get(path) as DocumentData | null) : reader.get(path)),
+        finalState: async (path) => (finalStates.has(path) ? (finalStates.get(path) as DocumentData | null) : reader.get(path)),
       };
-      for (const write of writes) judge(user, write, batch);
+      for (const write of writes) await judge(user, write, batch);
     },
   };
 
-  function judge(caller: UserCaller, write: PlannedWrite, batch: Batch): void {
+  async function judge(caller: UserCaller, write: PlannedWrite, batch: Batch): Promise<void> {
     const segments = pathSegments(write.path);
     const rules = rulesFor(segments, byCollection);
     if (rules === undefined) throw denied(`You may not write "${write.path}".`);
-    rules.write(caller, segments, write, batch);
+    await rules.write(caller, segments, write, batch);
   }
 }

@@ -40,22 +40,22 @@ function checkDecision(before: DocumentData, after: DocumentData, commitTime: Ti
 }
 
 export const applicationsRules: CollectionRules = {
-  view(caller, _segments, data, reader) {
-    if (data?.user_id === caller.uid || isAdmin(caller.uid, reader)) return data;
-    if (!mayChat(caller.uid, reader)) return 'hidden';
+  async view(caller, _segments, data, reader) {
+    if (data?.user_id === caller.uid || (await isAdmin(caller.uid, reader))) return data;
+    if (!(await mayChat(caller.uid, reader))) return 'hidden';
     if (data === null) return null;
     return data.status === 'approved' ? pickFields(data, DIRECTORY_FIELDS) : 'hidden';
   },
 
-  query(caller, _segments, query, reader) {
-    if (isAdmin(caller.uid, reader)) return;
+  async query(caller, _segments, query, reader) {
+    if (await isAdmin(caller.uid, reader)) return;
     requireVisibleFields(query, DIRECTORY_FIELDS, 'applications');
     const ownOnly = query.filters.some((filter) => filter.field === 'user_id' && filter.op === '==' && filter.value === caller.uid);
-    if (!ownOnly && !mayChat(caller.uid, reader)) throw denied('You may read only your own applications until you may use the chat.');
+    if (!ownOnly && !(await mayChat(caller.uid, reader))) throw denied('You may read only your own applications until you may use the chat.');
   },
 
-  write(caller, _segments, { before, after }, { commitTime, reader }) {
-    if (before !== null && after !== null && isAdmin(caller.uid, reader)) return checkDecision(before, after, commitTime);
+  async write(caller, _segments, { before, after }, { commitTime, reader }) {
+    if (before !== null && after !== null && (await isAdmin(caller.uid, reader))) return checkDecision(before, after, commitTime);
     if (before !== null || after === null) throw denied('An application cannot be changed or withdrawn from the app.');
     const fine =
       hasExactlyFields(after, APPLICATION_FIELDS) &&

@@ -8,7 +8,7 @@
  */
 import { type DocumentData, entryOf, isValueMap, type Value } from '@velmora/protocol';
 
-import { type DocReader, type PlannedWrite } from '../context';
+import { type DocReader, type PlannedWrite } from '../documents/document-types';
 import { mayChat } from './roles';
 import {
   type Batch,
@@ -39,16 +39,16 @@ function isSortedPairWith(uid: string, value: Value | undefined): boolean {
   return typeof first === 'string' && typeof second === 'string' && first < second && (first === uid || second === uid);
 }
 
-function requireChatRight(caller: UserCaller, reader: DocReader): void {
-  if (!mayChat(caller.uid, reader)) throw denied('You may not use the chat.');
+async function requireChatRight(caller: UserCaller, reader: DocReader): Promise<void> {
+  if (!(await mayChat(caller.uid, reader))) throw denied('You may not use the chat.');
 }
 
-function requirePartner(caller: UserCaller, room: DocumentData | null, reader: DocReader): void {
+async function requirePartner(caller: UserCaller, room: DocumentData | null, reader: DocReader): Promise<void> {
   const partner = participantsOf(room).find((uid) => uid !== caller.uid);
-  if (partner === undefined || !mayChat(partner, reader)) throw denied('You can chat only with a member who may use the chat.');
+  if (partner === undefined || !(await mayChat(partner, reader))) throw denied('You can chat only with a member who may use the chat.');
 }
 
-function checkRoomCreation(caller: UserCaller, room: DocumentData, batch: Batch): void {
+async function checkRoomCreation(caller: UserCaller, room: DocumentData, batch: Batch): Promise<void> {
   const fine =
     hasExactlyFields(room, ROOM_CREATION_FIELDS) &&
     isSortedPairWith(caller.uid, room.participants) &&
@@ -58,7 +58,7 @@ function checkRoomCreation(caller: UserCaller, room: DocumentData, batch: Batch)
     isValueMap(room.unread_count) &&
     Object.keys(room.unread_count).length === 0;
   if (!fine) throw denied('A new room holds its sorted pair of participants (you among them), the creation time, an empty last message and empty unread counts.');
-  requirePartner(caller, room, batch.reader);
+  await requirePartner(caller, room, batch.reader);
 }
 
 function unreadEntries(room: DocumentData): Record<string, Value> {
@@ -110,7 +110,7 @@ function checkRoomChange(caller: UserCaller, id: string, roomPath: string, befor
   }
 }
 
-function checkRoomWrite(caller: UserCaller, id: string, write: PlannedWrite, batch: Batch): void {
+async function checkRoomWrite(caller: UserCaller, id: string, write: PlannedWrite, batch: Batch): Promise<void> {
   const { before, after } = write;
   if (after === null) throw denied('A room cannot be deleted.');
   if (before === null) return checkRoomCreation(caller, after, batch);
@@ -119,8 +119,8 @@ function checkRoomWrite(caller: UserCaller, id: string, write: PlannedWrite, bat
   checkRoomChange(caller, id, write.path, before, after, batch);
 }
 
-function checkMessageWrite(caller: UserCaller, roomPath: string, write: PlannedWrite, batch: Batch): void {
-  const room = batch.finalState(roomPath);
+async function checkMessageWrite(caller: UserCaller, roomPath: string, write: PlannedWrite, batch: Batch): Promise<void> {
+  const room = await batch.finalState(roomPath);
   if (!isParticipant(caller, room)) throw denied('Only the participants of a room may write its messages.');
   const { before, after } = write;
   if (before === null && after !== null) {
@@ -132,7 +132,7 @@ function checkMessageWrite(caller: UserCaller, roomPath: string, write: PlannedW
       isCommitTime(after.created_at, batch.commitTime) &&
       after.is_edited === false;
     if (!fine) throw denied('A new message holds a non-empty text, you as its sender, the server time and is_edited false.');
-    requirePartner(caller, room, batch.reader);
+    await requirePartner(caller, room, batch.reader);
     return;
   }
   if (before !== null && after === null) {
@@ -143,18 +143,18 @@ function checkMessageWrite(caller: UserCaller, roomPath: string, write: PlannedW
 }
 
 export const chatsRules: CollectionRules = {
-  view(caller, segments, data, reader) {
-    if (!mayChat(caller.uid, reader)) return 'hidden';
+  async view(caller, segments, data, reader) {
+    if (!(await mayChat(caller.uid, reader))) return 'hidden';
     // segments: ["chats", id] or ["chats", id, "messages", id]
-    const room = segments.length === 2 ? data : reader.get(segments.slice(0, 2).join('/'));
+    const room = segments.length === 2 ? data : await reader.get(segments.slice(0, 2).join('/'));
     if (segments.length === 2 && data === null) return null;
     return isParticipant(caller, room) ? data : 'hidden';
   },
 
-  query(caller, segments, query, reader) {
-    requireChatRight(caller, reader);
+  async query(caller, segments, query, reader) {
+    await requireChatRight(caller, reader);
     if (segments.length === 3) {
-      if (!isParticipant(caller, reader.get(segments.slice(0, 2).join('/')))) throw denied('Only the participants of a room may read its messages.');
+      if (!isParticipant(caller, await reader.get(segments.slice(0, 2).join('/')))) throw denied('Only the participants of a room may read its messages.');
       return;
     }
     // The room list and the room lookup: both name the caller among the participants.
@@ -166,9 +166,9 @@ export const chatsRules: CollectionRules = {
     if (!ownRooms) throw denied('You may only look for rooms that you take part in.');
   },
 
-  write(caller, segments, write, batch) {
-    requireChatRight(caller, batch.reader);
-    if (segments.length === 2) checkRoomWrite(caller, segments[1] as string, write, batch);
-    else checkMessageWrite(caller, segments.slice(0, 2).join('/'), write, batch);
+  async write(caller, segments, write, batch) {
+    await requireChatRight(caller, batch.reader);
+    if (segments.length === 2) await checkRoomWrite(caller, segments[1] as string, write, batch);
+    else await checkMessageWrite(caller, segments.slice(0, 2).join('/'), write, batch);
   },
 };

@@ -1,10 +1,4 @@
-/** The access rules, installed into the context: documents through `ctx.rules`, files through authorizeUpload. */
-import { type AppContext } from '../context';
-import { createAccessRules } from './access-rules';
-import { type AccountEmailLookup } from './users-rules';
-
+/** The access rules: documents through AccessRules, files through authorizeUpload. */
+export { createAccessRules, type AccessRules } from './access-rules';
+export { type AccountEmailLookup } from './users-rules';
 export { authorizeUpload } from './storage-rules';
-
-export function installAccessRules(ctx: AppContext, accountEmail: AccountEmailLookup): void {
-  ctx.rules = createAccessRules(accountEmail);
-}

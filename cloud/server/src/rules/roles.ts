@@ -4,21 +4,22 @@
  */
 import { isValueMap } from '@velmora/protocol';
 
-import { type DocReader } from '../context';
+import { type DocReader } from '../documents/document-types';
 
 /** An administrator is a user whose own `users` document says `role` "admin". */
-export function isAdmin(uid: string, reader: DocReader): boolean {
-  return reader.get(`users/${uid}`)?.role === 'admin';
+export async function isAdmin(uid: string, reader: DocReader): Promise<boolean> {
+  return (await reader.get(`users/${uid}`))?.role === 'admin';
 }
 
-const judged = new WeakMap<DocReader, Map<string, boolean>>();
+/** The answer itself is remembered, so asking again while it is being worked out reads nothing twice. */
+const judged = new WeakMap<DocReader, Map<string, Promise<boolean>>>();
 
 /**
  * Whether the user may chat: an administrator, or a user whose role's document grants `can_chat` and who
  * holds an approved application. A user without a profile may not.
  */
-export function mayChat(uid: string, reader: DocReader): boolean {
-  if (uid === '' || uid.includes('/')) return false;
+export function mayChat(uid: string, reader: DocReader): Promise<boolean> {
+  if (uid === '' || uid.includes('/')) return Promise.resolve(false);
   let known = judged.get(reader);
   if (!known) judged.set(reader, (known = new Map()));
   let may = known.get(uid);
@@ -26,15 +27,15 @@ export function mayChat(uid: string, reader: DocReader): boolean {
   return may;
 }
 
-function judgeChatRight(uid: string, reader: DocReader): boolean {
-  const profile = reader.get(`users/${uid}`);
+async function judgeChatRight(uid: string, reader: DocReader): Promise<boolean> {
+  const profile = await reader.get(`users/${uid}`);
   if (profile === null) return false;
   const role = profile.role ?? 'member';
   if (role === 'admin') return true;
   if (typeof role !== 'string' || role === '' || role.includes('/')) return false;
-  const permissions = reader.get(`roles/${role}`)?.permissions;
+  const permissions = (await reader.get(`roles/${role}`))?.permissions;
   if (!isValueMap(permissions) || permissions.can_chat !== true) return false;
-  const approved = reader.find({
+  const approved = await reader.find({
     collection: 'membership_applications',
     filters: [
       { field: 'user_id', op: '==', value: uid },

@@ -2,8 +2,8 @@
 import { CloudError, entryOf, type DocumentData, type Timestamp, type Value } from '@velmora/protocol';
 
 import { type Caller } from '../caller';
-import { type DocReader, type PlannedWrite, type QuerySpec } from '../context';
-import { compareValues } from '../documents/order-key';
+import { type DocReader, type PlannedWrite, type QuerySpec } from '../documents/document-types';
+import { compareValues } from '../store/order-key';
 
 export type UserCaller = Extract<Caller, { kind: 'user' }>;
 
@@ -62,12 +62,12 @@ export interface Batch {
   commitTime: Timestamp;
   reader: DocReader;
   /** A document as the commit leaves it: the last write to it in the batch, else as stored. */
-  finalState(path: string): DocumentData | null;
+  finalState(path: string): Promise<DocumentData | null>;
 }
 
 /** The rules of one collection; `segments` are those of the document or collection path. */
 export interface CollectionRules {
-  view(caller: UserCaller, segments: string[], data: DocumentData | null, reader: DocReader): DocumentData | null | 'hidden';
-  query(caller: UserCaller, segments: string[], query: QuerySpec, reader: DocReader): void;
-  write(caller: UserCaller, segments: string[], write: PlannedWrite, batch: Batch): void;
+  view(caller: UserCaller, segments: string[], data: DocumentData | null, reader: DocReader): Promise<DocumentData | null | 'hidden'>;
+  query(caller: UserCaller, segments: string[], query: QuerySpec, reader: DocReader): Promise<void>;
+  write(caller: UserCaller, segments: string[], write: PlannedWrite, batch: Batch): Promise<void>;
 }

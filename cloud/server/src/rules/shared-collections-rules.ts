@@ -3,9 +3,9 @@ import { isAdmin } from './roles';
 import { type CollectionRules, denied } from './rule-kit';
 
 export const adminMaintainedRules: CollectionRules = {
-  view: (_caller, _segments, data) => data,
-  query: () => undefined,
-  write(caller, [collection], _write, { reader }) {
-    if (!isAdmin(caller.uid, reader)) throw denied(`Only administrators may change ${collection}.`);
+  view: async (_caller, _segments, data) => data,
+  query: async () => undefined,
+  async write(caller, [collection], _write, { reader }) {
+    if (!(await isAdmin(caller.uid, reader))) throw denied(`Only administrators may change ${collection}.`);
   },
 };

@@ -6,13 +6,13 @@
 import { CloudError } from '@velmora/protocol';
 
 import { type Caller } from '../caller';
-import { type DocReader } from '../context';
+import { type DocReader } from '../documents/document-types';
 import { isAdmin } from './roles';
 
 /** How an upload may store its object: 'replace' an earlier one, or only 'create' a new one. */
 export type UploadMode = 'replace' | 'create';
 
-export function authorizeUpload(caller: Caller, path: string, reader: DocReader, exists: boolean): UploadMode {
+export async function authorizeUpload(caller: Caller, path: string, reader: DocReader, exists: boolean): Promise<UploadMode> {
   if (caller.kind === 'service') return 'replace';
   if (caller.kind === 'anonymous') throw new CloudError('unauthenticated', 'Sign in to upload files.');
   const [area, owner, ...rest] = path.split('/');
@@ -20,6 +20,6 @@ export function authorizeUpload(caller: Caller, path: string, reader: DocReader,
     if (exists) throw new CloudError('permission-denied', 'A file of an application cannot be replaced once uploaded.');
     return 'create';
   }
-  if (area === 'banners' && owner !== undefined && isAdmin(caller.uid, reader)) return 'replace';
+  if (area === 'banners' && owner !== undefined && (await isAdmin(caller.uid, reader))) return 'replace';
   throw new CloudError('permission-denied', 'You may not upload a file to this place.');
 }

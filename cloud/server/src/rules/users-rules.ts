@@ -7,7 +7,7 @@
  */
 import { DOCUMENT_ID_FIELD, type DocumentData, Timestamp } from '@velmora/protocol';
 
-import { type QuerySpec } from '../context';
+import { type QuerySpec } from '../documents/document-types';
 import { isAdmin, mayChat } from './roles';
 import { changedFields, type CollectionRules, denied, hasExactlyFields, isCommitTime, pickFields, requireVisibleFields } from './rule-kit';
 
@@ -19,15 +19,15 @@ const DIRECTORY_FIELDS = ['full_name', 'email', 'role', 'photoURL', 'isOnline', 
 const SEARCHABLE_FIELDS = DIRECTORY_FIELDS.filter((field) => field !== 'email');
 
 /** The e-mail address of an account, so a profile cannot claim someone else's. */
-export type AccountEmailLookup = (uid: string) => string | undefined;
+export type AccountEmailLookup = (uid: string) => Promise<string | undefined>;
 
-function isRegistration(uid: string, data: DocumentData, accountEmail: AccountEmailLookup): boolean {
+async function isRegistration(uid: string, data: DocumentData, accountEmail: AccountEmailLookup): Promise<boolean> {
   return (
     hasExactlyFields(data, REGISTRATION_FIELDS) &&
     data.uid === uid &&
     typeof data.name === 'string' &&
     typeof data.email === 'string' &&
-    data.email.toLowerCase() === accountEmail(uid)?.trim().toLowerCase() &&
+    data.email.toLowerCase() === (await accountEmail(uid))?.trim().toLowerCase() &&
     typeof data.phone === 'string' &&
     data.role === 'member' &&
     data.membership_status === 'pending' &&
@@ -46,28 +46,28 @@ function onlyOwnProfile(uid: string, query: QuerySpec): boolean {
 
 export function usersRules(accountEmail: AccountEmailLookup): CollectionRules {
   return {
-    view(caller, [, uid = ''], data, reader) {
-      if (uid === caller.uid || isAdmin(caller.uid, reader)) return data;
-      if (!mayChat(caller.uid, reader)) return 'hidden';
+    async view(caller, [, uid = ''], data, reader) {
+      if (uid === caller.uid || (await isAdmin(caller.uid, reader))) return data;
+      if (!(await mayChat(caller.uid, reader))) return 'hidden';
       if (data === null) return null;
-      return mayChat(uid, reader) ? pickFields(data, DIRECTORY_FIELDS) : 'hidden';
+      return (await mayChat(uid, reader)) ? pickFields(data, DIRECTORY_FIELDS) : 'hidden';
     },
 
-    query(caller, _segments, query, reader) {
-      if (isAdmin(caller.uid, reader)) return;
+    async query(caller, _segments, query, reader) {
+      if (await isAdmin(caller.uid, reader)) return;
       requireVisibleFields(query, SEARCHABLE_FIELDS, 'members');
-      if (!mayChat(caller.uid, reader) && !onlyOwnProfile(caller.uid, query)) throw denied('You may read only your own profile until you may use the chat.');
+      if (!onlyOwnProfile(caller.uid, query) && !(await mayChat(caller.uid, reader))) throw denied('You may read only your own profile until you may use the chat.');
     },
 
-    write(caller, [, uid = ''], { before, after }, { commitTime, reader }) {
-      if (before !== null && after !== null && isAdmin(caller.uid, reader) && changedFields(before, after).every((field) => ADMIN_FIELDS.includes(field))) {
+    async write(caller, [, uid = ''], { before, after }, { commitTime, reader }) {
+      if (before !== null && after !== null && (await isAdmin(caller.uid, reader)) && changedFields(before, after).every((field) => ADMIN_FIELDS.includes(field))) {
         if (typeof after.role !== 'string') throw denied('A role is a text.');
         return;
       }
       if (uid !== caller.uid) throw denied('You may only change your own profile.');
       if (after === null) throw denied('A profile cannot be deleted.');
       if (before === null) {
-        if (!isRegistration(uid, after, accountEmail)) {
+        if (!(await isRegistration(uid, after, accountEmail))) {
           throw denied('A new profile holds exactly uid, name, email, phone, role "member", membership_status "pending" and joined_at.');
         }
         return;

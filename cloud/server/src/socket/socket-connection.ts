@@ -131,12 +131,20 @@ export class SocketConnection implements ListenerSink, QueuedSocket {
 
   /** Sends what `deliver` gathered. */
   flush(): void {
+    delivering.delete(this);
+    if (this.outbox.length === 0) return;
     const texts = this.outbox;
     this.outbox = [];
-    this.send(texts.length === 1 ? (texts[0] as string) : `[${texts.join(',')}]`);
+    this.transmit(texts.length === 1 ? (texts[0] as string) : `[${texts.join(',')}]`);
   }
 
+  /** An answer never overtakes the listener messages delivered before it (a first snapshot before a later commit's answer). */
   send(text: string): void {
+    this.flush();
+    this.transmit(text);
+  }
+
+  private transmit(text: string): void {
     if (this.closed) return;
     this.socket.send(text);
     this.ctx.limits.queue.queued(this);

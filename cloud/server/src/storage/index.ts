@@ -54,12 +54,12 @@ export function installStorage(ctx: AppContext, app: FastifyInstance): void {
 
   async function upload(request: FastifyRequest, reply: FastifyReply): Promise<UploadResponse> {
     let caller: Caller;
-    let mode: ReturnType<typeof authorizeUpload>;
+    let mode: Awaited<ReturnType<typeof authorizeUpload>>;
     let limit: { bytes: number; refusal: CloudError };
     try {
       const path = objectPathOf(request);
       caller = await resolveCaller(ctx, bearerToken(request.headers.authorization));
-      mode = authorizeUpload(caller, path, ctx.documents.newReader(), await objects.exists(path));
+      mode = await authorizeUpload(caller, path, ctx.documents.newReader(), await objects.exists(path));
       limit = allowance(caller);
       if (Number(request.headers['content-length']) > limit.bytes) throw limit.refusal;
     } catch (error) {

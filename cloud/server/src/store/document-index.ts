@@ -6,9 +6,9 @@
  */
 import { DOCUMENT_ID_FIELD, type DocumentData, type Value } from '@velmora/protocol';
 
-import { type QuerySpec } from '../context';
-import { orderKey } from '../documents/order-key';
-import { parseStoredJson } from '../documents/query-shape';
+import { type QuerySpec } from '../documents/document-types';
+import { orderKey } from './order-key';
+import { parseStoredJson } from './stored-json';
 
 export const KIND_VALUE = 0;
 export const KIND_ELEMENT = 1;

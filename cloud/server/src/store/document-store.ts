@@ -4,8 +4,7 @@
  */
 import { type DocumentData } from '@velmora/protocol';
 
-import { type QuerySpec } from '../context';
-import { type DocumentChange } from '../documents/commit-queue';
+import { type DocumentChange, type QuerySpec } from '../documents/document-types';
 
 /** A stored document: its data in wire JSON (see @velmora/protocol wire.ts), decoded on demand. */
 export interface StoredDoc {

@@ -11,8 +11,8 @@
 import pg from 'pg';
 import { encodeMap } from '@velmora/protocol';
 
-import { type DocumentChange } from '../../documents/commit-queue';
-import { parseStoredJson } from '../../documents/query-shape';
+import { type DocumentChange } from '../../documents/document-types';
+import { parseStoredJson } from '../stored-json';
 import { type ChangeFeed } from '../document-store';
 
 export const FEED_CHANNEL = 'doc_changes';

@@ -8,7 +8,7 @@ import { createHash } from 'node:crypto';
 
 import type pg from 'pg';
 
-import { type QuerySpec } from '../../context';
+import { type QuerySpec } from '../../documents/document-types';
 import { buildQuerySql, fieldRowList, fieldRows, sortByField, type FieldRow } from '../document-index';
 import { type CommitGroup, type CommitGroupWrite, type DocumentStore, type StoredDoc } from '../document-store';
 import { encodeChanges, FEED_CHANNEL, PostgresDocumentFeed } from './document-feed';

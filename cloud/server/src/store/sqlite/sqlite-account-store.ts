@@ -72,11 +72,6 @@ export class SqliteAccountStore implements AccountStore {
     return this.byUid.get(uid);
   }
 
-  /** The account's address, read at once: only for the access rules, until they read asynchronously. */
-  emailNow(uid: string): string | undefined {
-    return this.byUid.get(uid)?.email;
-  }
-
   /** False when the address is taken (also when another request took it a moment ago). */
   async createAccount(account: { uid: string; email: string; emailKey: string; passwordHash: string }, now: number): Promise<boolean> {
     try {
