@@ -201,6 +201,8 @@ export class ListenerRegistry {
   private steps: (() => Promise<void>)[] = [];
   private scheduled = false;
   private running = false;
+  /** Changes are taken from the turn after they were handed over, once their commits are acknowledged. */
+  private releasedSeq = 0;
 
   /**
    * A reader for one judgement of the entry. What the rules read while judging the caller (before any
@@ -418,22 +420,26 @@ export class ListenerRegistry {
     });
   }
 
+  /** Starts at once when nothing runs, so a first snapshot is on its way before later requests are answered. */
   private task(work: () => Promise<void>): Promise<void> {
     return new Promise((resolve) => {
       this.tasks.push(() => work().finally(resolve));
-      this.schedule();
+      if (!this.running) void this.drain();
     });
   }
 
   private schedule(): void {
-    if (this.scheduled || this.running) return;
+    if (this.scheduled) return;
     this.scheduled = true;
-    setImmediate(() => void this.drain());
+    setImmediate(() => {
+      this.scheduled = false;
+      this.releasedSeq = this.seq;
+      if (!this.running) void this.drain();
+    });
   }
 
   /** Runs tasks, then the steps of passes, one at a time, yielding to the event loop between slices. */
   private async drain(): Promise<void> {
-    this.scheduled = false;
     this.running = true;
     let until = performance.now() + SLICE_MS;
     try {
@@ -457,8 +463,9 @@ export class ListenerRegistry {
 
   /** Takes every queued commit group as one pass: the groups they touch, then the callers they re-judge. */
   private startPass(): boolean {
-    while (this.queue.length > 0) {
-      const batches = this.queue.splice(0);
+    while (this.queue.length > 0 && (this.queue[0] as { seq: number }).seq <= this.releasedSeq) {
+      const released = this.queue.findIndex((batch) => batch.seq > this.releasedSeq);
+      const batches = this.queue.splice(0, released === -1 ? this.queue.length : released);
       const seq = (batches.at(-1) as { seq: number }).seq;
       const latest = new Map<string, DocumentChange>();
       for (const batch of batches) for (const change of batch.changes) latest.set(change.path, change);

@@ -1,0 +1,166 @@
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, describe, it } from 'node:test';
+
+import { encodeMap, Timestamp } from '@velmora/protocol';
+import Database from 'better-sqlite3';
+
+import { SealedStore } from '../src/at-rest';
+import { type Caller, SERVICE } from '../src/caller';
+import { type DocumentChange } from '../src/documents/document-types';
+import { Documents } from '../src/documents/documents';
+import { type ListenerSink, type ListenTargetSpec } from '../src/documents/listeners';
+import { parseWrites } from '../src/documents/writes';
+import { createAccessRules } from '../src/rules';
+import { type ChangeFeed, type DocumentStore } from '../src/store/document-store';
+import { SqliteDocumentStore } from '../src/store/sqlite/sqlite-document-store';
+
+const folders: string[] = [];
+after(() => folders.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
+
+function openSqlite(): SqliteDocumentStore {
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-feed-'));
+  folders.push(dir);
+  const db = new Database(join(dir, 'velmora.db'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  return new SqliteDocumentStore(db);
+}
+
+/**
+ * The SQLite feed never loses a delivery; a feed over the network does. This one passes the real
+ * feed's deliveries on until it is cut, drops them while cut, and says `lost` when it is back.
+ */
+class CuttableFeed implements ChangeFeed {
+  private cut = false;
+  private readonly losts = new Set<() => void>();
+
+  constructor(private readonly inner: ChangeFeed) {}
+
+  subscribe(deliver: (changes: DocumentChange[]) => void, lost: () => void): () => void {
+    this.losts.add(lost);
+    const stop = this.inner.subscribe((changes) => {
+      if (!this.cut) deliver(changes);
+    }, lost);
+    return () => {
+      this.losts.delete(lost);
+      stop();
+    };
+  }
+
+  lose(): void {
+    this.cut = true;
+  }
+
+  recover(): void {
+    this.cut = false;
+    for (const lost of this.losts) lost();
+  }
+}
+
+class Sink implements ListenerSink {
+  readonly frames: { t: string; id: number; doc?: { data: Record<string, unknown> } | null; docs?: { id: string; data: Record<string, unknown> }[] }[] = [];
+
+  constructor(private readonly who: Caller) {}
+
+  caller(): Caller {
+    return this.who;
+  }
+
+  deliver(text: string): void {
+    this.frames.push(JSON.parse(text) as Sink['frames'][number]);
+  }
+
+  last(id: number): Sink['frames'][number] | undefined {
+    return this.frames.filter((frame) => frame.id === id).at(-1);
+  }
+}
+
+const rules = createAccessRules(async () => undefined);
+const write = (documents: Documents, writes: unknown[]) => documents.commit(SERVICE, null, parseWrites(writes));
+
+describe('the change feed', () => {
+  it('after a lost feed, every listener gets a fresh snapshot and reads see what was missed', async () => {
+    const sqlite = openSqlite();
+    const feed = new CuttableFeed(sqlite.feed);
+    const store: DocumentStore = {
+      get: (collection, id) => sqlite.get(collection, id),
+      query: (query) => sqlite.query(query),
+      commitGroup: (fn) => sqlite.commitGroup(fn),
+      pruneCommits: (before) => sqlite.pruneCommits(before),
+      idle: () => sqlite.idle(),
+      feed,
+    };
+    const documents = new Documents(store, rules);
+    const member: Caller = { kind: 'user', uid: 'ana' };
+    await write(documents, [
+      { op: 'set', path: 'roles/member', data: { name: 'member', permissions: { can_chat: true } } },
+      { op: 'set', path: 'users/ana', data: { uid: 'ana', role: 'member', full_name: 'Ana' } },
+      { op: 'set', path: 'users/ben', data: { uid: 'ben', role: 'member', full_name: 'Ben' } },
+      { op: 'set', path: 'membership_applications/a', data: { user_id: 'ana', status: 'approved' } },
+      { op: 'set', path: 'membership_applications/b', data: { user_id: 'ben', status: 'approved' } },
+    ]);
+    const sink = new Sink(member);
+    const targets: [number, ListenTargetSpec][] = [
+      [1, { kind: 'doc', path: 'users/ben' }],
+      [2, { kind: 'query', query: { collection: 'users', filters: [{ field: 'role', op: '==', value: 'member' }] } }],
+    ];
+    for (const [id, target] of targets) await documents.listen(sink, id, target);
+    assert.equal(sink.last(1)?.doc?.data.full_name, 'Ben');
+    assert.equal(sink.last(2)?.docs?.length, 2);
+
+    feed.lose();
+    await write(documents, [
+      { op: 'update', path: 'users/ben', data: { full_name: 'Benjamin' } },
+      { op: 'set', path: 'users/cem', data: { uid: 'cem', role: 'member', full_name: 'Cem' } },
+      { op: 'set', path: 'membership_applications/c', data: { user_id: 'cem', status: 'approved' } },
+    ]);
+    await documents.listeners.settled();
+    assert.equal(sink.last(1)?.doc?.data.full_name, 'Ben', 'nothing reaches the listeners while the feed is down');
+    feed.recover();
+    await documents.listeners.settled();
+    assert.deepEqual([sink.last(1)?.t, sink.last(1)?.doc?.data.full_name], ['snapshot', 'Benjamin']);
+    assert.deepEqual([sink.last(2)?.t, sink.last(2)?.docs?.map((doc) => doc.data.full_name)], ['snapshot', ['Ana', 'Benjamin', 'Cem']]);
+    await write(documents, [{ op: 'update', path: 'users/ben', data: { full_name: 'Ben K' } }]);
+    await documents.listeners.settled();
+    assert.equal(sink.last(1)?.doc?.data.full_name, 'Ben K', 'deliveries go on after the recovery');
+
+    // What the rules read is cached until the feed says it changed: a missed change is read again after `lost`.
+    feed.lose();
+    await write(documents, [{ op: 'set', path: 'roles/member', data: { name: 'member', permissions: { can_chat: false } } }]);
+    assert.match(await documents.getJson(member, 'users/ben'), /"Ben K"/, 'the missed change is not seen yet');
+    feed.recover();
+    await documents.listeners.settled();
+    await assert.rejects(documents.getJson(member, 'users/ben'), /permission/);
+    assert.deepEqual([sink.last(1)?.t, sink.last(2)?.t], ['listen-error', 'listen-error'], 'every listener is judged again');
+  });
+
+  it('carries applications sealed below the sealed store and opened above it', async () => {
+    const sqlite = openSqlite();
+    const sealed = new SealedStore(sqlite, { fields: randomBytes(32), lookup: randomBytes(32) });
+    const below: string[] = [];
+    sqlite.feed.subscribe((changes) => {
+      for (const change of changes) below.push(JSON.stringify([change.before && encodeMap(change.before), change.after && encodeMap(change.after), change.afterJson]));
+    }, () => {});
+    const documents = new Documents(sealed, rules);
+    const above: DocumentChange[] = [];
+    documents.observe({ changed: (changes) => above.push(...changes) });
+    const personal = { full_name: 'Ana Khan', cnic: '35202-7654321-3', date_of_birth: { $ts: [631152000, 0] } };
+    await write(documents, [{ op: 'set', path: 'membership_applications/a', data: { user_id: 'ana', status: 'pending', personal_info: personal, contact_info: { phone: '+92 300 7654321' } } }]);
+    await write(documents, [{ op: 'update', path: 'membership_applications/a', data: { status: 'approved' } }]);
+
+    assert.equal(below.length, 2);
+    for (const text of below) for (const secret of ['Ana Khan', '7654321']) assert.ok(!text.includes(secret), `${secret} on the feed: ${text}`);
+    const [created, approved] = above;
+    assert.equal(created?.before, null);
+    assert.deepEqual(created?.after?.personal_info, { full_name: 'Ana Khan', cnic: '35202-7654321-3', date_of_birth: new Timestamp(631152000, 0) });
+    assert.equal(approved?.before?.status, 'pending');
+    assert.deepEqual(approved?.before?.contact_info, { phone: '+92 300 7654321' });
+    assert.equal(approved?.after?.status, 'approved');
+    assert.match(approved?.afterJson ?? '', /"Ana Khan"/);
+    assert.equal(approved?.afterJson, (await sealed.get('membership_applications', 'a'))?.json, 'the feed gives the JSON a read gives');
+  });
+});
