@@ -6,7 +6,6 @@ import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 
 import { encodeMap, Timestamp } from '@velmora/protocol';
-import Database from 'better-sqlite3';
 
 import { SealedStore } from '../src/at-rest';
 import { type Caller, SERVICE } from '../src/caller';
@@ -16,6 +15,7 @@ import { type ListenerSink, type ListenTargetSpec } from '../src/documents/liste
 import { parseWrites } from '../src/documents/writes';
 import { createAccessRules } from '../src/rules';
 import { type ChangeFeed, type DocumentStore } from '../src/store/document-store';
+import { openSqliteDatabase } from '../src/store/sqlite/sqlite-database';
 import { SqliteDocumentStore } from '../src/store/sqlite/sqlite-document-store';
 
 const folders: string[] = [];
@@ -24,10 +24,7 @@ after(() => folders.forEach((dir) => rmSync(dir, { recursive: true, force: true 
 function openSqlite(): SqliteDocumentStore {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-feed-'));
   folders.push(dir);
-  const db = new Database(join(dir, 'velmora.db'));
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
-  return new SqliteDocumentStore(db);
+  return new SqliteDocumentStore(openSqliteDatabase(dir));
 }
 
 /**

@@ -62,15 +62,14 @@ export function installConsole(ctx: AppContext, app: FastifyInstance): void {
   const accountEmail = async (uid: string) => (await ctx.stores.accounts.findByUid(uid))?.email;
   const queue = new QueueIndex(ctx);
   const mailer = mailerFor(ctx.config);
-  ctx.documents.observe({
-    changed: (changes) => {
-      for (const change of changes) {
-        if (change.collection !== APPLICATIONS) continue;
-        decisionMail(change.before, change.after, accountEmail)
-          .then((mail) => (mail === null ? undefined : mailer.send(mail)))
-          .catch((error: unknown) => console.error(`Decision mail for application ${change.id} failed:`, error));
-      }
-    },
+  // Mailed by the process that stored the decision, once however many share the database.
+  ctx.documents.observeCommits((changes) => {
+    for (const change of changes) {
+      if (change.collection !== APPLICATIONS) continue;
+      decisionMail(change.before, change.after, accountEmail)
+        .then((mail) => (mail === null ? undefined : mailer.send(mail)))
+        .catch((error: unknown) => console.error(`Decision mail for application ${change.id} failed:`, error));
+    }
   });
 
   const admin = async (request: FastifyRequest) => requireConsoleAdmin(await resolveCaller(ctx, bearerToken(request.headers.authorization)), ctx.documents.newReader(), accountEmail);

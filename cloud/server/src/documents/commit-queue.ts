@@ -24,10 +24,14 @@ interface PendingCommit {
   reject(error: unknown): void;
 }
 
-/** Records what a stored commit counts against its account's quotas. */
+/** Records what an admitted commit counts against its account's quotas. */
 export type QuotaCharge = () => void | Promise<void>;
 
-/** Rejects when a commit would pass a quota of its caller; gives what to record once it is stored. */
+/**
+ * Rejects when a commit would pass a quota of its caller; gives what to record once it is admitted. The
+ * charge is recorded before the next commit of the group is judged, so the group's commits count against
+ * each other; a group that then fails leaves its charges counted (rare, and on the safe side).
+ */
 export type QuotaCheck = (caller: Caller, changes: DocumentChange[]) => QuotaCharge | null | Promise<QuotaCharge | null>;
 
 interface Prepared {
@@ -50,7 +54,6 @@ interface Outcome {
   result?: CommitResult;
   error?: unknown;
   changes: DocumentChange[];
-  charge?: QuotaCharge | null;
 }
 
 /** What one group has done so far: later commits of the group read through it. */
@@ -147,6 +150,8 @@ export class CommitQueue {
     private readonly store: DocumentStore,
     private readonly rules: AccessRules,
     private readonly quotaCheck: QuotaCheck = () => null,
+    /** Told of the changes of this queue's groups once they are stored. */
+    private readonly stored: (changes: DocumentChange[]) => void = () => {},
   ) {}
 
   submit(caller: Caller, key: string | null, writes: ParsedWrite[]): Promise<CommitResult> {
@@ -200,6 +205,7 @@ export class CommitQueue {
 
   private async commitGroup(group: PendingCommit[]): Promise<void> {
     let outcomes: Outcome[];
+    let changes: DocumentChange[] = [];
     try {
       await this.pruneKeys();
       outcomes = await this.store.commitGroup(async (store) => {
@@ -207,7 +213,7 @@ export class CommitQueue {
         const earlier = await Promise.all(group.map((commit) => (commit.key === null ? null : store.findCommit(commit.key))));
         const applied: Outcome[] = [];
         for (const [i, commit] of group.entries()) applied.push(await this.applyOne(state, commit, earlier[i] ?? null));
-        const changes = applied.flatMap((outcome) => outcome.changes);
+        changes = applied.flatMap((outcome) => outcome.changes);
         if (state.staged.size > 0 || state.answers.size > 0) await store.write(state.write(changes));
         return applied;
       });
@@ -216,14 +222,7 @@ export class CommitQueue {
       for (const commit of group) commit.reject(failure);
       return;
     }
-    for (const outcome of outcomes) {
-      try {
-        await outcome.charge?.();
-      } catch (error) {
-        // The commit is stored: a charge that could not be recorded only leaves the quota short.
-        console.error('A quota charge was not recorded:', error);
-      }
-    }
+    if (changes.length > 0) this.stored(changes);
     outcomes.forEach((outcome, i) => {
       const commit = group[i] as PendingCommit;
       if (outcome.result) commit.resolve(outcome.result);
@@ -265,6 +264,11 @@ export class CommitQueue {
     let prepared: Prepared;
     try {
       prepared = await this.prepare(state, commit);
+    } catch (error) {
+      return { error, changes: [] };
+    }
+    try {
+      await prepared.charge?.();
     } catch (error) {
       return { error, changes: [] };
     }

@@ -35,6 +35,7 @@ export class Documents {
   private readonly commits: CommitQueue;
   readonly listeners: ListenerRegistry;
   private readonly observers = new Set<ChangeObserver>();
+  private readonly commitObservers = new Set<(changes: DocumentChange[]) => void>();
   private readonly cache = new Map<string, DocumentData | null>();
   private readonly readObservers = new Set<ReadObserver>();
   /** What `find` found, by collection and filters; a collection's entries go when it is written. */
@@ -57,14 +58,14 @@ export class Documents {
       },
       query: (query) => store.query(query),
     });
-    this.commits = new CommitQueue(store, rules, quotaCheck);
+    this.commits = new CommitQueue(store, rules, quotaCheck, (changes) => {
+      // A feed that delivers later (another database) must not leave this process's next read stale.
+      this.forget(changes);
+      for (const observer of this.commitObservers) observer(changes);
+    });
     store.feed.subscribe(
       (changes) => {
-        this.generation++;
-        for (const change of changes) {
-          this.cache.delete(change.path);
-          this.found.delete(change.collection);
-        }
+        this.forget(changes);
         this.listeners.changed(changes);
         for (const observer of this.observers) observer.changed(changes);
       },
@@ -78,10 +79,28 @@ export class Documents {
     );
   }
 
+  /** Drops what the caches hold of the changed documents and their collections. */
+  private forget(changes: DocumentChange[]): void {
+    this.generation++;
+    for (const change of changes) {
+      this.cache.delete(change.path);
+      this.found.delete(change.collection);
+    }
+  }
+
   /** Tells `observer` of the changes of every commit, once stored, until the returned function is called. */
   observe(observer: ChangeObserver): () => void {
     this.observers.add(observer);
     return () => this.observers.delete(observer);
+  }
+
+  /**
+   * Tells `observer` of the changes of this service process's own commits, once stored: what must
+   * happen once per commit however many processes share the database (a mail).
+   */
+  observeCommits(observer: (changes: DocumentChange[]) => void): () => void {
+    this.commitObservers.add(observer);
+    return () => this.commitObservers.delete(observer);
   }
 
   private viewed(caller: Caller, path: string, view: DocumentData): void {
