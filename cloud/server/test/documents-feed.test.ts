@@ -80,7 +80,7 @@ const rules = createAccessRules(async () => undefined);
 const write = (documents: Documents, writes: unknown[]) => documents.commit(SERVICE, null, parseWrites(writes));
 
 describe('the change feed', () => {
-  it('after a lost feed, every listener gets a fresh snapshot and reads see what was missed', async () => {
+  it('after a lost feed, every listener gets a fresh snapshot and reads see what another process committed meanwhile', async () => {
     const sqlite = openSqlite();
     const feed = new CuttableFeed(sqlite.feed);
     const store: DocumentStore = {
@@ -92,6 +92,8 @@ describe('the change feed', () => {
       feed,
     };
     const documents = new Documents(store, rules);
+    // Another process on the same database: what it commits reaches this one only through the feed.
+    const other = new Documents(sqlite, rules);
     const member: Caller = { kind: 'user', uid: 'ana' };
     await write(documents, [
       { op: 'set', path: 'roles/member', data: { name: 'member', permissions: { can_chat: true } } },
@@ -110,7 +112,7 @@ describe('the change feed', () => {
     assert.equal(sink.last(2)?.docs?.length, 2);
 
     feed.lose();
-    await write(documents, [
+    await write(other, [
       { op: 'update', path: 'users/ben', data: { full_name: 'Benjamin' } },
       { op: 'set', path: 'users/cem', data: { uid: 'cem', role: 'member', full_name: 'Cem' } },
       { op: 'set', path: 'membership_applications/c', data: { user_id: 'cem', status: 'approved' } },
@@ -127,7 +129,7 @@ describe('the change feed', () => {
 
     // What the rules read is cached until the feed says it changed: a missed change is read again after `lost`.
     feed.lose();
-    await write(documents, [{ op: 'set', path: 'roles/member', data: { name: 'member', permissions: { can_chat: false } } }]);
+    await write(other, [{ op: 'set', path: 'roles/member', data: { name: 'member', permissions: { can_chat: false } } }]);
     assert.match(await documents.getJson(member, 'users/ben'), /"Ben K"/, 'the missed change is not seen yet');
     feed.recover();
     await documents.listeners.settled();
