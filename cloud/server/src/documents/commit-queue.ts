@@ -210,6 +210,8 @@ export class CommitQueue {
       await this.pruneKeys();
       outcomes = await this.store.commitGroup(async (store) => {
         const state = new GroupState(store);
+        // Every known path of the group at once, in one order: two nodes' groups never wait on each other in a circle.
+        await store.lock([...new Set(group.flatMap((commit) => commit.writes.filter((write) => !write.generateId).map((write) => write.path)))]);
         const earlier = await Promise.all(group.map((commit) => (commit.key === null ? null : store.findCommit(commit.key))));
         const applied: Outcome[] = [];
         for (const [i, commit] of group.entries()) applied.push(await this.applyOne(state, commit, earlier[i] ?? null));
