@@ -1,9 +1,7 @@
 /**
  * The application context: one per running server, built from the configuration and handed to every
- * module (documents, accounts, storage, rules). Modules add their own tables and resolvers to it.
+ * module (documents, accounts, storage, rules). Modules add their own caller resolvers to it.
  */
-import type Database from 'better-sqlite3';
-
 import { type AtRest } from './at-rest';
 import { type AuditLog } from './audit/audit-log';
 import { type Caller } from './caller';
@@ -50,8 +48,6 @@ export type CallerResolver = (token: string) => Promise<Caller | null> | Caller 
 
 export interface AppContext {
   config: ServerConfig;
-  /** The one database connection: `<dataDir>/velmora.db`, WAL, synchronous=FULL. */
-  db: Database.Database;
   store: DocumentStore;
   /** Accounts, attempts, quotas, files' metadata, the audit log, meta values and signals between nodes. */
   stores: ServiceStores;

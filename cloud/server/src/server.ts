@@ -59,11 +59,11 @@ async function startOnFolder(config: ServerConfig): Promise<RunningServer> {
   const stores = sqliteServiceStores(db, sessionLimitsOf(config));
   const atRest = await sealAtRest(db, stores.meta, new SqliteDocumentStore(db), { dataDir: config.dataDir, filesDir: filesFolder(config) }, config.keyFile);
   const store = atRest.store;
-  const limits = createLimits(db, config.limits);
+  const limits = createLimits(stores.quotas, config.limits);
   const rules = createAccessRules(async (uid) => (await stores.accounts.findByUid(uid))?.email);
   const documents = new Documents(store, rules, (caller, changes) => limits.quotas.admitCommit(caller, changes));
   const presence = new ConnectionPresence(documents, config.presenceGraceMs ?? DEFAULT_PRESENCE_GRACE_MS);
-  const ctx: AppContext = { config, db, store, stores, atRest, documents, callerResolvers: [], rules, presence, limits, audit: stores.audit };
+  const ctx: AppContext = { config, store, stores, atRest, documents, callerResolvers: [], rules, presence, limits, audit: stores.audit };
 
   // A "__proto__" key in a body is data like any other: values are decoded into own entries.
   const app = Fastify({

@@ -94,6 +94,21 @@ describe('quotas per account, counted in the database', () => {
     }
   });
 
+  test('messages sent at the same moment count against each other: exactly the quota goes through', async () => {
+    const [, second, third] = partners as [TestUser, TestUser, TestUser];
+    const room = (await newRoom(second, third)).id;
+    const sent = await Promise.allSettled(Array.from({ length: 10 }, (_, i) => send(second, room, third.user.uid, `burst ${i}`)));
+    assert.equal(sent.filter((outcome) => outcome.status === 'fulfilled').length, 3);
+    for (const outcome of sent) if (outcome.status === 'rejected') assert.equal(await refusal(Promise.reject(outcome.reason)), TOO_MANY_MESSAGES);
+    // The service credential is renewed at each start: the suite's service client is from before the restart.
+    const current = await connectServiceClient(server);
+    try {
+      assert.equal((await current.db.doc('chats', room).collection('messages').get()).size, 3);
+    } finally {
+      current.close();
+    }
+  });
+
   test('applications per day', async () => {
     const applicant = await registerTestUser(server, 'Applicant');
     const apply = () =>

@@ -1,7 +1,6 @@
 /** The service's limits, built once per server from the settings and shared by the transports. */
-import type { Database } from 'better-sqlite3';
-
 import { type Caller } from '../caller';
+import { type QuotaStore } from '../store/limit-store';
 import { type JsonBounds } from './bounded-json';
 import { ConnectionCaps } from './connection-caps';
 import { FrameScheduler } from './frame-scheduler';
@@ -22,7 +21,7 @@ export interface Limits {
   boundsFor(caller: Caller): JsonBounds;
 }
 
-export function createLimits(db: Database, given: Partial<LimitSettings> = {}): Limits {
+export function createLimits(quotas: QuotaStore, given: Partial<LimitSettings> = {}): Limits {
   const settings: LimitSettings = { ...DEFAULT_LIMITS, ...given };
   const signedOut: JsonBounds = {
     maxBytes: settings.maxSignedOutMessageBytes,
@@ -36,7 +35,7 @@ export function createLimits(db: Database, given: Partial<LimitSettings> = {}): 
     connections: new ConnectionCaps(settings),
     queue: new QueueBudget(settings.maxQueuedBytesPerSocket, settings.maxQueuedBytes),
     frames: new FrameScheduler(),
-    quotas: new Quotas(db, settings),
+    quotas: new Quotas(quotas, settings),
     boundsFor: (caller) => (caller.kind === 'anonymous' ? signedOut : signedIn),
   };
 }

@@ -1,13 +1,14 @@
 /**
  * What one account may add: stored bytes (documents and files), applications per day, chat messages
- * per minute and conversations per day. Counted in the database, in the same transaction as the
- * writes they count, so they hold across restarts. The service's own credential has no quotas.
+ * per minute and conversations per day. Counted in the quota store, shared by every node and kept
+ * across restarts; each charge is one atomic update there, so charges made at once all count. The
+ * service's own credential has no quotas.
  */
 import { CloudError, encodeMap } from '@velmora/protocol';
-import type { Database, Statement } from 'better-sqlite3';
 
 import { type Caller } from '../caller';
 import { type DocumentChange } from '../documents/document-types';
+import { type QuotaStore } from '../store/limit-store';
 import { describeBytes, type LimitSettings } from './limit-settings';
 
 type Kind = 'stored_bytes' | 'applications' | 'messages' | 'rooms';
@@ -49,46 +50,35 @@ function jsonBytes(data: DocumentChange['before']): number {
 export type Charge = Partial<Record<Kind, number>>;
 
 export class Quotas {
-  private readonly read: Statement<[string, string], { window_start: number; used: number }>;
-  private readonly write: Statement<[string, string, number, number]>;
-
   constructor(
-    db: Database,
+    private readonly store: QuotaStore,
     private readonly settings: LimitSettings,
     private readonly now: () => number = Date.now,
-  ) {
-    this.read = db.prepare('SELECT window_start, used FROM account_quotas WHERE uid = ? AND kind = ?');
-    this.write = db.prepare(
-      `INSERT INTO account_quotas (uid, kind, window_start, used) VALUES (?, ?, ?, ?)
-       ON CONFLICT (uid, kind) DO UPDATE SET window_start = excluded.window_start, used = excluded.used`,
-    );
-  }
+  ) {}
 
-  /** What the account has used of a quota in its current window, and when that window began. */
-  private usage(uid: string, kind: Kind): { windowStart: number; used: number } {
-    const row = this.read.get(uid, kind);
-    const now = this.now();
+  /** What the account has used of a quota in its current window. */
+  private async used(uid: string, kind: Kind): Promise<number> {
+    const row = await this.store.usage(uid, kind);
     const windowMs = RULES[kind].windowMs;
-    if (row === undefined || (windowMs > 0 && now - row.window_start >= windowMs)) return { windowStart: windowMs > 0 ? now : 0, used: 0 };
-    return { windowStart: row.window_start, used: row.used };
+    if (row === undefined || (windowMs > 0 && this.now() - row.windowStart >= windowMs)) return 0;
+    return row.used;
   }
 
   /** Throws CloudError('resource-exhausted') when adding `charge` would pass a quota of the account. */
-  check(uid: string, charge: Charge): void {
+  async check(uid: string, charge: Charge): Promise<void> {
     for (const kind of Object.keys(charge) as Kind[]) {
       const add = charge[kind] ?? 0;
       if (add <= 0) continue;
-      if (this.usage(uid, kind).used + add > RULES[kind].limit(this.settings)) throw new CloudError('resource-exhausted', RULES[kind].refusal(this.settings));
+      if ((await this.used(uid, kind)) + add > RULES[kind].limit(this.settings)) throw new CloudError('resource-exhausted', RULES[kind].refusal(this.settings));
     }
   }
 
   /** Records `charge`; stored bytes may also shrink, never below nothing. */
-  record(uid: string, charge: Charge): void {
+  async record(uid: string, charge: Charge): Promise<void> {
+    const now = this.now();
     for (const kind of Object.keys(charge) as Kind[]) {
       const add = charge[kind] ?? 0;
-      if (add === 0) continue;
-      const { windowStart, used } = this.usage(uid, kind);
-      this.write.run(uid, kind, windowStart, Math.max(0, used + add));
+      if (add !== 0) await this.store.add(uid, kind, add, { now, windowMs: RULES[kind].windowMs });
     }
   }
 
@@ -96,7 +86,7 @@ export class Quotas {
    * Judges a commit by what it changes: new applications, rooms and messages, and the growth of the
    * documents it writes. Returns the charge to record once the commit is applied, or null when none.
    */
-  admitCommit(caller: Caller, changes: DocumentChange[]): (() => void) | null {
+  async admitCommit(caller: Caller, changes: DocumentChange[]): Promise<(() => Promise<void>) | null> {
     if (caller.kind !== 'user') return null;
     const charge: Charge = {};
     let grown = 0;
@@ -109,13 +99,13 @@ export class Quotas {
     }
     if (grown !== 0) charge.stored_bytes = grown;
     if (Object.keys(charge).length === 0) return null;
-    this.check(caller.uid, charge);
+    await this.check(caller.uid, charge);
     return () => this.record(caller.uid, charge);
   }
 
   /** Bytes the account may still store. */
-  storedBytesLeft(uid: string): number {
-    return Math.max(0, this.settings.storedBytesPerAccount - this.usage(uid, 'stored_bytes').used);
+  async storedBytesLeft(uid: string): Promise<number> {
+    return Math.max(0, this.settings.storedBytesPerAccount - (await this.used(uid, 'stored_bytes')));
   }
 
   storageFull(): CloudError {

@@ -46,9 +46,9 @@ export function installStorage(ctx: AppContext, app: FastifyInstance): void {
   const maxBytes = ctx.config.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES;
 
   /** Bytes the caller may still store in one file, and the error past them. */
-  function allowance(caller: Caller): { bytes: number; refusal: CloudError } {
+  async function allowance(caller: Caller): Promise<{ bytes: number; refusal: CloudError }> {
     if (caller.kind !== 'user') return { bytes: maxBytes, refusal: tooLarge(maxBytes) };
-    const left = ctx.limits.quotas.storedBytesLeft(caller.uid);
+    const left = await ctx.limits.quotas.storedBytesLeft(caller.uid);
     return left < maxBytes ? { bytes: left, refusal: ctx.limits.quotas.storageFull() } : { bytes: maxBytes, refusal: tooLarge(maxBytes) };
   }
 
@@ -60,7 +60,7 @@ export function installStorage(ctx: AppContext, app: FastifyInstance): void {
       const path = objectPathOf(request);
       caller = await resolveCaller(ctx, bearerToken(request.headers.authorization));
       mode = await authorizeUpload(caller, path, ctx.documents.newReader(), await objects.exists(path));
-      limit = allowance(caller);
+      limit = await allowance(caller);
       if (Number(request.headers['content-length']) > limit.bytes) throw limit.refusal;
     } catch (error) {
       // Browsers read an answer only after sending the whole body, so a refused upload of a size the app
@@ -78,7 +78,7 @@ export function installStorage(ctx: AppContext, app: FastifyInstance): void {
         maxBytes: limit.bytes,
         replace: mode === 'replace',
       });
-      if (caller.kind === 'user') ctx.limits.quotas.record(caller.uid, { stored_bytes: object.size - replaced });
+      if (caller.kind === 'user') await ctx.limits.quotas.record(caller.uid, { stored_bytes: object.size - replaced });
       return { ...object, downloadPath: downloadPath(path, token) };
     } catch (error) {
       if (error instanceof AlreadyStoredError) throw new CloudError('permission-denied', 'A file of an application cannot be replaced once uploaded.');
