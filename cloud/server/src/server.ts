@@ -7,7 +7,7 @@ import Fastify from 'fastify';
 
 import { sealAtRest } from './at-rest';
 import { installAudit } from './audit';
-import { installAccounts, sessionLimitsOf } from './auth';
+import { accountEmailLookup, installAccounts, sessionLimitsOf } from './auth';
 import { installConsole } from './console';
 import { type AppContext, type ServerConfig } from './context';
 import { Documents } from './documents/documents';
@@ -60,7 +60,7 @@ async function startOnFolder(config: ServerConfig): Promise<RunningServer> {
   const atRest = await sealAtRest(db, stores.meta, new SqliteDocumentStore(db), { dataDir: config.dataDir, filesDir: filesFolder(config) }, config.keyFile);
   const store = atRest.store;
   const limits = createLimits(stores.quotas, config.limits);
-  const rules = createAccessRules(async (uid) => (await stores.accounts.findByUid(uid))?.email);
+  const rules = createAccessRules(accountEmailLookup(stores.accounts));
   const documents = new Documents(store, rules, (caller, changes) => limits.quotas.admitCommit(caller, changes));
   const presence = new ConnectionPresence(documents, config.presenceGraceMs ?? DEFAULT_PRESENCE_GRACE_MS);
   const ctx: AppContext = { config, store, stores, atRest, documents, callerResolvers: [], rules, presence, limits, audit: stores.audit };

@@ -37,6 +37,11 @@ function tooManyAttempts(): CloudError {
   return new CloudError('resource-exhausted', AuthMessages.tooManyAttempts);
 }
 
+/** The address of an account by its uid (undefined when there is none), for the rules and the console. */
+export function accountEmailLookup(store: AccountStore): (uid: string) => Promise<string | undefined> {
+  return async (uid) => (await store.findByUid(uid))?.email;
+}
+
 type Charged = [AttemptLimiter, string][];
 
 /**
@@ -135,11 +140,6 @@ export class Accounts {
   /** The account a session token belongs to while the session lasts, or undefined. */
   sessionUid(token: string): Promise<string | undefined> {
     return this.store.sessionOwner(tokenHash(token), this.now());
-  }
-
-  /** The account's address, or undefined when there is no such account. */
-  async accountEmail(uid: string): Promise<string | undefined> {
-    return (await this.store.findByUid(uid))?.email;
   }
 
   /**

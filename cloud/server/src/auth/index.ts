@@ -4,6 +4,8 @@ import { type FastifyInstance } from 'fastify';
 import { type AppContext, type ServerConfig } from '../context';
 import { DEFAULT_SESSION_LIMITS, type SessionLimits } from '../store/account-store';
 import { Accounts } from './accounts';
+
+export { accountEmailLookup } from './accounts';
 import { mailerFor } from './mailer';
 import { accountRoutes } from './routes';
 

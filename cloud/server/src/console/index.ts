@@ -6,6 +6,7 @@
 import { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { CloudError } from '@velmora/protocol';
 
+import { accountEmailLookup } from '../auth/accounts';
 import { mailerFor } from '../auth/mailer';
 import { bearerToken, resolveCaller } from '../callers';
 import { type AppContext } from '../context';
@@ -59,7 +60,7 @@ function body(request: FastifyRequest): Record<string, unknown> {
 }
 
 export function installConsole(ctx: AppContext, app: FastifyInstance): void {
-  const accountEmail = async (uid: string) => (await ctx.stores.accounts.findByUid(uid))?.email;
+  const accountEmail = accountEmailLookup(ctx.stores.accounts);
   const queue = new QueueIndex(ctx);
   const mailer = mailerFor(ctx.config);
   // Mailed by the process that stored the decision, once however many share the database.

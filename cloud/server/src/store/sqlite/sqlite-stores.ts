@@ -12,7 +12,7 @@ import { SqliteMetaStore } from './sqlite-meta-store';
 
 export type ServiceStores = Omit<Stores, 'documents' | 'close'>;
 
-export function sqliteServiceStores(db: Database, sessionLimits: SessionLimits): ServiceStores & { accounts: SqliteAccountStore } {
+export function sqliteServiceStores(db: Database, sessionLimits: SessionLimits): ServiceStores {
   return {
     accounts: new SqliteAccountStore(db, sessionLimits),
     attempts: new SqliteAttemptStore(db),
