@@ -9,6 +9,8 @@ const T0 = 1_800_000_000_000;
 
 let nextKey = 0;
 const freshKey = (): string => `key-${++nextKey}`;
+/** Attempt keys are joined from parts with NUL between them, as the limiters make them. */
+const attemptKey = (): string => `sign-in\u0000${freshKey()}@example.org`;
 
 for (const backend of STORE_BACKENDS) {
   describe(`limit stores on ${backend.name}`, () => {
@@ -22,7 +24,7 @@ for (const backend of STORE_BACKENDS) {
     after(() => database.drop());
 
     it('counts attempts since a time, takes back the newest, clears a key and prunes old ones', async () => {
-      const [key, neighbour] = [freshKey(), freshKey()];
+      const [key, neighbour] = [attemptKey(), attemptKey()];
       const before: number[] = [];
       for (const at of [T0, T0 + 1, T0 + 2]) before.push(await node.attempts.record(key, at, T0 + 1));
       assert.deepEqual(before, [0, 0, 1], 'each answers the attempts since the given time counted before it');
@@ -104,7 +106,7 @@ for (const backend of STORE_BACKENDS) {
       });
 
       it('attempts recorded and taken back on both nodes at once stay counted exactly', async () => {
-        const key = freshKey();
+        const key = attemptKey();
         const before = await Promise.all(Array.from({ length: 100 }, (_, n) => both(n).attempts.record(key, T0 + (n % 5), T0)));
         assert.deepEqual(before.sort((a, b) => a - b), Array.from({ length: 100 }, (_, n) => n), 'each saw every one recorded before it, none the same count');
         assert.equal(await other.attempts.count(key, T0), 100);

@@ -4,20 +4,25 @@ import type { Pool } from 'pg';
 import { type AttemptStore, type QuotaStore } from '../limit-store';
 import { inTransaction } from './transaction';
 
+/** A key as stored: its UTF-8 bytes (keys hold NUL, which PostgreSQL's text cannot). */
+function stored(key: string): Buffer {
+  return Buffer.from(key, 'utf8');
+}
+
 export class PostgresAttemptStore implements AttemptStore {
   constructor(private readonly pool: Pool) {}
 
   async count(key: string, since: number): Promise<number> {
-    const { rows } = await this.pool.query<{ n: number }>('SELECT count(*)::int AS n FROM auth_attempts WHERE key = $1 AND at >= $2', [key, since]);
+    const { rows } = await this.pool.query<{ n: number }>('SELECT count(*)::int AS n FROM auth_attempts WHERE key = $1 AND at >= $2', [stored(key), since]);
     return rows[0]?.n ?? 0;
   }
 
   async record(key: string, at: number, since: number): Promise<number> {
     // The key's lock makes count and insert one step: nodes recording the key at once take turns.
     return inTransaction(this.pool, async (client) => {
-      await client.query("SELECT pg_advisory_xact_lock(hashtextextended('auth_attempts ' || $1, 0))", [key]);
-      const { rows } = await client.query<{ n: number }>('SELECT count(*)::int AS n FROM auth_attempts WHERE key = $1 AND at >= $2', [key, since]);
-      await client.query('INSERT INTO auth_attempts (key, at) VALUES ($1, $2)', [key, at]);
+      await client.query("SELECT pg_advisory_xact_lock(hashtextextended('auth_attempts ' || encode($1, 'hex'), 0))", [stored(key)]);
+      const { rows } = await client.query<{ n: number }>('SELECT count(*)::int AS n FROM auth_attempts WHERE key = $1 AND at >= $2', [stored(key), since]);
+      await client.query('INSERT INTO auth_attempts (key, at) VALUES ($1, $2)', [stored(key), at]);
       return rows[0]?.n ?? 0;
     });
   }
@@ -27,12 +32,12 @@ export class PostgresAttemptStore implements AttemptStore {
     await this.pool.query(
       `DELETE FROM auth_attempts WHERE seq =
          (SELECT seq FROM auth_attempts WHERE key = $1 ORDER BY seq DESC LIMIT 1 FOR UPDATE SKIP LOCKED)`,
-      [key],
+      [stored(key)],
     );
   }
 
   async clear(key: string): Promise<void> {
-    await this.pool.query('DELETE FROM auth_attempts WHERE key = $1', [key]);
+    await this.pool.query('DELETE FROM auth_attempts WHERE key = $1', [stored(key)]);
   }
 
   async prune(before: number): Promise<void> {

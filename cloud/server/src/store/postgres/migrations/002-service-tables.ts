@@ -48,9 +48,10 @@ CREATE TABLE auth_password_resets (
   expires_at bigint NOT NULL
 );
 
+-- Keys are joined from parts with NUL between them, which text cannot hold: kept as their UTF-8 bytes.
 CREATE TABLE auth_attempts (
   seq bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
-  key text NOT NULL,
+  key bytea NOT NULL,
   at bigint NOT NULL
 );
 CREATE INDEX auth_attempts_by_key ON auth_attempts (key, at);
