@@ -19,7 +19,14 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
   let loaded: ComponentType<P> | undefined;
   let loading: Promise<ComponentType<P>> | undefined;
   const fetch = () => {
-    loading ??= load().then((component) => (loaded = component));
+    // A failed load is forgotten, so that the next ask (a retry of the start-up) fetches again.
+    loading ??= load().then(
+      (component) => (loaded = component),
+      (error: unknown) => {
+        loading = undefined;
+        throw error;
+      },
+    );
     return loading;
   };
   function Screen(props: P) {
