@@ -1,14 +1,16 @@
-import { loadTextFonts } from './config/fonts';
+import { type FaceName, homeFaces, loadTextFonts } from './config/fonts';
 import { lazyScreen } from './ui/lazy-screen';
 
 /**
  * Everything after sign-in is fetched on demand (one bundle on the web), so the sign-in page loads
  * light, together with the text faces those pages draw with, so that they appear in them from the first
- * frame. A face that fails to load does not keep a page away: its text then shows in a stand-in face.
+ * frame: the shell's with the home tab's faces, the other pages with all. A face that fails to load
+ * does not keep a page away: its text then shows in a stand-in face.
  */
-const signedInPages = () => Promise.all([import('./signed-in-pages'), loadTextFonts().catch(() => undefined)]).then(([pages]) => pages);
+const signedInPages = (faces?: readonly FaceName[]) =>
+  Promise.all([import('./signed-in-pages'), loadTextFonts(faces).catch(() => undefined)]).then(([pages]) => pages);
 
-export const mainNav = lazyScreen(() => signedInPages().then((m) => m.MainNavScreen));
+export const mainNav = lazyScreen(() => signedInPages(homeFaces).then((m) => m.MainNavScreen));
 export const membershipApplication = lazyScreen(() => signedInPages().then((m) => m.MembershipApplicationScreen));
 export const aboutParty = lazyScreen(() => signedInPages().then((m) => m.AboutPartyScreen));
 export const chat = lazyScreen(() => signedInPages().then((m) => m.ChatScreen));

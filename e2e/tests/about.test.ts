@@ -131,7 +131,7 @@ describe('the About Party page in the browser', () => {
       await screenshot(page, `about-${where}`);
     }
     await scrollAbout(page, 'top');
-    assert.ok(await page.getByText('Velmora', { exact: true }).first().isVisible());
+    assert.ok((await page.getByText('Velmora', { exact: true }).filter({ visible: true }).count()) > 0);
     assert.ok(await page.getByText('ABOUT THE PARTY').last().isVisible());
     assert.ok(await page.getByText('CHAIRMAN — VELMORA').last().isVisible());
   });

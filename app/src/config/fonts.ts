@@ -32,18 +32,36 @@ export const packagedFonts = {
   NotoNaskhArabic_700Bold,
 };
 
+export type FaceName = keyof typeof packagedFonts;
+
+/**
+ * The faces the home tab draws, the shell's first view: the shell waits for these only. The others
+ * (the hidden tabs' and later pages' own) load right after it is drawn and come in while not on view.
+ */
+export const homeFaces: readonly FaceName[] = [
+  'PlayfairDisplay_700Bold',
+  'PlayfairDisplay_700Bold_Italic',
+  'PlayfairDisplay_800ExtraBold',
+  'Lato_400Regular',
+  'Lato_700Bold',
+  'Lato_900Black',
+  'NotoNaskhArabic_400Regular',
+  'NotoNaskhArabic_500Medium',
+];
+
 /** The icon font: the sign-in and registration pages draw with it and with the system's own faces. */
 export function loadIconFont(): Promise<void> {
   return MaterialIcons.loadFont();
 }
 
 /**
- * The text faces, which only the pages after sign-in draw with: those pages wait for them, so nothing
- * is drawn in a stand-in face first. Should a face come late all the same, the text shows at once in
- * a stand-in face and switches when it arrives (`swap`) instead of staying invisible.
+ * The text faces (all of them unless named), which only the pages after sign-in draw with: those pages
+ * wait for them, so nothing is drawn in a stand-in face first. Should a face come late all the same,
+ * the text shows at once in a stand-in face and switches when it arrives (`swap`) instead of staying
+ * invisible. A face asked for twice is fetched once.
  */
-export function loadTextFonts(): Promise<void> {
-  const swapped = Object.fromEntries(Object.entries(packagedFonts).map(([name, uri]) => [name, { uri, display: Font.FontDisplay.SWAP }]));
+export function loadTextFonts(faces: readonly FaceName[] = Object.keys(packagedFonts) as FaceName[]): Promise<void> {
+  const swapped = Object.fromEntries(faces.map((name) => [name, { uri: packagedFonts[name], display: Font.FontDisplay.SWAP }]));
   return Font.loadAsync(swapped);
 }
 

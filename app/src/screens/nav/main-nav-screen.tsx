@@ -80,10 +80,14 @@ function renderTabBar(props: BottomTabBarProps) {
   return <TabBar {...props} />;
 }
 
-/** A tab that is not shown takes no focus and is not read (it stays alive underneath). */
+/**
+ * A tab that is not shown takes no focus and is not read (it stays alive underneath). On the web it is
+ * also not painted: what changes in it (a face arriving, a list filling) then moves nothing on view.
+ */
 function TabFrame({ children }: { children: ReactNode }) {
+  const focused = useIsFocused();
   return (
-    <InertView inert={!useIsFocused()} role="main" style={styles.tab}>
+    <InertView inert={!focused} role="main" style={[styles.tab, !focused && styles.hiddenTab]}>
       {children}
     </InertView>
   );
@@ -110,4 +114,6 @@ export function MainNavScreen() {
 
 const styles = StyleSheet.create({
   tab: { flex: 1 },
+  // react-native-web passes CSS visibility through; native draws only the tab on top anyway.
+  hiddenTab: Platform.OS === 'web' ? ({ visibility: 'hidden' } as object) : {},
 });
