@@ -76,8 +76,9 @@ for (const backend of STORE_BACKENDS) {
         const uid = freshKey();
         assert.equal(await node.quotas.usage(uid, 'messages'), undefined, name);
         for (const [i, step] of steps.entries()) {
-          await node.quotas.add(uid, 'messages', step.amount, { now: step.now, windowMs: step.windowMs });
+          const total = await node.quotas.add(uid, 'messages', step.amount, { now: step.now, windowMs: step.windowMs });
           assert.deepEqual(await node.quotas.usage(uid, 'messages'), step.after, `${name}, step ${i + 1}`);
+          assert.equal(total, step.after.used, `${name}, step ${i + 1}: the total answered`);
         }
         assert.equal(await node.quotas.usage(uid, 'rooms'), undefined, `${name}: another kind is apart`);
       }
@@ -94,7 +95,8 @@ for (const backend of STORE_BACKENDS) {
 
       it('charges to one quota from both nodes at once add up exactly', async () => {
         const uid = freshKey();
-        await Promise.all(Array.from({ length: 200 }, (_, n) => both(n).quotas.add(uid, 'stored_bytes', 3, { now: T0 + n, windowMs: 0 })));
+        const totals = await Promise.all(Array.from({ length: 200 }, (_, n) => both(n).quotas.add(uid, 'stored_bytes', 3, { now: T0 + n, windowMs: 0 })));
+        assert.deepEqual(totals.sort((a, b) => a - b), Array.from({ length: 200 }, (_, n) => 3 * (n + 1)), 'each charge answered its own total');
         assert.deepEqual(await other.quotas.usage(uid, 'stored_bytes'), { windowStart: 0, used: 600 });
       });
 

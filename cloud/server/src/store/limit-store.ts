@@ -24,7 +24,8 @@ export interface QuotaStore {
    * Adds `amount` (the total never below 0) to the account's window of `kind`, in one atomic update.
    * With `windowMs` > 0, a window that began `windowMs` or more before `now` is over: a new one starts at
    * `now` holding `amount`. The store decides, not the caller, so two nodes that both saw the old window
-   * end start one new window together instead of one wiping the other's charge.
+   * end start one new window together instead of one wiping the other's charge. Answers the total the
+   * update left, so a charge can be judged by it: of charges made at once each sees its own total.
    */
-  add(uid: string, kind: string, amount: number, window: { now: number; windowMs: number }): Promise<void>;
+  add(uid: string, kind: string, amount: number, window: { now: number; windowMs: number }): Promise<number>;
 }
