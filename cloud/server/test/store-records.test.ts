@@ -21,7 +21,7 @@ for (const backend of STORE_BACKENDS) {
 
     it('saves, replaces and lists file records by path', async () => {
       const record = (path: string, size: number, uploadedBy: string | null): FileRecord => ({ path, size, contentType: 'image/png', tokenHash: `t-${path}-${size}`, uploadedBy, uploadedAt: T0 + size });
-      assert.equal(await node.files.find('users/u1/a.png'), undefined);
+      for (const path of ['users/u1/a.png', 'users/u1/a\u0000.png']) assert.equal(await node.files.find(path), undefined, JSON.stringify(path));
       await node.files.save(record('users/u1/b.png', 10, 'u1'));
       await node.files.save(record('users/u1/a.png', 3_000_000_000, null));
       assert.deepEqual(await node.files.find('users/u1/a.png'), record('users/u1/a.png', 3_000_000_000, null));

@@ -15,6 +15,8 @@ export class PostgresFileStore implements FileStore {
   constructor(private readonly pool: Pool) {}
 
   async find(path: string): Promise<FileRecord | undefined> {
+    // Text cannot hold NUL, so no stored path has one (and asking for one would be refused as an error).
+    if (path.includes('\u0000')) return undefined;
     const { rows } = await this.pool.query<Row>(`SELECT ${COLUMNS} FROM storage_objects WHERE path = $1`, [path]);
     return rows[0] === undefined ? undefined : recordOf(rows[0]);
   }
