@@ -46,7 +46,11 @@ export interface CommitGroup {
 export interface DocumentStore {
   get(collection: string, id: string): Promise<StoredDoc | null>;
   query(query: QuerySpec): Promise<StoredDoc[]>;
-  /** Runs `fn` as one group: committed once `fn` has returned after its `write`, rolled back when it throws. */
+  /**
+   * Runs `fn` as one group: committed once `fn` has returned after its `write`, rolled back when it
+   * throws. Resolves only after this node's feed subscribers have been given the group's changes, so
+   * an answer to a commit never overtakes them.
+   */
   commitGroup<T>(fn: (group: CommitGroup) => Promise<T>): Promise<T>;
   /** Forgets idempotency keys older than the given time. */
   pruneCommits(beforeMillis: number): Promise<void>;
