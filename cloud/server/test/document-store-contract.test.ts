@@ -253,7 +253,7 @@ for (const backend of BACKENDS) {
       assert.deepEqual(await Promise.all(['alice:old', 'alice:new'].map(find)), [null, '{"at":5}']);
     });
 
-    test('the feed delivers every group once, whole, in commit order, and stops when unsubscribed', async () => {
+    test('the feed delivers every group once, whole, in commit order, this node\'s own before its group resolves, and stops when unsubscribed', async () => {
       const { store, settled } = await backend.open();
       const delivered: DocumentChange[][] = [];
       const unsubscribe = store.feed.subscribe((changes) => delivered.push(changes), () => assert.fail('lost'));
@@ -261,7 +261,11 @@ for (const backend of BACKENDS) {
       await commit(store, [['people', 'a', rich], ['people', 'b', { n: 1 }]]);
       await commit(store, [['people', 'a', { n: 2 }]]);
       await commit(store, [['people', 'a', null]]);
-      for (let i = 0; i < 20; i++) await increment(store, ['counters', 'c']);
+      for (let i = 0; i < 20; i++) {
+        await increment(store, ['counters', 'c']);
+        // Before the group resolves, so that an answer to a commit never overtakes its changes.
+        assert.equal(delivered.at(-1)?.[0]?.after?.n, i + 1, 'this node is given its own group before the group resolves');
+      }
       await settled();
       assert.deepEqual(delivered.slice(0, 3), [
         [change('people', 'a', null, rich), change('people', 'b', null, { n: 1 })],

@@ -80,6 +80,8 @@ export class PostgresDocumentFeed implements ChangeFeed {
   private reconnectMs = RECONNECT_FIRST_MS;
   private reconnectTimer: NodeJS.Timeout | null = null;
   private readonly pollTimer: NodeJS.Timeout;
+  /** This node's commit groups waiting until the feed has told the subscribers of them. */
+  private waiting: { seq: number; resolve: () => void }[] = [];
 
   private constructor(
     private readonly config: pg.ClientConfig,
@@ -118,6 +120,28 @@ export class PostgresDocumentFeed implements ChangeFeed {
     });
   }
 
+  /**
+   * Resolves once the subscribers have been given the group numbered `seq` (or told `lost` in its
+   * place), so that what this node answers for a commit never overtakes the delivery of its changes.
+   */
+  delivered(seq: number): Promise<void> {
+    if (seq <= this.last || this.closed) return Promise.resolve();
+    return new Promise((resolve) => {
+      this.waiting.push({ seq, resolve });
+      this.wake();
+    });
+  }
+
+  private release(): void {
+    if (this.waiting.length === 0) return;
+    const still: typeof this.waiting = [];
+    for (const waiter of this.waiting) {
+      if (waiter.seq <= this.last || this.closed) waiter.resolve();
+      else still.push(waiter);
+    }
+    this.waiting = still;
+  }
+
   /** Resolves once everything committed before the call has been delivered (or the connection dropped). */
   async caughtUp(): Promise<void> {
     while (this.reading !== null) await this.reading;
@@ -127,6 +151,7 @@ export class PostgresDocumentFeed implements ChangeFeed {
 
   async close(): Promise<void> {
     this.closed = true;
+    this.release();
     clearInterval(this.pollTimer);
     if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
     const client = this.client;
@@ -178,6 +203,7 @@ export class PostgresDocumentFeed implements ChangeFeed {
 
   private tellLost(): void {
     for (const subscriber of [...this.subscribers]) subscriber.lost();
+    this.release();
   }
 
   private async readAll(): Promise<void> {
@@ -218,6 +244,7 @@ export class PostgresDocumentFeed implements ChangeFeed {
       this.last = Number(row.seq);
       const changes = decodeChanges(row.changes as string);
       for (const subscriber of [...this.subscribers]) deliverTo(subscriber, changes);
+      this.release();
     }
     return batch.length === READ_BATCH;
   }

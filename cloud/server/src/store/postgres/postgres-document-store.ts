@@ -69,8 +69,8 @@ function ascending(a: bigint, b: bigint): number {
 }
 
 class PostgresCommitGroup implements CommitGroup {
-  /** Whether the group appended to the feed, so that this node reads it at once. */
-  published = false;
+  /** The group's seq on the feed, once it has written changes. */
+  seq: number | null = null;
   private readonly held = new Set<bigint>();
   private highest: bigint | null = null;
 
@@ -160,9 +160,12 @@ class PostgresCommitGroup implements CommitGroup {
     }
     if (group.changes.length > 0) {
       // Last: the head row stays locked from here to the commit, which is what orders the feed.
-      await db.query('WITH head AS (UPDATE doc_feed SET seq = seq + 1 RETURNING seq) INSERT INTO doc_changes (seq, changes) SELECT seq, $1 FROM head', [encodeChanges(group.changes)]);
+      const { rows } = await db.query<{ seq: string }>(
+        'WITH head AS (UPDATE doc_feed SET seq = seq + 1 RETURNING seq) INSERT INTO doc_changes (seq, changes) SELECT seq, $1 FROM head RETURNING seq',
+        [encodeChanges(group.changes)],
+      );
       await db.query(`NOTIFY ${FEED_CHANNEL}`);
-      this.published = true;
+      this.seq = Number(rows[0]?.seq);
     }
   }
 }
@@ -190,13 +193,15 @@ export class PostgresDocumentStore implements DocumentStore {
     return queryDocs(this.pool, query);
   }
 
+  /** Resolves once the group has committed and this node's feed subscribers have been given its changes, as on SQLite. */
   async commitGroup<T>(fn: (group: CommitGroup) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
     let broken: Error | undefined;
+    let group: PostgresCommitGroup;
+    let result: T;
     try {
       await client.query('BEGIN');
-      const group = new PostgresCommitGroup(client);
-      let result: T;
+      group = new PostgresCommitGroup(client);
       try {
         result = await fn(group);
         await client.query('COMMIT');
@@ -206,12 +211,12 @@ export class PostgresDocumentStore implements DocumentStore {
         });
         throw error;
       }
-      if (group.published) this.feed.wake();
-      return result;
     } finally {
       // A connection that could not roll back is closed rather than handed to the next group.
       client.release(broken);
     }
+    if (group.seq !== null) await this.feed.delivered(group.seq);
+    return result;
   }
 
   async pruneCommits(beforeMillis: number): Promise<void> {
