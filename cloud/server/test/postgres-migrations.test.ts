@@ -12,6 +12,8 @@ describe('PostgreSQL migrations', () => {
   const pools: pg.Pool[] = [];
   const pool = () => {
     const p = new pg.Pool({ connectionString: db.url, max: 2 });
+    // An idle connection the server ends (the database dropped at the end) is not the test's failure.
+    p.on('error', () => {});
     pools.push(p);
     return p;
   };

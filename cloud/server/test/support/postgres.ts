@@ -44,6 +44,7 @@ function clusterUrl(): Promise<string> {
 
 async function onMaintenanceDatabase(url: string, sql: string): Promise<void> {
   const client = new pg.Client({ connectionString: url });
+  client.on('error', () => {});
   await client.connect();
   try {
     await client.query(sql);
