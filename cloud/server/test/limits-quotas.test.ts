@@ -100,6 +100,8 @@ describe('quotas per account, counted in the database', () => {
     const sent = await Promise.allSettled(Array.from({ length: 10 }, (_, i) => send(second, room, third.user.uid, `burst ${i}`)));
     assert.equal(sent.filter((outcome) => outcome.status === 'fulfilled').length, 3);
     for (const outcome of sent) if (outcome.status === 'rejected') assert.equal(await refusal(Promise.reject(outcome.reason)), TOO_MANY_MESSAGES);
+    const counted = await server.sql<{ used: number }>("SELECT used FROM account_quotas WHERE uid = ? AND kind = 'messages'", second.user.uid);
+    assert.deepEqual(counted.map((row) => Number(row.used)), [3], 'refused ones are taken back');
     // The service credential is renewed at each start: the suite's service client is from before the restart.
     const current = await connectServiceClient(server);
     try {

@@ -1,8 +1,9 @@
 /**
  * What one account may add: stored bytes (documents and files), applications per day, chat messages
  * per minute and conversations per day. Counted in the quota store, shared by every node and kept
- * across restarts; each charge is one atomic update there, so charges made at once all count. The
- * service's own credential has no quotas.
+ * across restarts; each charge is one atomic update there and is judged by the total it left, so
+ * charges made at once, on any node, all count and none slips past a quota. The service's own
+ * credential has no quotas.
  */
 import { CloudError, encodeMap } from '@velmora/protocol';
 
@@ -64,27 +65,44 @@ export class Quotas {
     return row.used;
   }
 
-  /** Throws CloudError('resource-exhausted') when adding `charge` would pass a quota of the account. */
-  async check(uid: string, charge: Charge): Promise<void> {
+  /** Records `charge`; stored bytes may also shrink, never below nothing. */
+  async record(uid: string, charge: Charge): Promise<void> {
     for (const kind of Object.keys(charge) as Kind[]) {
       const add = charge[kind] ?? 0;
-      if (add <= 0) continue;
-      if ((await this.used(uid, kind)) + add > RULES[kind].limit(this.settings)) throw new CloudError('resource-exhausted', RULES[kind].refusal(this.settings));
+      if (add !== 0) await this.add(uid, kind, add);
     }
   }
 
-  /** Records `charge`; stored bytes may also shrink, never below nothing. */
-  async record(uid: string, charge: Charge): Promise<void> {
-    const now = this.now();
+  private add(uid: string, kind: Kind, amount: number): Promise<number> {
+    return this.store.add(uid, kind, amount, { now: this.now(), windowMs: RULES[kind].windowMs });
+  }
+
+  /**
+   * Charges what grows and judges it by the totals the charges left, so charges made at the same moment
+   * (on any node) each see the others and none passes a quota; when one would, all are taken back and
+   * the commit refused. What shrinks is left to record once the commit is admitted.
+   */
+  private async take(uid: string, charge: Charge): Promise<Charge> {
+    const taken: [Kind, number][] = [];
+    const rest: Charge = {};
     for (const kind of Object.keys(charge) as Kind[]) {
       const add = charge[kind] ?? 0;
-      if (add !== 0) await this.store.add(uid, kind, add, { now, windowMs: RULES[kind].windowMs });
+      if (add < 0) rest[kind] = add;
+      if (add <= 0) continue;
+      const total = await this.add(uid, kind, add);
+      taken.push([kind, add]);
+      if (total > RULES[kind].limit(this.settings)) {
+        for (const [takenKind, amount] of taken) await this.add(uid, takenKind, -amount);
+        throw new CloudError('resource-exhausted', RULES[kind].refusal(this.settings));
+      }
     }
+    return rest;
   }
 
   /**
    * Judges a commit by what it changes: new applications, rooms and messages, and the growth of the
-   * documents it writes. Returns the charge to record once the commit is applied, or null when none.
+   * documents it writes. Counts what grows at once (throwing when a quota would pass) and returns what
+   * shrinks, to record once the commit is applied, or null when nothing does.
    */
   async admitCommit(caller: Caller, changes: DocumentChange[]): Promise<(() => Promise<void>) | null> {
     if (caller.kind !== 'user') return null;
@@ -98,9 +116,8 @@ export class Quotas {
       grown += (change.afterJson === null ? 0 : Buffer.byteLength(change.afterJson, 'utf8')) - jsonBytes(change.before);
     }
     if (grown !== 0) charge.stored_bytes = grown;
-    if (Object.keys(charge).length === 0) return null;
-    await this.check(caller.uid, charge);
-    return () => this.record(caller.uid, charge);
+    const rest = await this.take(caller.uid, charge);
+    return Object.keys(rest).length === 0 ? null : () => this.record(caller.uid, rest);
   }
 
   /** Bytes the account may still store. */
