@@ -141,8 +141,8 @@ function q(filters: [field: string, op: '==' | 'array-contains' | 'in', value: D
 // Ids in byte order: 'B' < 'a' < 'c' < 'd2' < 'e'.
 const PEOPLE: [string, DocumentData][] = [
   ['a', { name: 'Ayesha', age: 31, tags: ['admin', 'staff'], city: 'Lahore', joined: new Timestamp(100, 0) }],
-  ['B', { name: 'Bilal', age: 27.5, tags: ['staff'], city: 'Karachi' }],
-  ['c', { name: 'Chen', age: 31, tags: [], city: 'Lahore', score: null }],
+  ['B', { name: 'Bilal', age: 27.5, tags: ['staff'], city: 'Karachi', 'odd\u0000name': 1 }],
+  ['c', { name: 'Chen', age: 31, tags: [], city: 'Lahore', score: null, [`\u0001${Buffer.from('odd\u0000name').toString('hex')}`]: 1 }],
   ['d2', { name: 'Dana', city: 'lahore', tags: ['staff', 'staff'] }],
   ['e', { name: 'Émile', age: -4, tags: ['admin'], city: 'Lahore', joined: new Timestamp(100, 1) }],
 ];
@@ -173,6 +173,8 @@ const QUERIES: [name: string, query: QuerySpec, expected: string[]][] = [
   ['ordered by document id descending, limited', q([], [DOCUMENT_ID_FIELD, 'desc'], 3), ['e', 'd2', 'c']],
   ['filtered and ordered by document id', q([['city', '==', 'Lahore']], [DOCUMENT_ID_FIELD, 'desc']), ['e', 'c', 'a']],
   ['nothing matches', q([['city', '==', 'Quetta']]), []],
+  ['a field name holding NUL', q([['odd\u0000name', '==', 1]], ['odd\u0000name', 'asc']), ['B']],
+  ['a field name that looks like an escaped one', q([[`\u0001${Buffer.from('odd\u0000name').toString('hex')}`, '==', 1]]), ['c']],
 ];
 
 for (const backend of BACKENDS) {

@@ -7,6 +7,7 @@
 import { createHash } from 'node:crypto';
 
 import type pg from 'pg';
+import { DOCUMENT_ID_FIELD } from '@velmora/protocol';
 
 import { type QuerySpec } from '../../documents/document-types';
 import { buildQuerySql, fieldRowList, fieldRows, sortByField, type FieldRow } from '../document-index';
@@ -30,6 +31,21 @@ function pathLockKey(path: string): bigint {
   return createHash('sha256').update(path).digest().readBigInt64BE(0);
 }
 
+/**
+ * The name a field has in the index. PostgreSQL text cannot hold NUL, which a field name may: such a
+ * name (and any starting with \u0001, so that no two names meet) is indexed as \u0001 and its UTF-8 in hex.
+ */
+export function indexFieldName(field: string): string {
+  return field.includes('\u0000') || field.startsWith('\u0001') ? `\u0001${Buffer.from(field, 'utf8').toString('hex')}` : field;
+}
+
+function indexedQuery(query: QuerySpec): QuerySpec {
+  const name = (field: string) => (field === DOCUMENT_ID_FIELD ? field : indexFieldName(field));
+  const indexed: QuerySpec = { ...query, filters: query.filters.map((filter) => ({ ...filter, field: name(filter.field) })) };
+  if (query.order) indexed.order = { ...query.order, field: name(query.order.field) };
+  return indexed;
+}
+
 interface IndexRows {
   coll: string[];
   field: string[];
@@ -45,7 +61,7 @@ function indexRows(): IndexRows {
 
 function addRow(rows: IndexRows, collection: string, id: string, row: FieldRow, rid = ''): void {
   rows.coll.push(collection);
-  rows.field.push(row.field);
+  rows.field.push(indexFieldName(row.field));
   rows.kind.push(row.kind);
   rows.key.push(row.key);
   rows.id.push(id);
@@ -58,7 +74,7 @@ async function getDoc(db: pg.Pool | pg.PoolClient, collection: string, id: strin
 }
 
 async function queryDocs(db: pg.Pool | pg.PoolClient, query: QuerySpec): Promise<StoredDoc[]> {
-  const { sql, params, sortHere } = buildQuerySql(query, 'postgres');
+  const { sql, params, sortHere } = buildQuerySql(indexedQuery(query), 'postgres');
   let { rows } = await db.query<{ id: string; json: string }>(sql, params);
   if (sortHere && query.order) rows = sortByField(rows, query.order.field, query.order.direction, query.limit);
   return rows.map((row) => ({ collection: query.collection, id: row.id, json: row.json }));
