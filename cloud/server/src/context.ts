@@ -1,6 +1,6 @@
 /**
- * The application context: one per running server, built from the configuration and handed to every
- * module (documents, accounts, storage, rules). Modules add their own caller resolvers to it.
+ * The application context: one per running server, built once by the composition root (server.ts) from
+ * the configuration and handed to every module. Nothing changes it afterwards.
  */
 import { type AtRest } from './at-rest';
 import { type AuditLog } from './audit/audit-log';
@@ -10,7 +10,7 @@ import { type LimitSettings, type Limits } from './limits';
 import { type ConnectionPresence } from './presence/connection-presence';
 import { type AccessRules } from './rules/access-rules';
 import { type DocumentStore } from './store/document-store';
-import { type ServiceStores } from './store/sqlite/sqlite-stores';
+import { type ServiceStores } from './store/stores';
 
 export interface ServerConfig {
   dataDir: string;
@@ -47,19 +47,21 @@ export interface ServerConfig {
 export type CallerResolver = (token: string) => Promise<Caller | null> | Caller | null;
 
 export interface AppContext {
-  config: ServerConfig;
-  store: DocumentStore;
+  readonly config: Readonly<ServerConfig>;
+  /** The documents as stored, applications sealed (see at-rest/sealed-store.ts). */
+  readonly store: DocumentStore;
   /** Accounts, attempts, quotas, files' metadata, the audit log, meta values and signals between nodes. */
-  stores: ServiceStores;
+  readonly stores: ServiceStores;
   /** Sealed personal data: the store's look-up hashes of CNIC and phone, the file sealer. */
-  atRest: AtRest;
+  readonly atRest: AtRest;
   /** Reads, commits and listeners; writes made through it reach live listeners. */
-  documents: Documents;
-  callerResolvers: CallerResolver[];
-  rules: AccessRules;
+  readonly documents: Documents;
+  /** Asked in turn for the caller a token names: the service's credential, then sessions. */
+  readonly callerResolvers: readonly CallerResolver[];
+  readonly rules: AccessRules;
   /** Which members have a socket open; marks them offline when the last one closes. */
-  presence: ConnectionPresence;
-  limits: Limits;
+  readonly presence: ConnectionPresence;
+  readonly limits: Limits;
   /** Administrator actions and reads of applications' full records, append-only. */
-  audit: AuditLog;
+  readonly audit: AuditLog;
 }

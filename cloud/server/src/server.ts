@@ -1,13 +1,14 @@
 /**
- * Builds and starts the cloud service: the database, the application context, the document routes
- * and socket, then the accounts, storage and access-rule modules, and the static web app.
+ * The composition root: builds the service once, in order — configuration, stores, sealed documents,
+ * limits, accounts, rules, the document engine, then the transports and modules on top — and starts
+ * it. Every part is handed what it needs; nothing is changed after start.
  */
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify from 'fastify';
 
 import { sealAtRest } from './at-rest';
 import { installAudit } from './audit';
-import { accountEmailLookup, installAccounts, sessionLimitsOf } from './auth';
+import { accountEmailLookup, createAccounts, installAccounts, sessionCallers, sessionLimitsOf } from './auth';
 import { installConsole } from './console';
 import { type AppContext, type ServerConfig } from './context';
 import { Documents } from './documents/documents';
@@ -22,14 +23,12 @@ import { trustProxyOption } from './http/trust-proxy';
 import { createLimits } from './limits';
 import { ConnectionPresence, DEFAULT_PRESENCE_GRACE_MS } from './presence/connection-presence';
 import { createAccessRules } from './rules';
-import { writeServiceCredential } from './service-credential';
+import { newServiceToken, writeServiceCredential } from './service-credential';
 import { lockDataFolder } from './service-lock';
 import { SocketConnection } from './socket/socket-connection';
 import { installStorage } from './storage';
 import { filesFolder } from './storage/files-folder';
-import { openSqliteDatabase } from './store/sqlite/sqlite-database';
-import { SqliteDocumentStore } from './store/sqlite/sqlite-document-store';
-import { sqliteServiceStores } from './store/sqlite/sqlite-stores';
+import { openStores, type OpenStores } from './store/stores';
 
 export type { AppContext, ServerConfig } from './context';
 
@@ -55,15 +54,23 @@ export async function createServer(config: ServerConfig): Promise<RunningServer>
 }
 
 async function startOnFolder(config: ServerConfig): Promise<RunningServer> {
-  const db = openSqliteDatabase(config.dataDir);
-  const stores = sqliteServiceStores(db, sessionLimitsOf(config));
-  const atRest = await sealAtRest(db, stores.meta, new SqliteDocumentStore(db), { dataDir: config.dataDir, filesDir: filesFolder(config) }, config.keyFile);
+  const stores = await openStores({ dataDir: config.dataDir, sessionLimits: sessionLimitsOf(config) });
+  try {
+    return await startOnStores(config, stores);
+  } catch (error) {
+    await stores.close();
+    throw error;
+  }
+}
+
+async function startOnStores(config: ServerConfig, stores: OpenStores): Promise<RunningServer> {
+  const atRest = await sealAtRest(stores.sqlite, stores.meta, stores.documents, { dataDir: config.dataDir, filesDir: filesFolder(config) }, config.keyFile);
   const store = atRest.store;
   const limits = createLimits(stores.quotas, config.limits);
   const rules = createAccessRules(accountEmailLookup(stores.accounts));
   const documents = new Documents(store, rules, (caller, changes) => limits.quotas.admitCommit(caller, changes));
   const presence = new ConnectionPresence(documents, config.presenceGraceMs ?? DEFAULT_PRESENCE_GRACE_MS);
-  const ctx: AppContext = { config, store, stores, atRest, documents, callerResolvers: [], rules, presence, limits, audit: stores.audit };
+  const service = newServiceToken();
 
   // A "__proto__" key in a body is data like any other: values are decoded into own entries.
   const app = Fastify({
@@ -71,6 +78,19 @@ async function startOnFolder(config: ServerConfig): Promise<RunningServer> {
     bodyLimit: limits.settings.maxMessageBytes,
     trustProxy: trustProxyOption(config.trustProxy),
     onProtoPoisoning: 'ignore',
+  });
+  const accounts = createAccounts(config, stores, app);
+  const ctx: AppContext = Object.freeze({
+    config: Object.freeze({ ...config }),
+    store,
+    stores,
+    atRest,
+    documents,
+    callerResolvers: Object.freeze([service.resolver, sessionCallers(accounts)]),
+    rules,
+    presence,
+    limits,
+    audit: stores.audit,
   });
   installErrorHandler(app);
   installSecurityHeaders(app, config.publicUrl);
@@ -81,7 +101,7 @@ async function startOnFolder(config: ServerConfig): Promise<RunningServer> {
   });
   installHealth(app, stores.meta);
   installDocumentRoutes(ctx, app);
-  installAccounts(ctx, app);
+  installAccounts(accounts, app);
   installStorage(ctx, app);
   installAudit(ctx, app);
   installConsole(ctx, app);
@@ -93,8 +113,7 @@ async function startOnFolder(config: ServerConfig): Promise<RunningServer> {
   const port = typeof address === 'object' && address !== null ? address.port : (config.port ?? 0);
   const publicHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   const url = `http://${publicHost}:${port}`;
-  const { resolver } = writeServiceCredential(config.dataDir, url);
-  ctx.callerResolvers.push(resolver);
+  writeServiceCredential(config.dataDir, { url, token: service.token });
 
   let closing: Promise<void> | null = null;
   return {
@@ -105,8 +124,9 @@ async function startOnFolder(config: ServerConfig): Promise<RunningServer> {
       closing ??= (async () => {
         await app.close();
         presence.stop();
-        await ctx.documents.idle();
-        db.close();
+        await documents.idle();
+        await documents.listeners.settled();
+        await stores.close();
       })();
       return closing;
     },

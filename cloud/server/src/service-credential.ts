@@ -1,6 +1,7 @@
 /**
- * The service's own credential: written at every start to `<dataDir>/service.json` (owner-only), a
- * fresh random token that resolves to the service caller. The administration commands read it.
+ * The service's own credential: a fresh random token at every start that resolves to the service
+ * caller, written once the service listens to `<dataDir>/service.json` (owner-only) with its address.
+ * The administration commands read it.
  */
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { chmodSync, renameSync, writeFileSync } from 'node:fs';
@@ -16,17 +17,21 @@ export interface ServiceCredential {
   token: string;
 }
 
-export function writeServiceCredential(dataDir: string, url: string): { credential: ServiceCredential; resolver: CallerResolver } {
-  const credential: ServiceCredential = { url, token: `svc_${randomBytes(32).toString('base64url')}` };
+/** The token of this start, and the resolver that knows it. */
+export function newServiceToken(): { token: string; resolver: CallerResolver } {
+  const token = `svc_${randomBytes(32).toString('base64url')}`;
+  const expected = Buffer.from(token);
+  const resolver: CallerResolver = (given) => {
+    const bytes = Buffer.from(given);
+    return bytes.length === expected.length && timingSafeEqual(bytes, expected) ? SERVICE : null;
+  };
+  return { token, resolver };
+}
+
+export function writeServiceCredential(dataDir: string, credential: ServiceCredential): void {
   const file = join(dataDir, SERVICE_FILE);
   const temp = `${file}.${process.pid}.tmp`;
   writeFileSync(temp, `${JSON.stringify(credential, null, 2)}\n`, { mode: 0o600 });
   chmodSync(temp, 0o600);
   renameSync(temp, file);
-  const expected = Buffer.from(credential.token);
-  const resolver: CallerResolver = (token) => {
-    const given = Buffer.from(token);
-    return given.length === expected.length && timingSafeEqual(given, expected) ? SERVICE : null;
-  };
-  return { credential, resolver };
 }

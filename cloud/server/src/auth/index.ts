@@ -1,8 +1,9 @@
 /** Accounts: the /v1/auth routes and the session resolver, over the account and attempt stores. */
 import { type FastifyInstance } from 'fastify';
 
-import { type AppContext, type ServerConfig } from '../context';
+import { type CallerResolver, type ServerConfig } from '../context';
 import { DEFAULT_SESSION_LIMITS, type SessionLimits } from '../store/account-store';
+import { type ServiceStores } from '../store/stores';
 import { Accounts } from './accounts';
 
 export { accountEmailLookup } from './accounts';
@@ -32,27 +33,36 @@ export function sessionLimitsOf(config: ServerConfig): SessionLimits {
   };
 }
 
-export function installAccounts(ctx: AppContext, app: FastifyInstance): void {
+/** The accounts over the stores; `app` is the server they are reached through (the address in mailed links, the log). */
+export function createAccounts(config: ServerConfig, stores: ServiceStores, app: FastifyInstance): Accounts {
   // Never the request's Host header: a forged one would send the mailed link, token and all, elsewhere.
-  const publicUrl = ctx.config.publicUrl?.replace(/\/+$/, '');
-  const accounts = new Accounts({
-    store: ctx.stores.accounts,
-    attempts: ctx.stores.attempts,
-    mailer: mailerFor(ctx.config),
+  const publicUrl = config.publicUrl?.replace(/\/+$/, '');
+  return new Accounts({
+    store: stores.accounts,
+    attempts: stores.attempts,
+    mailer: mailerFor(config),
     resetPageUrl: () => `${publicUrl ?? listeningUrl(app)}/v1/auth/reset`,
     // Without a mail server the reset link must reach someone: the log, or the console when there is none.
-    log: (message) => (ctx.config.log ? app.log.info(message) : console.log(message)),
-    sessionsEnded: (uid) => ctx.stores.broadcast.sessionsEnded(uid),
-    now: ctx.config.now,
+    log: (message) => (config.log ? app.log.info(message) : console.log(message)),
+    sessionsEnded: (uid) => stores.broadcast.sessionsEnded(uid),
+    now: config.now,
   });
+}
+
+/** Session tokens resolve to their account's member. */
+export function sessionCallers(accounts: Accounts): CallerResolver {
+  return async (token) => {
+    const uid = await accounts.sessionUid(token);
+    return uid === undefined ? null : { kind: 'user', uid };
+  };
+}
+
+/** The /v1/auth routes, and the sweep that ends sessions past their limits. */
+export function installAccounts(accounts: Accounts, app: FastifyInstance): void {
   const sweep = setInterval(() => {
     accounts.endExpiredSessions().catch((error: unknown) => app.log.error(error, 'Ended sessions could not be removed'));
   }, EXPIRY_SWEEP_MS);
   sweep.unref();
   app.addHook('onClose', async () => clearInterval(sweep));
-  ctx.callerResolvers.push(async (token) => {
-    const uid = await accounts.sessionUid(token);
-    return uid === undefined ? null : { kind: 'user', uid };
-  });
   void app.register(accountRoutes(accounts), { prefix: '/v1/auth' });
 }

@@ -1,11 +1,16 @@
 /** Every store of the service, opened once by the composition root and handed to the modules. */
+import type Database from 'better-sqlite3';
+
 import { type AuditLog } from '../audit/audit-log';
-import { type AccountStore } from './account-store';
+import { type AccountStore, type SessionLimits } from './account-store';
 import { type Broadcast } from './broadcast';
 import { type DocumentStore } from './document-store';
 import { type FileStore } from './file-store';
 import { type AttemptStore, type QuotaStore } from './limit-store';
 import { type MetaStore } from './meta-store';
+import { openSqliteDatabase } from './sqlite/sqlite-database';
+import { SqliteDocumentStore } from './sqlite/sqlite-document-store';
+import { sqliteServiceStores } from './sqlite/sqlite-stores';
 
 export interface Stores {
   documents: DocumentStore;
@@ -17,4 +22,31 @@ export interface Stores {
   meta: MetaStore;
   broadcast: Broadcast;
   close(): Promise<void>;
+}
+
+/** What the modules are handed: the documents go to them through the engine (sealed), never directly. */
+export type ServiceStores = Omit<Stores, 'documents' | 'close'>;
+
+export interface StoreConfig {
+  /** `<dataDir>/velmora.db` holds the SQLite stores. */
+  dataDir: string;
+  sessionLimits: SessionLimits;
+}
+
+export interface OpenStores extends Stores {
+  /** The database the stores are on, for what rewrites its file (after sealing data in place). */
+  readonly sqlite: Database.Database;
+}
+
+/** The stores of the configuration, their schema migrated: SQLite in the data folder. */
+export async function openStores(config: StoreConfig): Promise<OpenStores> {
+  const db = openSqliteDatabase(config.dataDir);
+  return {
+    ...sqliteServiceStores(db, config.sessionLimits),
+    documents: new SqliteDocumentStore(db),
+    sqlite: db,
+    async close() {
+      db.close();
+    },
+  };
 }

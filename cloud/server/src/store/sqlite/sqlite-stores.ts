@@ -2,15 +2,13 @@
 import type { Database } from 'better-sqlite3';
 
 import { type SessionLimits } from '../account-store';
-import { type Stores } from '../stores';
+import { type ServiceStores } from '../stores';
 import { InProcessBroadcast } from './in-process-broadcast';
 import { SqliteAccountStore } from './sqlite-account-store';
 import { SqliteAuditLog } from './sqlite-audit-log';
 import { SqliteFileStore } from './sqlite-file-store';
 import { SqliteAttemptStore, SqliteQuotaStore } from './sqlite-limit-stores';
 import { SqliteMetaStore } from './sqlite-meta-store';
-
-export type ServiceStores = Omit<Stores, 'documents' | 'close'>;
 
 export function sqliteServiceStores(db: Database, sessionLimits: SessionLimits): ServiceStores {
   return {
