@@ -178,8 +178,11 @@ export class Documents {
   async queryJson(caller: Caller, query: QuerySpec): Promise<string> {
     const reader = this.newReader();
     if (caller.kind !== 'service') await this.rules.authorizeQuery(caller, query, reader);
+    const rows = await this.store.query(query);
+    // The service sees documents as stored: nothing to judge, nothing to wait for per document.
+    if (caller.kind === 'service') return `[${rows.map((stored) => docJson(`${query.collection}/${stored.id}`, stored.id, stored.json)).join(',')}]`;
     const parts: string[] = [];
-    for (const stored of await this.store.query(query)) {
+    for (const stored of rows) {
       const path = `${query.collection}/${stored.id}`;
       const view = await this.viewJson(caller, path, stored, reader);
       if (view !== 'hidden' && view !== null) parts.push(docJson(path, stored.id, view));

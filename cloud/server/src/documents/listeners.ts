@@ -610,11 +610,16 @@ export class ListenerRegistry {
     const jsons = new Map<string, string>();
     const judge = this.readerFor(entry);
     try {
-      if (group.target.kind === 'query' && caller.kind !== 'service') await this.source.rules.authorizeQuery(caller, group.target.query, judge.reader);
-      for (const slot of orderOf(group).slice()) {
-        const json = await this.viewJson(entry, `${group.collection}/${slot.id}`, slot, judge);
-        if (json !== undefined) jsons.set(slot.id, json);
-        else if (group.target.kind === 'doc') throw new CloudError('permission-denied', `You do not have permission to read "${group.target.path}".`);
+      if (caller.kind === 'service') {
+        // Documents as stored: nothing to judge, nothing to wait for per document.
+        for (const slot of orderOf(group)) jsons.set(slot.id, slot.json ?? 'null');
+      } else {
+        if (group.target.kind === 'query') await this.source.rules.authorizeQuery(caller, group.target.query, judge.reader);
+        for (const slot of orderOf(group).slice()) {
+          const json = await this.viewJson(entry, `${group.collection}/${slot.id}`, slot, judge);
+          if (json !== undefined) jsons.set(slot.id, json);
+          else if (group.target.kind === 'doc') throw new CloudError('permission-denied', `You do not have permission to read "${group.target.path}".`);
+        }
       }
     } catch (error) {
       memo?.set(key, { jsons: null, error, deps: [...entry.deps] });
