@@ -131,4 +131,22 @@ describe('live listeners', () => {
       ben.cloud.close();
     }
   });
+
+  test('writers listening to the counter they raise never see it go down, and all end at the total', async () => {
+    const writers = await Promise.all([0, 1, 2].map(() => connectServiceClient(server)));
+    await writers[0]?.db.doc('live-counters/c').set({ n: 0 });
+    const seen = writers.map(() => [] as number[]);
+    const stops = writers.map((writer, i) => writer.db.doc('live-counters/c').onSnapshot((snap) => seen[i]?.push(snap.data()?.n as number)));
+    await Promise.all(writers.map(async (writer) => {
+      for (let k = 0; k < 60; k++) await writer.db.doc('live-counters/c').update({ n: increment(1) });
+    }));
+    for (let i = 0; i < 250 && !seen.every((values) => values.at(-1) === 180); i++) await new Promise((resolve) => setTimeout(resolve, 20));
+    for (const values of seen) {
+      assert.equal(values.at(-1), 180);
+      const down = values.findIndex((value, k) => k > 0 && value < (values[k - 1] as number));
+      assert.equal(down, -1, `went down at ${down}: ${values.slice(Math.max(0, down - 3), down + 3).join(' ')}`);
+    }
+    stops.forEach((stop) => stop());
+    writers.forEach((writer) => writer.close());
+  });
 });

@@ -203,6 +203,9 @@ export class ListenerRegistry {
   private running = false;
   /** Changes are taken from the turn after they were handed over, once their commits are acknowledged. */
   private releasedSeq = 0;
+  /** The last change whose pass has ended: everything it brought has been given to the sinks. */
+  private doneSeq = 0;
+  private catchUps: { seq: number; resolve(): void }[] = [];
 
   /**
    * A reader for one judgement of the entry. What the rules read while judging the caller (before any
@@ -404,12 +407,29 @@ export class ListenerRegistry {
           await this.sendSnapshot(entry, memo);
         }
       }
+      this.reached(seq);
     });
   }
 
   /** The group's listeners that have their first snapshot. */
   private entriesOf(group: Group): Entry[] {
     return [...group.results].flatMap((result) => [...result.members]);
+  }
+
+  /**
+   * Resolves once every change handed over so far has been given to the sinks, whatever comes after:
+   * a socket answers a ping only then, so a client that pings after a commit's answer hears the
+   * listener messages of that commit before the pong.
+   */
+  caughtUp(): Promise<void> {
+    const seq = this.seq;
+    if (this.doneSeq >= seq) return Promise.resolve();
+    return new Promise((resolve) => this.catchUps.push({ seq, resolve }));
+  }
+
+  private reached(seq: number): void {
+    this.doneSeq = Math.max(this.doneSeq, seq);
+    while (this.catchUps.length > 0 && (this.catchUps[0] as { seq: number }).seq <= this.doneSeq) (this.catchUps.shift() as { resolve(): void }).resolve();
   }
 
   /** Resolves once every change handed over so far has been delivered. */
@@ -504,7 +524,8 @@ export class ListenerRegistry {
       for (const group of whole) if (!perGroup.has(group)) perGroup.set(group, []);
       for (const [group, changes] of perGroup) this.steps.push(() => this.applyToGroup(group, changes, seq, rejudge, memo, whole.has(group)));
       for (const entry of rejudge) this.steps.push(async () => (rejudge.has(entry) ? this.rejudge(entry, memo) : undefined));
-      if (this.steps.length > 0) return true;
+      this.steps.push(async () => this.reached(seq));
+      return true;
     }
     return false;
   }

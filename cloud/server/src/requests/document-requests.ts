@@ -50,6 +50,11 @@ export class DocumentRequests {
     void this.documents.listeners.refreshAll(sink);
   }
 
+  /** Resolves once the listeners have been given every change handed over so far. */
+  listenersCaughtUp(): Promise<void> {
+    return this.documents.listeners.caughtUp();
+  }
+
   dropListeners(sink: ListenerSink): void {
     this.documents.listeners.removeAll(sink);
   }

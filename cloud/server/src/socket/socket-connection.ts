@@ -88,6 +88,7 @@ export class SocketConnection implements ListenerSink, QueuedSocket {
   private readonly requests: DocumentRequests;
   /** An 'auth' being resolved: the frames after it wait, so that they are bounded and judged as its caller. */
   private authing: Promise<void> | null = null;
+  private pongs: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly socket: WebSocket,
@@ -290,7 +291,9 @@ export class SocketConnection implements ListenerSink, QueuedSocket {
   private dispatch(message: ClientMessage): void {
     switch (message.t) {
       case 'ping':
-        return this.send('{"t":"pong"}');
+        // After the listener messages of every change handed over before the ping, one pong after another.
+        this.pongs = this.pongs.then(() => this.requests.listenersCaughtUp()).then(() => this.send('{"t":"pong"}'));
+        return;
       case 'auth': {
         const token = message.token;
         if (token !== null && typeof token !== 'string') throw invalid('The token must be a string or null.');
