@@ -41,11 +41,13 @@ export interface OpenStores extends Stores {
 /** The stores of the configuration, their schema migrated: SQLite in the data folder. */
 export async function openStores(config: StoreConfig): Promise<OpenStores> {
   const db = openSqliteDatabase(config.dataDir);
+  const documents = new SqliteDocumentStore(db);
   return {
     ...sqliteServiceStores(db, config.sessionLimits),
-    documents: new SqliteDocumentStore(db),
+    documents,
     sqlite: db,
     async close() {
+      await documents.close();
       db.close();
     },
   };

@@ -13,7 +13,7 @@ import { migrateSqlite } from './migrations';
 
 export const DATABASE_FILE = 'velmora.db';
 /** Log pages after which a commit checkpoints anyway (SQLite's default is 1,000). */
-const WAL_CHECKPOINT_BOUND_PAGES = 16_000;
+export const WAL_CHECKPOINT_BOUND_PAGES = 16_000;
 
 export function openSqliteDatabase(dataDir: string): Database.Database {
   restrictDataFolder(dataDir);

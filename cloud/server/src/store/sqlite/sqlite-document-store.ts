@@ -3,18 +3,20 @@
  * rows of `doc_fields` (see document-index.ts).
  *
  * Only this process writes the database, so commit groups simply run one after the other and `lock`
- * has nothing to hold. A group's write is kept until the group has ended well, then stored as one
- * immediate transaction flushed to disk (synchronous=FULL); its changes are then told to the feed's
- * subscribers, in this process. Nothing else on the connection ever sees a group half-stored.
+ * has nothing to hold. Reads run on the given connection. A group's write is kept until the group has
+ * ended well, then stored by the writer thread (sqlite-writer.ts) as one immediate transaction flushed
+ * to disk (synchronous=FULL); its changes are then told to the feed's subscribers, in this process.
+ * No reader ever sees a group half-stored, and the next group starts once this one is on disk.
  */
 import type Database from 'better-sqlite3';
-import { type DocumentData } from '@velmora/protocol';
 
 import { type DocumentChange, type QuerySpec } from '../../documents/document-types';
 import { buildQuerySql, fieldRowList, fieldRows, sortByField, type FieldRow } from '../document-index';
 import { type ChangeFeed, type CommitGroup, type CommitGroupWrite, type DocumentStore, type StoredDoc } from '../document-store';
+import { WAL_CHECKPOINT_BOUND_PAGES } from './sqlite-database';
+import { type IndexRow, type WriterGroup } from './sqlite-writer';
+import { SqliteWriterThread } from './sqlite-writer-thread';
 
-const MAX_ROWS_PER_INSERT = 32;
 /** Documents written before an idle writer checkpoints the log into the database file. */
 const CHECKPOINT_AFTER_WRITES = 1000;
 
@@ -35,15 +37,8 @@ class InProcessFeed implements ChangeFeed {
 export class SqliteDocumentStore implements DocumentStore {
   private readonly statements = new Map<string, Database.Statement>();
   private readonly getStmt: Database.Statement<[string, string], { json: string }>;
-  private readonly putStmt: Database.Statement<[string, string, string], { rid: number }>;
-  private readonly deleteStmt: Database.Statement<[string, string]>;
-  private readonly deleteFieldStmt: Database.Statement<[string, string, number, Buffer, string]>;
-  /** Multi-row inserts of index rows, by row count: one statement per document write. */
-  private readonly insertFieldStmts = new Map<number, Database.Statement>();
   private readonly findCommitStmt: Database.Statement<[string], { answer: string }>;
-  private readonly saveCommitStmt: Database.Statement<[string, string, number]>;
-  private readonly pruneStmt: Database.Statement<[number, number]>;
-  private readonly storeGroup: (group: CommitGroupWrite) => void;
+  private readonly writer: SqliteWriterThread;
   private writesSinceCheckpoint = 0;
   /** The group running now: the next one starts when it has ended. */
   private running: Promise<unknown> = Promise.resolve();
@@ -52,26 +47,8 @@ export class SqliteDocumentStore implements DocumentStore {
 
   constructor(private readonly db: Database.Database) {
     this.getStmt = db.prepare('SELECT data AS json FROM docs WHERE coll = ? AND id = ?');
-    this.putStmt = db.prepare('INSERT INTO docs (coll, id, data) VALUES (?, ?, ?) ON CONFLICT (coll, id) DO UPDATE SET data = excluded.data RETURNING rid');
-    this.deleteStmt = db.prepare('DELETE FROM docs WHERE coll = ? AND id = ?');
-    this.deleteFieldStmt = db.prepare('DELETE FROM doc_fields WHERE coll = ? AND field = ? AND kind = ? AND key = ? AND id = ?');
     this.findCommitStmt = db.prepare('SELECT answer FROM commit_keys WHERE key = ?');
-    this.saveCommitStmt = db.prepare('INSERT INTO commit_keys (key, answer, at) VALUES (?, ?, ?)');
-    this.pruneStmt = db.prepare('DELETE FROM commit_keys WHERE seq < (SELECT coalesce(min(seq), 0) FROM commit_keys WHERE at >= ?) OR (SELECT max(at) FROM commit_keys) < ?');
-    this.storeGroup = db.transaction((group: CommitGroupWrite) => {
-      for (const put of group.puts) this.put(put.collection, put.id, put.before, put.data, put.json);
-      for (const del of group.deletes) this.delete(del.collection, del.id, del.before);
-      for (const { key, answer, atMillis } of group.keys) this.saveCommitStmt.run(key, answer, atMillis);
-    }).immediate;
-  }
-
-  private insertFields(rows: number): Database.Statement {
-    let stmt = this.insertFieldStmts.get(rows);
-    if (!stmt) {
-      stmt = this.db.prepare(`INSERT INTO doc_fields (coll, field, kind, key, id, rid) VALUES ${Array(rows).fill('(?, ?, ?, ?, ?, ?)').join(', ')}`);
-      this.insertFieldStmts.set(rows, stmt);
-    }
-    return stmt;
+    this.writer = new SqliteWriterThread({ file: db.name, checkpointBoundPages: WAL_CHECKPOINT_BOUND_PAGES });
   }
 
   async get(collection: string, id: string): Promise<StoredDoc | null> {
@@ -97,7 +74,7 @@ export class SqliteDocumentStore implements DocumentStore {
       });
       if (written !== null) {
         const write: CommitGroupWrite = written;
-        this.storeGroup(write);
+        await this.writer.write(this.writerGroup(write));
         if (write.changes.length > 0) this.changes.publish(write.changes);
       }
       return result;
@@ -107,14 +84,20 @@ export class SqliteDocumentStore implements DocumentStore {
   }
 
   async pruneCommits(beforeMillis: number): Promise<void> {
-    this.pruneStmt.run(beforeMillis, beforeMillis);
+    await this.writer.prune(beforeMillis);
   }
 
   /** Checkpoints here rather than inside a commit, where SQLite would run them automatically. */
   async idle(): Promise<void> {
-    if (this.writesSinceCheckpoint < CHECKPOINT_AFTER_WRITES || !this.db.open) return;
+    if (this.writesSinceCheckpoint < CHECKPOINT_AFTER_WRITES) return;
     this.writesSinceCheckpoint = 0;
-    this.db.pragma('wal_checkpoint(PASSIVE)');
+    await this.writer.checkpoint();
+  }
+
+  /** Ends the writer thread once the groups begun have been stored. */
+  async close(): Promise<void> {
+    await this.running;
+    await this.writer.close();
   }
 
   private read(collection: string, id: string): StoredDoc | null {
@@ -135,27 +118,26 @@ export class SqliteDocumentStore implements DocumentStore {
     return rows.map((row) => ({ collection: query.collection, id: row.id, json: row.json }));
   }
 
-  private put(collection: string, id: string, before: DocumentData | null, data: DocumentData, json: string): void {
-    this.writesSinceCheckpoint++;
-    const { rid } = this.putStmt.get(collection, id, json) as { rid: number };
-    let added: FieldRow[];
-    if (before === null) {
-      added = fieldRowList(data);
-    } else {
+  /** What the writer stores: the JSON, and the index rows to add and remove (unchanged ones cost nothing). */
+  private writerGroup(write: CommitGroupWrite): WriterGroup {
+    this.writesSinceCheckpoint += write.puts.length + write.deletes.length;
+    const group: WriterGroup = { puts: [], deletes: [], keys: write.keys };
+    for (const { collection, id, before, data, json } of write.puts) {
+      if (before === null) {
+        group.puts.push({ coll: collection, id, json, fresh: true, add: fieldRowList(data).map(indexRow), remove: [] });
+        continue;
+      }
       const old = fieldRows(before);
       const next = fieldRows(data);
-      for (const [key, row] of old) if (!next.has(key)) this.deleteFieldStmt.run(collection, row.field, row.kind, row.key, id);
-      added = [...next].filter(([key]) => !old.has(key)).map(([, row]) => row);
+      const remove = [...old].filter(([key]) => !next.has(key)).map(([, row]) => indexRow(row));
+      const add = [...next].filter(([key]) => !old.has(key)).map(([, row]) => indexRow(row));
+      group.puts.push({ coll: collection, id, json, fresh: false, add, remove });
     }
-    for (let i = 0; i < added.length; i += MAX_ROWS_PER_INSERT) {
-      const chunk = added.slice(i, i + MAX_ROWS_PER_INSERT);
-      this.insertFields(chunk.length).run(...chunk.flatMap((row) => [collection, row.field, row.kind, row.key, id, rid]));
-    }
+    for (const { collection, id, before } of write.deletes) group.deletes.push({ coll: collection, id, remove: [...fieldRows(before).values()].map(indexRow) });
+    return group;
   }
+}
 
-  private delete(collection: string, id: string, before: DocumentData): void {
-    this.writesSinceCheckpoint++;
-    this.deleteStmt.run(collection, id);
-    for (const row of fieldRows(before).values()) this.deleteFieldStmt.run(collection, row.field, row.kind, row.key, id);
-  }
+function indexRow(row: FieldRow): IndexRow {
+  return [row.field, row.kind, row.key];
 }

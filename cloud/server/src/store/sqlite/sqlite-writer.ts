@@ -1,0 +1,120 @@
+/**
+ * The document store's writer: a connection of its own in a thread of its own. A group's transaction,
+ * its flush to disk and the checkpoints run here, so the main thread keeps reading frames and sending
+ * answers meanwhile. It only stores what the main thread has worked out (JSON, index rows).
+ */
+import { parentPort, workerData } from 'node:worker_threads';
+
+import Database from 'better-sqlite3';
+
+/** An index row: field, kind, key. */
+export type IndexRow = [string, number, Uint8Array];
+
+export interface WriterGroup {
+  /** `fresh`: the group found no stored document, so a plain insert. */
+  puts: { coll: string; id: string; json: string; fresh: boolean; add: IndexRow[]; remove: IndexRow[] }[];
+  deletes: { coll: string; id: string; remove: IndexRow[] }[];
+  keys: { key: string; answer: string; atMillis: number }[];
+}
+
+export type WriterRequest =
+  | { seq: number; op: 'group'; group: WriterGroup }
+  | { seq: number; op: 'prune'; beforeMillis: number }
+  | { seq: number; op: 'checkpoint' }
+  | { seq: number; op: 'close' };
+
+export interface WriterReply {
+  seq: number;
+  error?: string;
+}
+
+export interface WriterOptions {
+  file: string;
+  /** Log pages after which a commit checkpoints anyway (the main connection's bound too). */
+  checkpointBoundPages: number;
+}
+
+const MAX_ROWS_PER_INSERT = 32;
+
+function openWriter({ file, checkpointBoundPages }: WriterOptions): (request: WriterRequest) => void {
+  const db = new Database(file);
+  db.pragma('synchronous = FULL');
+  db.pragma(`wal_autocheckpoint = ${checkpointBoundPages}`);
+  db.pragma('busy_timeout = 5000');
+  db.pragma('cache_size = -65536');
+  const insertDoc = db.prepare<[string, string, string]>('INSERT INTO docs (coll, id, data) VALUES (?, ?, ?)');
+  const updateDoc = db.prepare<[string, string, string], { rid: number }>('UPDATE docs SET data = ? WHERE coll = ? AND id = ? RETURNING rid');
+  const deleteDoc = db.prepare<[string, string]>('DELETE FROM docs WHERE coll = ? AND id = ?');
+  const deleteField = db.prepare<[string, string, number, Buffer, string]>('DELETE FROM doc_fields WHERE coll = ? AND field = ? AND kind = ? AND key = ? AND id = ?');
+  const saveCommit = db.prepare<[string, string, number]>('INSERT INTO commit_keys (key, answer, at) VALUES (?, ?, ?)');
+  const prune = db.prepare<[number, number]>('DELETE FROM commit_keys WHERE seq < (SELECT coalesce(min(seq), 0) FROM commit_keys WHERE at >= ?) OR (SELECT max(at) FROM commit_keys) < ?');
+  const insertFields = new Map<number, Database.Statement>();
+  const insertFieldsOf = (rows: number) => {
+    let stmt = insertFields.get(rows);
+    if (!stmt) {
+      stmt = db.prepare(`INSERT INTO doc_fields (coll, field, kind, key, id, rid) VALUES ${Array(rows).fill('(?, ?, ?, ?, ?, ?)').join(', ')}`);
+      insertFields.set(rows, stmt);
+    }
+    return stmt;
+  };
+  const bytes = (key: Uint8Array) => Buffer.from(key.buffer, key.byteOffset, key.byteLength);
+  const removeRows = (coll: string, id: string, rows: IndexRow[]) => {
+    for (const [field, kind, key] of rows) deleteField.run(coll, field, kind, bytes(key), id);
+  };
+
+  const storeGroup = db.transaction((group: WriterGroup) => {
+    for (const put of group.puts) {
+      let rid: number;
+      if (put.fresh) {
+        rid = Number(insertDoc.run(put.coll, put.id, put.json).lastInsertRowid);
+      } else {
+        const row = updateDoc.get(put.json, put.coll, put.id);
+        if (row === undefined) throw new Error(`The document ${put.coll}/${put.id} changed under the writer.`);
+        rid = row.rid;
+      }
+      removeRows(put.coll, put.id, put.remove);
+      for (let i = 0; i < put.add.length; i += MAX_ROWS_PER_INSERT) {
+        const chunk = put.add.slice(i, i + MAX_ROWS_PER_INSERT);
+        insertFieldsOf(chunk.length).run(...chunk.flatMap(([field, kind, key]) => [put.coll, field, kind, bytes(key), put.id, rid]));
+      }
+    }
+    for (const del of group.deletes) {
+      deleteDoc.run(del.coll, del.id);
+      removeRows(del.coll, del.id, del.remove);
+    }
+    for (const { key, answer, atMillis } of group.keys) saveCommit.run(key, answer, atMillis);
+  }).immediate;
+
+  return (request) => {
+    switch (request.op) {
+      case 'group':
+        storeGroup(request.group);
+        return;
+      case 'prune':
+        prune.run(request.beforeMillis, request.beforeMillis);
+        return;
+      case 'checkpoint':
+        db.pragma('wal_checkpoint(PASSIVE)');
+        return;
+      case 'close':
+        db.close();
+        return;
+    }
+  };
+}
+
+if (parentPort) {
+  const port = parentPort;
+  const handle = openWriter(workerData.options as WriterOptions);
+  port.on('message', (request: WriterRequest) => {
+    let reply: WriterReply;
+    try {
+      handle(request);
+      reply = { seq: request.seq };
+    } catch (error) {
+      reply = { seq: request.seq, error: error instanceof Error ? error.message : String(error) };
+    }
+    port.postMessage(reply);
+    if (request.op === 'close') port.close();
+  });
+}
