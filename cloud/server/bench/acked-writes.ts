@@ -46,10 +46,10 @@ export const ackedWrites: BenchSection = {
       const hundred = rawInsertsPerSecond(100);
       report.add({
         figure: 'acked writes/s',
-        value: perSecond(rate),
+        value: `${perSecond(rate)} (${(rate / one).toFixed(1)}× the 1 insert/txn rate)`,
         reference: `raw better-sqlite3 (WAL, synchronous=FULL) 1 insert/txn ${perSecond(one)}, 100 inserts/txn ${perSecond(hundred)}`,
-        goal: `≥ ${perSecond(GOAL)}`,
-        met: rate >= GOAL,
+        goal: `≥ ${perSecond(GOAL)} and ≥ 10× the 1 insert/txn rate`,
+        met: rate >= GOAL && rate >= 10 * one,
       });
     } finally {
       await server.stop();

@@ -3,7 +3,7 @@ import { connectBenchClient, perSecond, runLoadWorkers, startChildServer, type B
 
 const CLIENTS = 100;
 const EACH = 100;
-const GOAL = 5_000;
+const GOAL = 10_000;
 const LOAD_PROCESSES = 4;
 
 export const hotCounter: BenchSection = {

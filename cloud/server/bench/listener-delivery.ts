@@ -1,14 +1,18 @@
 /**
  * Listener delivery: client A commits a message-sized batch (a new message plus the room's update with
  * an increment) and client B's listener on the room receives the new snapshot, while 1,000 other
- * sockets hold listeners; beside a bare WebSocket relay passing the same payload from A to B.
+ * sockets hold listeners; beside a bare WebSocket relay passing the same payload from A to B and a
+ * raw durable one-row SQLite transaction: delivery waits for the disk, so the goal is set on their sum.
  */
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import Database from 'better-sqlite3';
 
 import { increment, serverTimestamp, type Cloud } from '@velmora/client';
 import { WebSocket } from 'ws';
 
-import { connectBenchClient, ms, nowMs, percentile, spawnListening, startChildServer, type BenchSection } from './bench-kit';
+import { connectBenchClient, ms, nowMs, percentile, spawnListening, startChildServer, tempDir, type BenchSection } from './bench-kit';
 
 const IDLE = 1_000;
 const RUNS = 400;
@@ -40,6 +44,25 @@ async function measureRelay(payload: string): Promise<number[]> {
     child.once('exit', resolve);
     child.kill('SIGTERM');
   });
+  return times.sort((x, y) => x - y);
+}
+
+/** The time of one-row transactions flushed to disk (WAL, synchronous=FULL), sorted. */
+function measureRawTransactions(payload: string): number[] {
+  const dir = tempDir('raw-txn');
+  const db = new Database(join(dir.path, 'raw.db'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.exec('CREATE TABLE docs (id TEXT PRIMARY KEY, data TEXT NOT NULL)');
+  const insert = db.prepare('INSERT INTO docs (id, data) VALUES (?, ?)');
+  const times: number[] = [];
+  for (let run = 0; run < WARM_UP + RUNS; run++) {
+    const started = nowMs();
+    insert.run(`d${run}`, payload);
+    if (run >= WARM_UP) times.push(nowMs() - started);
+  }
+  db.close();
+  dir.remove();
   return times.sort((x, y) => x - y);
 }
 
@@ -96,13 +119,15 @@ export const listenerDelivery: BenchSection = {
       await Promise.all(idle.slice(-20).map((client) => client.db.doc('chats/idle-0').get()));
       const ours = await measureListener(a, b, roomPath);
       const relay = await measureRelay(ours.payload);
-      const [p50, p99, r50, r99] = [percentile(ours.times, 50), percentile(ours.times, 99), percentile(relay, 50), percentile(relay, 99)];
+      const raw = measureRawTransactions(ours.payload);
+      const [p50, p99, r50, r99, t50, t99] = [percentile(ours.times, 50), percentile(ours.times, 99), percentile(relay, 50), percentile(relay, 99), percentile(raw, 50), percentile(raw, 99)];
+      const sum = r50 + t50;
       report.add({
         figure: 'commit → other client\'s listener, p50 / p99',
         value: `${ms(p50)} / ${ms(p99)}`,
-        reference: `bare relay ${ms(r50)} / ${ms(r99)}; for scale, A's own commit acknowledged (on disk) after ${ms(percentile(ours.acks, 50))} / ${ms(percentile(ours.acks, 99))}`,
-        goal: 'p50 within 2x, p99 within 3x of the relay',
-        met: p50 <= 2 * r50 && p99 <= 3 * r99,
+        reference: `bare relay ${ms(r50)} / ${ms(r99)}; raw durable 1-row txn ${ms(t50)} / ${ms(t99)}; A's own commit acknowledged (on disk) after ${ms(percentile(ours.acks, 50))} / ${ms(percentile(ours.acks, 99))}`,
+        goal: `p50 ≤ 2x, p99 ≤ 3x (relay p50 + raw txn p50 = ${ms(sum)})`,
+        met: p50 <= 2 * sum && p99 <= 3 * sum,
       });
       a.close();
       b.close();
