@@ -82,6 +82,17 @@ describe('attempt limiter', () => {
       assert.equal(await isExhausted(first, 'other-0'), true, 'the later ones all stay');
     }));
 
+  it('keeps keys of several parts apart from keys that look alike, and stores no control character', () =>
+    withTemporaryDatabase(async (db) => {
+      const limiter = new AttemptLimiter(new SqliteAttemptStore(db), 'parts', { limit: 1, windowMs: 1000 }, () => 0);
+      const keys = [['a', 'b'], ['a\u0000b'], ['a,b'], ['["parts","a","b"]'], ['a', 'b', '']];
+      for (const parts of keys) assert.equal(await limiter.charge(...parts), false, `the first attempt of ${JSON.stringify(parts)}`);
+      assert.equal(await limiter.charge('a', 'b'), true);
+      const stored = db.prepare<[], { key: string }>('SELECT key FROM auth_attempts').all();
+      // eslint-disable-next-line no-control-regex
+      assert.deepEqual(stored.filter(({ key }) => /[\u0000-\u001f]/.test(key)), [], 'PostgreSQL text holds no NUL');
+    }));
+
   it('lets no attempt past the limit when many are charged at once', () =>
     withTemporaryDatabase(async (db) => {
       const limiter = new AttemptLimiter(new SqliteAttemptStore(db), 'burst', { limit: 3, windowMs: 1000 }, () => 0);

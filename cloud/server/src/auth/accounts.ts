@@ -42,16 +42,17 @@ export function accountEmailLookup(store: AccountStore): (uid: string) => Promis
   return async (uid) => (await store.findByUid(uid))?.email;
 }
 
-type Charged = [AttemptLimiter, string][];
+/** Limiters and the parts of the key charged to each. */
+type Charged = [AttemptLimiter, string[]][];
 
 /**
  * Charges an attempt to each limiter's key; when `refused` says so, given which keys were already past
  * their limits, takes them all back and refuses.
  */
 async function chargeAll(charged: Charged, refused = (over: boolean[]) => over.includes(true)): Promise<Charged> {
-  const over = await Promise.all(charged.map(([limiter, key]) => limiter.charge(key)));
+  const over = await Promise.all(charged.map(([limiter, parts]) => limiter.charge(...parts)));
   if (!refused(over)) return charged;
-  await Promise.all(charged.map(([limiter, key]) => limiter.release(key)));
+  await Promise.all(charged.map(([limiter, parts]) => limiter.release(...parts)));
   throw tooManyAttempts();
 }
 
@@ -84,7 +85,7 @@ export class Accounts {
   async signUp(email: string, password: string, client: string, device?: string): Promise<SessionResponse> {
     checkEmail(email);
     checkNewPassword(password, email);
-    await chargeAll([[this.signUpsByClient, client]]);
+    await chargeAll([[this.signUpsByClient, [client]]]);
     const passwordHash = await hashPassword(password);
     const key = emailKey(email);
     if ((await this.store.findByEmailKey(key)) !== undefined) throw new CloudError('already-exists', AuthMessages.emailInUse);
@@ -110,23 +111,23 @@ export class Accounts {
     const account = await this.store.findByEmailKey(key);
     const deviceHash = device === undefined || device === '' ? undefined : tokenHash(device);
     const knownDevice = deviceHash !== undefined && account !== undefined && (await this.store.knowsDevice(deviceHash, account.uid, this.now() - DEVICE_MEMORY_MS));
-    const charged = knownDevice ? await this.chargeDevice(`${deviceHash}\u0000${key}`) : await this.chargeClient(key, client);
+    const charged = knownDevice ? await this.chargeDevice(deviceHash, key) : await this.chargeClient(key, client);
     const matches = await verifyPassword(account?.passwordHash ?? this.dummyHash, password);
     if (account === undefined || !matches) throw new CloudError('unauthenticated', AuthMessages.incorrectCredentials);
-    await Promise.all(charged.map(([limiter, chargedKey]) => limiter.release(chargedKey)));
+    await Promise.all(charged.map(([limiter, parts]) => limiter.release(...parts)));
     if (!knownDevice) await this.failedByAccount.clear(key);
     return this.openSession(account, device);
   }
 
-  private chargeDevice(deviceKey: string): Promise<Charged> {
-    return chargeAll([[this.failedByDevice, deviceKey]]);
+  private chargeDevice(deviceHash: string, key: string): Promise<Charged> {
+    return chargeAll([[this.failedByDevice, [deviceHash, key]]]);
   }
 
   private chargeClient(key: string, client: string): Promise<Charged> {
     const charged: Charged = [
-      [this.failedByAccount, key],
-      [this.failedByClient, client],
-      [this.failedByClientOnAccount, `${client}\u0000${key}`],
+      [this.failedByAccount, [key]],
+      [this.failedByClient, [client]],
+      [this.failedByClientOnAccount, [client, key]],
     ];
     return chargeAll(charged, ([account, byClient, pair]) => account === true || (byClient === true && pair === true));
   }
@@ -166,7 +167,7 @@ export class Accounts {
   async requestPasswordReset(email: string, client: string): Promise<void> {
     checkEmail(email);
     const key = emailKey(email);
-    await chargeAll([[this.resetsByAccount, key], [this.resetsByClient, client]]);
+    await chargeAll([[this.resetsByAccount, [key]], [this.resetsByClient, [client]]]);
     setImmediate(() => {
       this.sendResetLink(key).catch((error: unknown) => this.options.log(`Password reset could not be prepared: ${String(error)}`));
     });

@@ -20,26 +20,28 @@ export class AttemptLimiter {
   ) {}
 
   /**
-   * Counts an attempt of `key` and says whether the key had already used up its attempts of the current
+   * Counts an attempt of the key made of `parts` (an address, a client, or both) and says whether the key
+   * had already used up its attempts of the current
    * window. Counted and judged in one step of the store, so of attempts made at the same moment (on any
    * node) none slips past the limit; a refused attempt is taken back with `release`.
    */
-  async charge(key: string): Promise<boolean> {
+  async charge(...parts: string[]): Promise<boolean> {
     const now = this.now();
-    return (await this.store.record(this.stored(key), now, now - this.rule.windowMs + 1)) >= this.rule.limit;
+    return (await this.store.record(this.stored(parts), now, now - this.rule.windowMs + 1)) >= this.rule.limit;
   }
 
-  /** Takes back the newest attempt of `key`: one charged in advance that turned out not to count. */
-  release(key: string): Promise<void> {
-    return this.store.release(this.stored(key));
+  /** Takes back the newest attempt of the key: one charged in advance that turned out not to count. */
+  release(...parts: string[]): Promise<void> {
+    return this.store.release(this.stored(parts));
   }
 
-  clear(key: string): Promise<void> {
-    return this.store.clear(this.stored(key));
+  clear(...parts: string[]): Promise<void> {
+    return this.store.clear(this.stored(parts));
   }
 
-  private stored(key: string): string {
-    return `${this.name}\u0000${key}`;
+  /** One text per limiter and parts, never the same for two, holding no control characters (PostgreSQL text refuses NUL). */
+  private stored(parts: string[]): string {
+    return JSON.stringify([this.name, ...parts]);
   }
 }
 
