@@ -143,6 +143,7 @@ describe('accounts', () => {
         { what: 'address in use, sharp s for ss', run: () => cloud.auth.createUser(sharpS.replace('ss', 'ß'), TEST_PASSWORD), code: 'already-exists', message: 'An account already exists for this email address.' },
         { what: 'malformed address at sign-up', run: () => cloud.auth.createUser('ana.example.org', TEST_PASSWORD), code: 'invalid-argument', message: 'The email address is not valid.' },
         { what: 'malformed address at sign-in', run: () => cloud.auth.signIn('ana@localhost', TEST_PASSWORD), code: 'invalid-argument', message: 'The email address is not valid.' },
+        { what: 'address holding a NUL', run: () => cloud.auth.createUser('ana\u0000@example.org', TEST_PASSWORD), code: 'invalid-argument', message: 'The email address is not valid.' },
         { what: 'empty address', run: () => cloud.auth.signIn('', TEST_PASSWORD), code: 'invalid-argument', message: 'Enter your email address.' },
         { what: 'empty address at reset', run: () => cloud.auth.sendPasswordResetEmail(''), code: 'invalid-argument', message: 'Enter your email address.' },
         { what: 'short password', run: () => cloud.auth.createUser(uniqueEmail(), 'seven77'), code: 'invalid-argument', message: 'The password must be at least 8 characters long.' },

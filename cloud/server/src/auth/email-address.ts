@@ -4,8 +4,9 @@ import { CloudError } from '@velmora/protocol';
 import { AuthMessages } from './messages';
 
 const MAX_LENGTH = 254;
-// One "@", no spaces, a dot in the domain and no empty labels: enough to catch typing mistakes.
-const SHAPE = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+// One "@", no spaces or control characters, a dot in the domain and no empty labels: enough to catch
+// typing mistakes (and a NUL, which no address holds, would not fit a PostgreSQL text).
+const SHAPE = /^[^\s\p{Cc}@]+@[^\s\p{Cc}@.]+(\.[^\s\p{Cc}@.]+)+$/u;
 
 /** Throws the sentence the user sees when `email` cannot be an address. */
 export function checkEmail(email: string): void {
