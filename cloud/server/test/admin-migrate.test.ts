@@ -101,6 +101,8 @@ describe('migrate --to postgres://…', () => {
     await room.collection('messages').add({ text: 'hello', sender_id: sana.user.uid, created_at: serverTimestamp(), is_edited: false });
     await service.db.doc('banners', 'welcome').set({ title: 'Welcome', image_url: 'http://127.0.0.1/b.png', active: true, created_at: serverTimestamp() });
     await service.db.doc('roles', 'volunteer').set({ permissions: { can_chat: false } });
+    // A field name PostgreSQL's text cannot hold as it is, in the index.
+    await service.db.doc('banners', 'odd').set({ 'a\u0000b': 'x', title: 'Odd', active: false });
     service.close();
     await ali.cloud.auth.sendPasswordResetEmail(ali.email);
     await server.ctx.audit.append({ actor: 'admin@example.org', action: 'applications approve', target: 'membership_applications/x', detail: { by: 'lead' } });
@@ -145,6 +147,8 @@ describe('migrate --to postgres://…', () => {
       for (const { coll, id, data } of docs as { coll: string; id: string; data: string }[]) {
         assert.deepEqual(await stores.documents.get(coll, id), { collection: coll, id, json: data }, `${coll}/${id} through the document store`);
       }
+      const odd = await stores.documents.query({ collection: 'banners', filters: [{ field: 'a\u0000b', op: '==', value: 'x' }] });
+      assert.deepEqual(odd.map((doc) => doc.id), ['odd'], 'the index holds a field name with NUL');
       // Queries run on the copied field index.
       const rooms = await stores.documents.query({ collection: 'chats', filters: [{ field: 'participants', op: 'array-contains', value: sana.user.uid }] });
       assert.deepEqual(

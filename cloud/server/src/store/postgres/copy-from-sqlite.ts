@@ -3,14 +3,20 @@
  * service's state, as stored (sealed personal data stays sealed, so the same key file reads it), in
  * one transaction. Each table is checked after its copy by its row count and a SHA-256 over its rows
  * read back from PostgreSQL in the same order as from SQLite; any difference rolls the copy back.
- * The change feed and attempt counts are not copied: the feed starts anew, attempts are short-lived.
+ * The documents' index rows are made anew from each document, as the PostgreSQL store makes them (its
+ * field names differ where SQLite holds what PostgreSQL's text cannot); their checksum is the sum of
+ * each row's SHA-256, which needs no order. The change feed and attempt counts are not copied: the
+ * feed starts anew, attempts are short-lived.
  */
 import { createHash, type Hash } from 'node:crypto';
 
 import type Database from 'better-sqlite3';
 import type { Pool, PoolClient } from 'pg';
 
+import { fieldRowList } from '../document-index';
+import { parseStoredJson } from '../stored-json';
 import { migratePostgres } from './migrations';
+import { indexFieldName } from './postgres-document-store';
 import { inTransaction } from './transaction';
 
 type Cell = string | number | bigint | Buffer | null;
@@ -25,13 +31,21 @@ interface TableCopy {
   identity?: string;
   /** A row as PostgreSQL stores it, where that differs; the checksum is over these rows. */
   toPostgres?: (row: Cell[]) => Cell[];
+  /** Rows of another table made from each row of this one, instead of copied. */
+  derives?: { copy: TableCopy; rowsOf: (row: Cell[]) => Cell[][] };
+}
+
+/** The documents' field index, as the PostgreSQL store writes it for a document (rid, coll, id, data). */
+const DOC_FIELDS: TableCopy = { table: 'doc_fields', columns: ['coll', 'field', 'kind', 'key', 'id', 'rid'], sqliteOrder: '', postgresOrder: '' };
+
+function indexRowsOf([rid, coll, id, data]: Cell[]): Cell[][] {
+  return fieldRowList(parseStoredJson(String(data))).map((row) => [coll ?? null, indexFieldName(row.field), row.kind, row.key, id ?? null, rid ?? null]);
 }
 
 /** Parents before children, for the foreign keys. Sessions keep the order they were made in (the cap ends the oldest). */
 const TABLES: readonly TableCopy[] = [
   { table: 'at_rest', columns: ['name', 'value'], sqliteOrder: 'name', postgresOrder: 'name COLLATE "C"' },
-  { table: 'docs', columns: ['rid', 'coll', 'id', 'data'], sqliteOrder: 'rid', postgresOrder: 'rid', identity: 'rid' },
-  { table: 'doc_fields', columns: ['coll', 'field', 'kind', 'key', 'id', 'rid'], sqliteOrder: 'coll, field, kind, key, id', postgresOrder: 'coll, field, kind, key, id' },
+  { table: 'docs', columns: ['rid', 'coll', 'id', 'data'], sqliteOrder: 'rid', postgresOrder: 'rid', identity: 'rid', derives: { copy: DOC_FIELDS, rowsOf: indexRowsOf } },
   { table: 'commit_keys', columns: ['seq', 'key', 'answer', 'at'], sqliteOrder: 'seq', postgresOrder: 'seq', identity: 'seq' },
   {
     table: 'auth_accounts',
@@ -63,7 +77,7 @@ const PROGRESS_EVERY_ROWS = 20_000;
 export interface TableReport {
   table: string;
   rows: number;
-  /** SHA-256 (hex) over the rows in order; the same on both sides, or the copy was rolled back. */
+  /** SHA-256 (hex) over the rows in order (for derived rows: the sum of theirs); the same on both sides, or the copy was rolled back. */
   checksum: string;
 }
 
@@ -72,9 +86,29 @@ export class CopyRefused extends Error {}
 
 
 /** One row as hashed: the same text for a value whichever database it was read from. */
-function hashRow(hash: Hash, row: readonly Cell[]): void {
-  hash.update(JSON.stringify(row.map((cell) => (cell === null ? null : Buffer.isBuffer(cell) ? `\\x${cell.toString('hex')}` : String(cell)))));
-  hash.update('\n');
+function rowText(row: readonly Cell[]): string {
+  return `${JSON.stringify(row.map((cell) => (cell === null ? null : Buffer.isBuffer(cell) ? `\\x${cell.toString('hex')}` : String(cell))))}\n`;
+}
+
+interface Digest {
+  add(row: readonly Cell[]): void;
+  hex(): string;
+}
+
+function orderedDigest(): Digest {
+  const hash: Hash = createHash('sha256');
+  return { add: (row) => hash.update(rowText(row)), hex: () => hash.digest('hex') };
+}
+
+/** The sum of the rows' SHA-256 modulo 2^256: the same for the same rows in any order. */
+function unorderedDigest(): Digest {
+  let sum = 0n;
+  return {
+    add: (row) => {
+      sum = (sum + BigInt(`0x${createHash('sha256').update(rowText(row)).digest('hex')}`)) % 2n ** 256n;
+    },
+    hex: () => sum.toString(16).padStart(64, '0'),
+  };
 }
 
 function tableExists(sqlite: Database.Database, table: string): boolean {
@@ -109,46 +143,72 @@ export async function copySqliteToPostgres(sqlite: Database.Database, pool: Pool
   await migratePostgres(pool);
   return inTransaction(pool, async (client) => {
     // Nothing else reads or writes while the copy runs: a node started by mistake waits for it, then finds the data.
-    await client.query(`LOCK TABLE ${TABLES.map((copy) => copy.table).join(', ')} IN ACCESS EXCLUSIVE MODE`);
+    const tables = TABLES.flatMap((copy) => [copy.table, ...(copy.derives ? [copy.derives.copy.table] : [])]);
+    await client.query(`LOCK TABLE ${tables.join(', ')} IN ACCESS EXCLUSIVE MODE`);
     await refuseData(client, where);
     const reports: TableReport[] = [];
-    for (const copy of TABLES) reports.push(await copyTable(sqlite, client, copy, progress));
+    for (const copy of TABLES) reports.push(...(await copyTable(sqlite, client, copy, progress)));
     return reports;
   });
 }
 
-async function copyTable(sqlite: Database.Database, client: PoolClient, copy: TableCopy, progress: (line: string) => void): Promise<TableReport> {
-  const source = createHash('sha256');
-  let rows = 0;
+/** A batch of rows on their way into one table. */
+class Batches {
+  private batch: Cell[][] = [];
+  rows = 0;
+
+  constructor(
+    private readonly client: PoolClient,
+    private readonly copy: TableCopy,
+    readonly digest: Digest,
+  ) {}
+
+  async add(row: Cell[]): Promise<void> {
+    this.digest.add(row);
+    this.batch.push(row);
+    this.rows++;
+    if (this.batch.length === BATCH_ROWS) await this.flush();
+  }
+
+  async flush(): Promise<void> {
+    if (this.batch.length > 0) await insertRows(this.client, this.copy, this.batch);
+    this.batch = [];
+  }
+}
+
+async function copyTable(sqlite: Database.Database, client: PoolClient, copy: TableCopy, progress: (line: string) => void): Promise<TableReport[]> {
+  const target = new Batches(client, copy, orderedDigest());
+  const derived = copy.derives === undefined ? null : new Batches(client, copy.derives.copy, unorderedDigest());
   if (tableExists(sqlite, copy.table)) {
     const total = (sqlite.prepare(`SELECT count(*) AS n FROM ${copy.table}`).get() as { n: number }).n;
     if (total >= PROGRESS_EVERY_ROWS) progress(`${copy.table}: ${total.toLocaleString('en')} rows to copy`);
     const read = sqlite.prepare(`SELECT ${copy.columns.join(', ')} FROM ${copy.table} ORDER BY ${copy.sqliteOrder}`).raw(true);
-    let batch: Cell[][] = [];
     for (const stored of read.iterate() as Iterable<Cell[]>) {
       const row = copy.toPostgres?.(stored) ?? stored;
-      hashRow(source, row);
-      batch.push(row);
-      if (batch.length === BATCH_ROWS) {
-        await insertRows(client, copy, batch);
-        batch = [];
-      }
-      rows++;
-      if (rows % PROGRESS_EVERY_ROWS === 0) progress(`${copy.table}: ${rows.toLocaleString('en')} of ${total.toLocaleString('en')} rows`);
+      await target.add(row);
+      if (derived !== null && copy.derives !== undefined) for (const indexRow of copy.derives.rowsOf(row)) await derived.add(indexRow);
+      if (target.rows % PROGRESS_EVERY_ROWS === 0) progress(`${copy.table}: ${target.rows.toLocaleString('en')} of ${total.toLocaleString('en')} rows`);
     }
-    if (batch.length > 0) await insertRows(client, copy, batch);
+    await target.flush();
+    await derived?.flush();
   }
   if (copy.identity !== undefined) {
     await client.query(
       `SELECT setval(pg_get_serial_sequence('${copy.table}', '${copy.identity}'), GREATEST(max(${copy.identity}), 1), max(${copy.identity}) IS NOT NULL) FROM ${copy.table}`,
     );
   }
-  const checksum = source.digest('hex');
-  const copied = await readBack(client, copy);
-  if (copied.rows !== rows || copied.checksum !== checksum) {
-    throw new CopyRefused(`The copy of ${copy.table} differs from the data folder's (${rows} rows, ${checksum}; copied ${copied.rows} rows, ${copied.checksum}): nothing was copied.`);
+  const reports = [await verify(client, copy, target, orderedDigest())];
+  if (derived !== null && copy.derives !== undefined) reports.push(await verify(client, copy.derives.copy, derived, unorderedDigest()));
+  return reports;
+}
+
+async function verify(client: PoolClient, copy: TableCopy, written: Batches, digest: Digest): Promise<TableReport> {
+  const checksum = written.digest.hex();
+  const copied = await readBack(client, copy, digest);
+  if (copied.rows !== written.rows || copied.checksum !== checksum) {
+    throw new CopyRefused(`The copy of ${copy.table} differs from the data folder's (${written.rows} rows, ${checksum}; copied ${copied.rows} rows, ${copied.checksum}): nothing was copied.`);
   }
-  return { table: copy.table, rows, checksum };
+  return { table: copy.table, rows: written.rows, checksum };
 }
 
 async function insertRows(client: PoolClient, copy: TableCopy, batch: Cell[][]): Promise<void> {
@@ -159,16 +219,16 @@ async function insertRows(client: PoolClient, copy: TableCopy, batch: Cell[][]):
 }
 
 /** The copy's rows and checksum, read in pages through a cursor so a large table is never held whole. */
-async function readBack(client: PoolClient, copy: TableCopy): Promise<{ rows: number; checksum: string }> {
-  const hash = createHash('sha256');
+async function readBack(client: PoolClient, copy: TableCopy, digest: Digest): Promise<{ rows: number; checksum: string }> {
   let rows = 0;
-  await client.query(`DECLARE copied NO SCROLL CURSOR FOR SELECT ${copy.columns.join(', ')} FROM ${copy.table} ORDER BY ${copy.postgresOrder}`);
+  const order = copy.postgresOrder === '' ? '' : ` ORDER BY ${copy.postgresOrder}`;
+  await client.query(`DECLARE copied NO SCROLL CURSOR FOR SELECT ${copy.columns.join(', ')} FROM ${copy.table}${order}`);
   for (;;) {
     const page = await client.query<Cell[]>({ text: `FETCH ${BATCH_ROWS} FROM copied`, rowMode: 'array' });
-    for (const row of page.rows) hashRow(hash, row);
+    for (const row of page.rows) digest.add(row);
     rows += page.rows.length;
     if (page.rows.length < BATCH_ROWS) break;
   }
   await client.query('CLOSE copied');
-  return { rows, checksum: hash.digest('hex') };
+  return { rows, checksum: digest.hex() };
 }
