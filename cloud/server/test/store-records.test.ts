@@ -41,6 +41,16 @@ for (const backend of STORE_BACKENDS) {
       assert.deepEqual(await node.audit.list({ since: T0 + 1 }), [second]);
     });
 
+    it('lists audit entries oldest first by their time, also when one taken later was stored first (nodes appending at once)', async () => {
+      clock = T0 + 100;
+      const later = await node.audit.append({ actor: 'node 1', action: 'later', target: null });
+      clock = T0 + 50;
+      const earlier = await node.audit.append({ actor: 'node 2', action: 'earlier', target: null });
+      assert.ok(earlier.seq > later.seq);
+      assert.deepEqual(await node.audit.list({ since: T0 + 50 }), [earlier, later]);
+      clock = T0 + 200;
+    });
+
     it('refuses changes and deletions of audit entries in the database itself', async () => {
       await node.audit.append({ actor: 'test', action: 'probe', target: null });
       const statements = ["UPDATE audit_log SET actor = 'someone else'", 'DELETE FROM audit_log'];

@@ -38,7 +38,7 @@ export class PostgresAuditLog implements AuditLog {
   }
 
   async list(query: { since?: number } = {}): Promise<AuditEntry[]> {
-    const { rows } = await this.pool.query<Row>('SELECT seq, at, actor, action, target, detail FROM audit_log WHERE at >= $1 ORDER BY seq', [query.since ?? 0]);
+    const { rows } = await this.pool.query<Row>('SELECT seq, at, actor, action, target, detail FROM audit_log WHERE at >= $1 ORDER BY at, seq', [query.since ?? 0]);
     return rows.map(entryOf);
   }
 }

@@ -27,7 +27,7 @@ export class SqliteAuditLog implements AuditLog {
     private readonly now: () => number = Date.now,
   ) {
     this.insert = db.prepare('INSERT INTO audit_log (at, actor, action, target, detail) VALUES (?, ?, ?, ?, ?)');
-    this.since = db.prepare('SELECT seq, at, actor, action, target, detail FROM audit_log WHERE at >= ? ORDER BY seq');
+    this.since = db.prepare('SELECT seq, at, actor, action, target, detail FROM audit_log WHERE at >= ? ORDER BY at, seq');
   }
 
   async append(record: AuditRecord): Promise<AuditEntry> {
