@@ -4,6 +4,7 @@
  * shared PostgreSQL database has: several nodes committing at once, and a node's feed lost and recovered.
  */
 import assert from 'node:assert/strict';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -138,13 +139,19 @@ function q(filters: [field: string, op: '==' | 'array-contains' | 'in', value: D
   return query;
 }
 
+/** Incompressible and longer than any index entry may be; the values made of it share long prefixes. */
+const LONG_TEXT = randomBytes(3000).toString('base64');
+const LONG_NAME = `field ${randomBytes(2000).toString('base64')}`;
+/** A name that reads like the index's own name for "odd\u0000name". */
+const LOOKALIKE = `\u0001${createHash('sha256').update('odd\u0000name').digest('hex')}`;
+
 // Ids in byte order: 'B' < 'a' < 'c' < 'd2' < 'e'.
 const PEOPLE: [string, DocumentData][] = [
-  ['a', { name: 'Ayesha', age: 31, tags: ['admin', 'staff'], city: 'Lahore', joined: new Timestamp(100, 0) }],
+  ['a', { name: 'Ayesha', age: 31, tags: ['admin', 'staff', LONG_TEXT, `${LONG_TEXT}!`], city: 'Lahore', joined: new Timestamp(100, 0), long: `b${LONG_TEXT}` }],
   ['B', { name: 'Bilal', age: 27.5, tags: ['staff'], city: 'Karachi', 'odd\u0000name': 1 }],
-  ['c', { name: 'Chen', age: 31, tags: [], city: 'Lahore', score: null, [`\u0001${Buffer.from('odd\u0000name').toString('hex')}`]: 1 }],
+  ['c', { name: 'Chen', age: 31, tags: [], city: 'Lahore', score: null, [LOOKALIKE]: 1, [LONG_NAME]: LONG_TEXT }],
   ['d2', { name: 'Dana', city: 'lahore', tags: ['staff', 'staff'] }],
-  ['e', { name: 'Émile', age: -4, tags: ['admin'], city: 'Lahore', joined: new Timestamp(100, 1) }],
+  ['e', { name: 'Émile', age: -4, tags: ['admin'], city: 'Lahore', joined: new Timestamp(100, 1), long: `a${LONG_TEXT}` }],
 ];
 
 /** Every filter, order and limit shape the engine sends, with the ids in the order they must come. */
@@ -174,7 +181,11 @@ const QUERIES: [name: string, query: QuerySpec, expected: string[]][] = [
   ['filtered and ordered by document id', q([['city', '==', 'Lahore']], [DOCUMENT_ID_FIELD, 'desc']), ['e', 'c', 'a']],
   ['nothing matches', q([['city', '==', 'Quetta']]), []],
   ['a field name holding NUL', q([['odd\u0000name', '==', 1]], ['odd\u0000name', 'asc']), ['B']],
-  ['a field name that looks like an escaped one', q([[`\u0001${Buffer.from('odd\u0000name').toString('hex')}`, '==', 1]]), ['c']],
+  ['a field name that looks like an escaped one', q([[LOOKALIKE, '==', 1]]), ['c']],
+  ['a long field name holding a long text', q([[LONG_NAME, '==', LONG_TEXT]]), ['c']],
+  ['long texts told apart by their last character', q([['tags', 'array-contains', `${LONG_TEXT}!`]]), ['a']],
+  ['long texts in', q([['long', 'in', [`b${LONG_TEXT}`, LONG_TEXT]]]), ['a']],
+  ['ordered by long texts that differ early', q([], ['long', 'desc']), ['a', 'e']],
 ];
 
 for (const backend of BACKENDS) {

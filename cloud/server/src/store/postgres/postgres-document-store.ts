@@ -31,12 +31,33 @@ function pathLockKey(path: string): bigint {
   return createHash('sha256').update(path).digest().readBigInt64BE(0);
 }
 
+/*
+ * A btree entry must stay under ~2,700 bytes and PostgreSQL text cannot hold NUL; SQLite has neither
+ * limit. So what the index holds is bounded here: with a path of at most 1,500 bytes, a field name of at
+ * most 128 and a key of at most KEY_PREFIX + 32, an entry always fits, compressible or not.
+ */
+const MAX_FIELD_BYTES = 128;
+const KEY_PREFIX = 768;
+
+function sha256(data: string | Buffer): Buffer {
+  return createHash('sha256').update(data).digest();
+}
+
 /**
- * The name a field has in the index. PostgreSQL text cannot hold NUL, which a field name may: such a
- * name (and any starting with \u0001, so that no two names meet) is indexed as \u0001 and its UTF-8 in hex.
+ * The name a field has in the index: as it is, unless it holds NUL, is longer than 128 bytes or starts
+ * with \u0001; those are indexed as \u0001 and the SHA-256 of the name, so no two names meet.
  */
 export function indexFieldName(field: string): string {
-  return field.includes('\u0000') || field.startsWith('\u0001') ? `\u0001${Buffer.from(field, 'utf8').toString('hex')}` : field;
+  const plain = !field.includes('\u0000') && !field.startsWith('\u0001') && Buffer.byteLength(field, 'utf8') <= MAX_FIELD_BYTES;
+  return plain ? field : `\u0001${sha256(field).toString('hex')}`;
+}
+
+/**
+ * The order key as indexed: a longer one is cut to its first 768 bytes followed by its SHA-256.
+ * Equality stays exact; in order, values whose first 768 key bytes are the same follow their hashes.
+ */
+export function indexKey(key: Buffer): Buffer {
+  return key.length <= KEY_PREFIX ? key : Buffer.concat([key.subarray(0, KEY_PREFIX), sha256(key)]);
 }
 
 function indexedQuery(query: QuerySpec): QuerySpec {
@@ -63,7 +84,7 @@ function addRow(rows: IndexRows, collection: string, id: string, row: FieldRow, 
   rows.coll.push(collection);
   rows.field.push(indexFieldName(row.field));
   rows.kind.push(row.kind);
-  rows.key.push(row.key);
+  rows.key.push(indexKey(row.key));
   rows.id.push(id);
   rows.rid.push(rid);
 }
@@ -75,7 +96,9 @@ async function getDoc(db: pg.Pool | pg.PoolClient, collection: string, id: strin
 
 async function queryDocs(db: pg.Pool | pg.PoolClient, query: QuerySpec): Promise<StoredDoc[]> {
   const { sql, params, sortHere } = buildQuerySql(indexedQuery(query), 'postgres');
-  let { rows } = await db.query<{ id: string; json: string }>(sql, params);
+  // The only Buffers among the parameters are order keys.
+  const indexedParams = params.map((param) => (Buffer.isBuffer(param) ? indexKey(param) : param));
+  let { rows } = await db.query<{ id: string; json: string }>(sql, indexedParams);
   if (sortHere && query.order) rows = sortByField(rows, query.order.field, query.order.direction, query.limit);
   return rows.map((row) => ({ collection: query.collection, id: row.id, json: row.json }));
 }
