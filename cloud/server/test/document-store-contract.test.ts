@@ -74,12 +74,14 @@ const sqlite: Backend = {
   async open() {
     const dir = mkdtempSync(join(tmpdir(), 'velmora-store-'));
     const db = openSqliteDatabase(dir);
+    const store = new SqliteDocumentStore(db);
     cleanups.push(async () => {
+      await store.close();
       db.close();
       rmSync(dir, { recursive: true, force: true });
     });
     // Its feed tells subscribers before the commit group's promise settles.
-    return { store: new SqliteDocumentStore(db), settled: async () => {} };
+    return { store, settled: async () => {} };
   },
 };
 

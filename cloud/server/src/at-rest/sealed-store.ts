@@ -53,6 +53,10 @@ export class SealedStore implements DocumentStore {
     return { field: LOOKUP_FIELDS[kind], op: '==', value: this.lookupValue(kind, value) ?? '' };
   }
 
+  get overlapsGroups(): boolean | undefined {
+    return this.inner.overlapsGroups;
+  }
+
   readonly feed: ChangeFeed = {
     subscribe: (deliver, lost) => this.inner.feed.subscribe((changes) => deliver(changes.map((change) => this.openedChange(change))), lost),
   };

@@ -138,8 +138,10 @@ class CommitClock {
 export class CommitQueue {
   private pending: PendingCommit[] = [];
   private scheduled = false;
-  /** A group is being prepared or stored: the next one waits for it. */
-  private flushing = false;
+  /** A group is being prepared: the next one waits for it. */
+  private preparing = false;
+  /** Groups begun and not yet answered. */
+  private storing = 0;
   private readonly clock = new CommitClock();
   private lastPrune = 0;
   private lastGroupSize = 0;
@@ -164,13 +166,25 @@ export class CommitQueue {
   /** Resolves once every submitted commit has been answered. */
   idle(): Promise<void> {
     return new Promise((resolve) => {
-      const check = () => (this.scheduled || this.flushing ? setImmediate(check) : resolve());
+      const check = () => (this.busy() ? setImmediate(check) : resolve());
       check();
     });
   }
 
+  private busy(): boolean {
+    return this.scheduled || this.preparing || this.storing > 0;
+  }
+
+  /**
+   * A store that lets groups overlap takes the next group while the one before is flushed to disk (its
+   * reads see that one); one more at most, so that commits still gather into large groups.
+   */
+  private get maxStoring(): number {
+    return this.store.overlapsGroups ? 2 : 1;
+  }
+
   private schedule(): void {
-    if (this.scheduled || this.flushing) return;
+    if (this.scheduled || this.preparing || this.storing >= this.maxStoring) return;
     this.scheduled = true;
     setImmediate(() => this.flush());
   }
@@ -193,17 +207,26 @@ export class CommitQueue {
     }
     this.waitingSince = 0;
     this.scheduled = false;
-    this.flushing = true;
+    this.preparing = true;
+    this.storing++;
     const group = this.pending.splice(0, MAX_GROUP);
     this.lastGroupSize = group.length;
-    void this.commitGroup(group).finally(() => {
-      this.flushing = false;
+    let prepared = false;
+    const handedOver = () => {
+      if (prepared) return;
+      prepared = true;
+      this.preparing = false;
       if (this.pending.length > 0) this.schedule();
-      else this.armIdle();
+    };
+    void this.commitGroup(group, handedOver).finally(() => {
+      this.storing--;
+      handedOver();
+      if (this.pending.length > 0) this.schedule();
+      else if (!this.busy()) this.armIdle();
     });
   }
 
-  private async commitGroup(group: PendingCommit[]): Promise<void> {
+  private async commitGroup(group: PendingCommit[], handedOver: () => void): Promise<void> {
     let outcomes: Outcome[];
     let changes: DocumentChange[] = [];
     try {
@@ -217,6 +240,7 @@ export class CommitQueue {
         for (const [i, commit] of group.entries()) applied.push(await this.applyOne(state, commit, earlier[i] ?? null));
         changes = applied.flatMap((outcome) => outcome.changes);
         if (state.staged.size > 0 || state.answers.size > 0) await store.write(state.write(changes));
+        if (this.store.overlapsGroups) handedOver();
         return applied;
       });
     } catch (error) {
@@ -239,7 +263,7 @@ export class CommitQueue {
     }
     this.idleTimer = setTimeout(() => {
       this.idleTimer = null;
-      if (this.scheduled || this.flushing) return;
+      if (this.busy()) return;
       this.store.idle().catch(() => {
         // Housekeeping only: the next idle moment tries again.
       });

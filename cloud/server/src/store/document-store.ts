@@ -52,6 +52,11 @@ export interface DocumentStore {
    * an answer to a commit never overtakes them.
    */
   commitGroup<T>(fn: (group: CommitGroup) => Promise<T>): Promise<T>;
+  /**
+   * A group may begin once the one before has handed over its `write`, while that one is still being
+   * stored: the later group's reads see it, and it fails if that one is not stored.
+   */
+  readonly overlapsGroups?: boolean;
   /** Forgets idempotency keys older than the given time. */
   pruneCommits(beforeMillis: number): Promise<void>;
   /** No commit is waiting: housekeeping that would otherwise lengthen a commit. */

@@ -34,14 +34,29 @@ class InProcessFeed implements ChangeFeed {
   }
 }
 
+/** A group handed to the writer, until it is stored. */
+interface InFlightGroup {
+  /** Documents by path: their JSON, null when deleted. */
+  docs: Map<string, string | null>;
+  collections: Set<string>;
+  keys: Map<string, string>;
+  changes: DocumentChange[];
+  /** It, or one it read through, could not be stored. */
+  failed: boolean;
+  stored: Promise<void>;
+}
+
 export class SqliteDocumentStore implements DocumentStore {
   private readonly statements = new Map<string, Database.Statement>();
   private readonly getStmt: Database.Statement<[string, string], { json: string }>;
   private readonly findCommitStmt: Database.Statement<[string], { answer: string }>;
   private readonly writer: SqliteWriterThread;
   private writesSinceCheckpoint = 0;
-  /** The group running now: the next one starts when it has ended. */
-  private running: Promise<unknown> = Promise.resolve();
+  /** The group being prepared: the next one starts when it has been handed to the writer. */
+  private preparing: Promise<unknown> = Promise.resolve();
+  private readonly inFlight = new Set<InFlightGroup>();
+  /** Groups may begin while earlier ones are being stored: their reads see those groups. */
+  readonly overlapsGroups = true;
   private readonly changes = new InProcessFeed();
   readonly feed: ChangeFeed = this.changes;
 
@@ -60,27 +75,87 @@ export class SqliteDocumentStore implements DocumentStore {
   }
 
   commitGroup<T>(fn: (group: CommitGroup) => Promise<T>): Promise<T> {
-    const run = this.running.then(async () => {
+    const prepared = this.preparing.then(async () => {
+      // The groups handed to the writer and not yet stored: this one reads through them.
+      const through = [...this.inFlight];
       let written: CommitGroupWrite | null = null;
       const result = await fn({
         lock: async () => {},
-        get: async (collection, id) => this.read(collection, id),
-        query: async (query) => this.readQuery(query),
-        findCommit: async (key) => this.findCommitStmt.get(key)?.answer ?? null,
+        get: async (collection, id) => this.readThrough(through, collection, id),
+        query: async (query) => {
+          await Promise.allSettled(through.filter((group) => group.collections.has(query.collection)).map((group) => group.stored));
+          return this.readQuery(query);
+        },
+        findCommit: async (key) => {
+          for (let i = through.length - 1; i >= 0; i--) {
+            const answer = (through[i] as InFlightGroup).keys.get(key);
+            if (answer !== undefined) return answer;
+          }
+          return this.findCommitStmt.get(key)?.answer ?? null;
+        },
         write: async (write) => {
           if (written !== null) throw new Error('A commit group writes once.');
           written = write;
         },
       });
-      if (written !== null) {
-        const write: CommitGroupWrite = written;
-        await this.writer.write(this.writerGroup(write));
-        if (write.changes.length > 0) this.changes.publish(write.changes);
+      if (written === null) return { result, group: null };
+      if (through.some((group) => group.failed)) throw new Error('A group this one read through was not stored.');
+      return { result, group: this.hand(written) };
+    });
+    this.preparing = prepared.catch(() => {});
+    return prepared.then(async ({ result, group }) => {
+      if (group !== null) {
+        await group.stored;
+        if (group.changes.length > 0) this.changes.publish(group.changes);
       }
       return result;
     });
-    this.running = run.catch(() => {});
-    return run;
+  }
+
+  /** Hands a group to the writer; the groups begun after it read through it until it is stored. */
+  private hand(write: CommitGroupWrite): InFlightGroup {
+    const group: InFlightGroup = { docs: new Map(), collections: new Set(), keys: new Map(), changes: write.changes, failed: false, stored: Promise.resolve() };
+    for (const put of write.puts) group.docs.set(`${put.collection}/${put.id}`, put.json);
+    for (const del of write.deletes) group.docs.set(`${del.collection}/${del.id}`, null);
+    for (const path of [...write.puts, ...write.deletes]) group.collections.add(path.collection);
+    for (const { key, answer } of write.keys) group.keys.set(key, answer);
+    group.stored = this.writer.write(this.writerGroup(write)).then(
+      () => {
+        this.inFlight.delete(group);
+      },
+      (error: unknown) => {
+        if (!group.failed) this.failFrom(group);
+        throw error;
+      },
+    );
+    this.inFlight.add(group);
+    return group;
+  }
+
+  /**
+   * A group the writer could not store fails with every group handed after it (each read through it;
+   * the writer refuses them), then the writer takes groups again: those begun from now on read none of them.
+   */
+  private failFrom(failed: InFlightGroup): void {
+    let from = false;
+    for (const group of this.inFlight) {
+      if (group === failed) from = true;
+      if (!from) continue;
+      group.failed = true;
+      this.inFlight.delete(group);
+    }
+    this.writer.resume();
+  }
+
+  private readThrough(through: InFlightGroup[], collection: string, id: string): StoredDoc | null {
+    const path = `${collection}/${id}`;
+    for (let i = through.length - 1; i >= 0; i--) {
+      const docs = (through[i] as InFlightGroup).docs;
+      if (!docs.has(path)) continue;
+      const json = docs.get(path) as string | null;
+      return json === null ? null : { collection, id, json };
+    }
+    return this.read(collection, id);
   }
 
   async pruneCommits(beforeMillis: number): Promise<void> {
@@ -96,7 +171,8 @@ export class SqliteDocumentStore implements DocumentStore {
 
   /** Ends the writer thread once the groups begun have been stored. */
   async close(): Promise<void> {
-    await this.running;
+    await this.preparing;
+    await Promise.allSettled([...this.inFlight].map((group) => group.stored));
     await this.writer.close();
   }
 

@@ -30,6 +30,11 @@ export class SqliteWriterThread {
     return this.send({ op: 'prune', beforeMillis });
   }
 
+  /** After a failed group the writer refuses the groups sent after it, until this. */
+  resume(): void {
+    void this.send({ op: 'resume' }).catch(() => {});
+  }
+
   checkpoint(): Promise<void> {
     return this.send({ op: 'checkpoint' });
   }

@@ -20,6 +20,7 @@ export interface WriterGroup {
 export type WriterRequest =
   | { seq: number; op: 'group'; group: WriterGroup }
   | { seq: number; op: 'prune'; beforeMillis: number }
+  | { seq: number; op: 'resume' }
   | { seq: number; op: 'checkpoint' }
   | { seq: number; op: 'close' };
 
@@ -85,10 +86,21 @@ function openWriter({ file, checkpointBoundPages }: WriterOptions): (request: Wr
     for (const { key, answer, atMillis } of group.keys) saveCommit.run(key, answer, atMillis);
   }).immediate;
 
+  // Groups sent after one that failed were worked out on top of it: refused until the main thread resumes.
+  let refusing = false;
   return (request) => {
     switch (request.op) {
       case 'group':
-        storeGroup(request.group);
+        if (refusing) throw new Error('A group before this one was not stored.');
+        try {
+          storeGroup(request.group);
+        } catch (error) {
+          refusing = true;
+          throw error;
+        }
+        return;
+      case 'resume':
+        refusing = false;
         return;
       case 'prune':
         prune.run(request.beforeMillis, request.beforeMillis);

@@ -1,0 +1,74 @@
+/**
+ * The SQLite document store lets the next commit group begin while the writer thread is still storing
+ * the one before: the later group must read through the earlier one, and must fail when it fails.
+ */
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test } from 'node:test';
+
+import { encodeMap, type DocumentData } from '@velmora/protocol';
+
+import { type DocumentChange } from '../src/documents/document-types';
+import { type CommitGroup, type CommitGroupWrite } from '../src/store/document-store';
+import { openSqliteDatabase } from '../src/store/sqlite/sqlite-database';
+import { SqliteDocumentStore } from '../src/store/sqlite/sqlite-document-store';
+
+async function withStore(run: (store: SqliteDocumentStore, delivered: DocumentChange[][]) => Promise<void>): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-writer-'));
+  const db = openSqliteDatabase(dir);
+  const store = new SqliteDocumentStore(db);
+  const delivered: DocumentChange[][] = [];
+  store.feed.subscribe((changes) => delivered.push(changes), () => {});
+  try {
+    await run(store, delivered);
+  } finally {
+    await store.close();
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** One document written by a group; `before` as the group says the database holds it. */
+function put(id: string, before: DocumentData | null, data: DocumentData, keys: CommitGroupWrite['keys'] = []): CommitGroupWrite {
+  const json = JSON.stringify(encodeMap(data));
+  return { puts: [{ collection: 'c', id, before, data, json }], deletes: [], keys, changes: [{ collection: 'c', id, path: `c/${id}`, before, after: data, afterJson: json }] };
+}
+
+const idsOf = (delivered: DocumentChange[][]) => delivered.map((changes) => changes.map((change) => `${change.id}=${JSON.stringify(change.after)}`).join(','));
+
+test('a group begun while the one before is being stored reads its documents, queries and keys, and both land in order', async () => {
+  await withStore(async (store, delivered) => {
+    const first = store.commitGroup(async (group) => group.write(put('x', null, { n: 1 }, [{ key: 'k1', answer: '{"paths":["c/x"]}', atMillis: Date.now() }])));
+    const second = store.commitGroup(async (group: CommitGroup) => {
+      assert.equal(await store.get('c', 'x'), null, 'the first group is not stored yet');
+      assert.deepEqual(await group.get('c', 'x'), { collection: 'c', id: 'x', json: '{"n":1}' });
+      assert.equal(await group.findCommit('k1'), '{"paths":["c/x"]}');
+      assert.deepEqual((await group.query({ collection: 'c', filters: [{ field: 'n', op: '==', value: 1 }] })).map((doc) => doc.id), ['x']);
+      await group.write(put('x', { n: 1 }, { n: 2 }));
+    });
+    await Promise.all([first, second]);
+    assert.equal((await store.get('c', 'x'))?.json, '{"n":2}');
+    assert.deepEqual(idsOf(delivered), ['x={"n":1}', 'x={"n":2}']);
+  });
+});
+
+test('a group the writer cannot store fails with the group that read through it; the next group is stored', async () => {
+  await withStore(async (store, delivered) => {
+    await store.commitGroup(async (group) => group.write(put('y', null, { n: 1 })));
+    // Said to be new, yet stored: the writer's insert fails.
+    const broken = store.commitGroup(async (group) => group.write(put('y', null, { n: 9 })));
+    const dependent = store.commitGroup(async (group) => {
+      assert.equal((await group.get('c', 'y'))?.json, '{"n":9}');
+      await group.write(put('z', null, { n: 1 }));
+    });
+    const outcomes = await Promise.allSettled([broken, dependent]);
+    assert.deepEqual(outcomes.map((outcome) => outcome.status), ['rejected', 'rejected']);
+    await store.commitGroup(async (group) => group.write(put('w', null, { n: 1 })));
+    assert.equal((await store.get('c', 'y'))?.json, '{"n":1}');
+    assert.equal(await store.get('c', 'z'), null);
+    assert.equal((await store.get('c', 'w'))?.json, '{"n":1}');
+    assert.deepEqual(idsOf(delivered), ['y={"n":1}', 'w={"n":1}']);
+  });
+});
