@@ -5,6 +5,11 @@ import { DEFAULT_SESSION_LIMITS, SESSION_TOUCH_EVERY_MS, type AccountRow, type A
 
 const ACCOUNT_COLUMNS = 'uid, email, display_name AS displayName, password_hash AS passwordHash';
 
+/**
+ * Transactions that write begin IMMEDIATE: the document writer holds its own connection, and a transaction
+ * that reads before it writes could not take the write lock after that writer's commit (SQLite answers
+ * "database is locked" at once instead of waiting).
+ */
 export class SqliteAccountStore implements AccountStore {
   private readonly byEmailKey: Statement<[string], AccountRow>;
   private readonly byUid: Statement<[string], AccountRow>;
@@ -92,7 +97,7 @@ export class SqliteAccountStore implements AccountStore {
       this.insertSession.run(tokenHash, uid, now, now);
       this.upsertDevice.run(deviceHash, uid, now);
       return this.deleteOverCap.all(uid, uid, this.sessions.perAccount).length > 0;
-    })();
+    }).immediate();
   }
 
   /** The account of a session still within its limits; an expired one is removed. */
@@ -141,7 +146,7 @@ export class SqliteAccountStore implements AccountStore {
     this.db.transaction(() => {
       this.countResetRequest.run();
       if (reset !== null) this.upsertReset.run(reset.uid, reset.tokenHash, reset.expiresAt);
-    })();
+    }).immediate();
   }
 
   async resetOwner(tokenHash: string, now: number): Promise<string | undefined> {
@@ -156,6 +161,6 @@ export class SqliteAccountStore implements AccountStore {
       this.updatePassword.run(passwordHash, uid);
       this.deleteSessionsOf.run(uid);
       return uid;
-    })();
+    }).immediate();
   }
 }

@@ -17,12 +17,14 @@ export class SqliteAttemptStore implements AttemptStore {
     this.deleteNewest = db.prepare('DELETE FROM auth_attempts WHERE seq = (SELECT max(seq) FROM auth_attempts WHERE key = ?)');
     this.deleteKey = db.prepare('DELETE FROM auth_attempts WHERE key = ?');
     this.deleteBefore = db.prepare('DELETE FROM auth_attempts WHERE at < ?');
-    // One transaction in the one writing process: nothing comes between the count and the insert.
-    this.recordCounted = db.transaction((key: string, at: number, since: number) => {
+    // One transaction holding the write lock from its start: nothing comes between the count and the
+    // insert, and it waits for the document writer's connection instead of failing after its commit.
+    const counted = db.transaction((key: string, at: number, since: number) => {
       const before = this.counted.get(key, since)?.n ?? 0;
       this.insert.run(key, at);
       return before;
     });
+    this.recordCounted = (key, at, since) => counted.immediate(key, at, since);
   }
 
   async count(key: string, since: number): Promise<number> {
