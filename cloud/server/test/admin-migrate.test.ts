@@ -1,6 +1,7 @@
 /** `migrate --to postgres://…`: a data folder a real server wrote, copied into PostgreSQL and read back through the PostgreSQL stores. */
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -26,6 +27,8 @@ import { type TestUser, approveMember, registerTestUser } from './support/test-a
 import { connectServiceClient, startTestServer } from './support/test-server';
 
 const PACKAGE_DIR = fileURLToPath(new URL('..', import.meta.url));
+/** Incompressible, longer than an index entry may be. */
+const LONG_TEXT = randomBytes(2400).toString('base64');
 /** Every table the copy carries; the fixture has rows in each. */
 const TABLES = [
   'at_rest',
@@ -101,8 +104,8 @@ describe('migrate --to postgres://…', () => {
     await room.collection('messages').add({ text: 'hello', sender_id: sana.user.uid, created_at: serverTimestamp(), is_edited: false });
     await service.db.doc('banners', 'welcome').set({ title: 'Welcome', image_url: 'http://127.0.0.1/b.png', active: true, created_at: serverTimestamp() });
     await service.db.doc('roles', 'volunteer').set({ permissions: { can_chat: false } });
-    // A field name PostgreSQL's text cannot hold as it is, in the index.
-    await service.db.doc('banners', 'odd').set({ 'a\u0000b': 'x', title: 'Odd', active: false });
+    // A field name PostgreSQL's text cannot hold as it is, and a value too long for its index as it is.
+    await service.db.doc('banners', 'odd').set({ 'a\u0000b': 'x', long: LONG_TEXT, title: 'Odd', active: false });
     service.close();
     await ali.cloud.auth.sendPasswordResetEmail(ali.email);
     await server.ctx.audit.append({ actor: 'admin@example.org', action: 'applications approve', target: 'membership_applications/x', detail: { by: 'lead' } });
@@ -149,6 +152,8 @@ describe('migrate --to postgres://…', () => {
       }
       const odd = await stores.documents.query({ collection: 'banners', filters: [{ field: 'a\u0000b', op: '==', value: 'x' }] });
       assert.deepEqual(odd.map((doc) => doc.id), ['odd'], 'the index holds a field name with NUL');
+      const long = await stores.documents.query({ collection: 'banners', filters: [{ field: 'long', op: '==', value: LONG_TEXT }] });
+      assert.deepEqual(long.map((doc) => doc.id), ['odd'], 'the index holds a long value');
       // Queries run on the copied field index.
       const rooms = await stores.documents.query({ collection: 'chats', filters: [{ field: 'participants', op: 'array-contains', value: sana.user.uid }] });
       assert.deepEqual(

@@ -4,7 +4,7 @@
  * one transaction. Each table is checked after its copy by its row count and a SHA-256 over its rows
  * read back from PostgreSQL in the same order as from SQLite; any difference rolls the copy back.
  * The documents' index rows are made anew from each document, as the PostgreSQL store makes them (its
- * field names differ where SQLite holds what PostgreSQL's text cannot); their checksum is the sum of
+ * long keys and odd field names take the forms its indexes can hold); their checksum is the sum of
  * each row's SHA-256, which needs no order. The change feed and attempt counts are not copied: the
  * feed starts anew, attempts are short-lived.
  */
@@ -16,7 +16,7 @@ import type { Pool, PoolClient } from 'pg';
 import { fieldRowList } from '../document-index';
 import { parseStoredJson } from '../stored-json';
 import { migratePostgres } from './migrations';
-import { indexFieldName } from './postgres-document-store';
+import { indexFieldName, indexKey } from './postgres-document-store';
 import { inTransaction } from './transaction';
 
 type Cell = string | number | bigint | Buffer | null;
@@ -39,7 +39,7 @@ interface TableCopy {
 const DOC_FIELDS: TableCopy = { table: 'doc_fields', columns: ['coll', 'field', 'kind', 'key', 'id', 'rid'], sqliteOrder: '', postgresOrder: '' };
 
 function indexRowsOf([rid, coll, id, data]: Cell[]): Cell[][] {
-  return fieldRowList(parseStoredJson(String(data))).map((row) => [coll ?? null, indexFieldName(row.field), row.kind, row.key, id ?? null, rid ?? null]);
+  return fieldRowList(parseStoredJson(String(data))).map((row) => [coll ?? null, indexFieldName(row.field), row.kind, indexKey(row.key), id ?? null, rid ?? null]);
 }
 
 /** Parents before children, for the foreign keys. Sessions keep the order they were made in (the cap ends the oldest). */
