@@ -1,5 +1,6 @@
 // `npm start`: builds the web app when its sources changed, then serves it and the cloud service
-// from one address. Settings: PORT (8080), VELMORA_DATA (./data), VELMORA_FILES (<data>/storage), VELMORA_HOST (127.0.0.1),
+// from one address. Settings: PORT (8080), VELMORA_DATA (./data), VELMORA_DATABASE_URL (else SQLite in the data folder),
+// VELMORA_FILES (<data>/storage), VELMORA_HOST (127.0.0.1),
 // VELMORA_SMTP_URL (else e-mails go to <data>/outbox), VELMORA_PUBLIC_URL (the address in e-mailed links),
 // VELMORA_MAX_UPLOAD_BYTES, VELMORA_PRESENCE_GRACE_MS, VELMORA_TRUST_PROXY, VELMORA_SESSION_IDLE_DAYS,
 // VELMORA_SESSION_MAX_DAYS, VELMORA_KEY_FILE (else <data>.key, beside the data folder), and the limits of
@@ -69,6 +70,7 @@ async function main() {
   const { seedIfNew } = await import('../cloud/server/src/seed.ts');
   const server = await createServer({
     dataDir,
+    databaseUrl: process.env.VELMORA_DATABASE_URL || undefined,
     filesDir: process.env.VELMORA_FILES ? resolve(process.env.VELMORA_FILES) : undefined,
     port,
     host: process.env.VELMORA_HOST || '127.0.0.1',

@@ -14,6 +14,8 @@ import { type ServiceStores } from './store/stores';
 
 export interface ServerConfig {
   dataDir: string;
+  /** A PostgreSQL database (`postgres://…`) shared by every node; without it, SQLite in `<dataDir>/velmora.db`. */
+  databaseUrl?: string;
   /** 0 = ephemeral. */
   port?: number;
   /** Default 127.0.0.1. */

@@ -1,6 +1,6 @@
 /**
  * The service's command line: `velmora-server [--data DIR] [--port N] [--host H] [--web DIR]`, with
- * VELMORA_DATA, VELMORA_FILES, PORT, VELMORA_SMTP_URL, VELMORA_PUBLIC_URL, VELMORA_MAX_UPLOAD_BYTES, VELMORA_TRUST_PROXY,
+ * VELMORA_DATA, VELMORA_DATABASE_URL, VELMORA_FILES, PORT, VELMORA_SMTP_URL, VELMORA_PUBLIC_URL, VELMORA_MAX_UPLOAD_BYTES, VELMORA_TRUST_PROXY,
  * VELMORA_SESSION_IDLE_DAYS, VELMORA_SESSION_MAX_DAYS, VELMORA_PRESENCE_GRACE_MS, VELMORA_KEY_FILE and the
  * limits (see limits/limit-settings.ts) from the environment.
  */
@@ -25,6 +25,7 @@ async function main(): Promise<void> {
   });
   const server = await createServer({
     dataDir: values.data ?? process.env.VELMORA_DATA ?? './data',
+    databaseUrl: process.env.VELMORA_DATABASE_URL || undefined,
     filesDir: process.env.VELMORA_FILES || undefined,
     port: positiveInt(values.port ?? process.env.PORT, 'The port') ?? 8080,
     host: values.host ?? '127.0.0.1',

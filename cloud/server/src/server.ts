@@ -54,7 +54,7 @@ export async function createServer(config: ServerConfig): Promise<RunningServer>
 }
 
 async function startOnFolder(config: ServerConfig): Promise<RunningServer> {
-  const stores = await openStores({ dataDir: config.dataDir, sessionLimits: sessionLimitsOf(config) });
+  const stores = await openStores({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, sessionLimits: sessionLimitsOf(config) });
   try {
     return await startOnStores(config, stores);
   } catch (error) {

@@ -41,10 +41,12 @@ export async function withAdminSession<T>(dataDir: string, work: (session: Admin
 async function withPrivateServer<T>(dataDir: string, saved: ServiceCredential | null, work: (session: AdminSession) => Promise<T>): Promise<T> {
   // Loaded only here: a command through the running service needs none of the server.
   const { DATABASE_FILE, createServer } = await import('../server');
-  if (!existsSync(join(dataDir, DATABASE_FILE))) throw noData(dataDir);
+  const databaseUrl = process.env.VELMORA_DATABASE_URL || undefined;
+  if (databaseUrl === undefined && !existsSync(join(dataDir, DATABASE_FILE))) throw noData(dataDir);
   // The service's own settings of where its data lives, so the command reads and writes the same.
   const server = await createServer({
     dataDir,
+    databaseUrl,
     port: 0,
     host: '127.0.0.1',
     log: false,

@@ -29,7 +29,7 @@ function objectsFolder(filesDir: string): string {
 }
 
 export async function sealAtRest(
-  db: Database,
+  db: Database | null,
   meta: MetaStore,
   inner: DocumentStore,
   folders: { dataDir: string; filesDir: string },
@@ -43,7 +43,8 @@ export async function sealAtRest(
     const sealed = await store.sealPlainApplications();
     await applications.done();
     // The plain text is still in freed pages and in the log: rewrite the file and empty the log.
-    if (sealed > 0) {
+    // (On PostgreSQL, its own vacuum reclaims the old row versions.)
+    if (sealed > 0 && db !== null) {
       db.exec('VACUUM');
       db.pragma('wal_checkpoint(TRUNCATE)');
     }

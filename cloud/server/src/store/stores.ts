@@ -8,6 +8,7 @@ import { type DocumentStore } from './document-store';
 import { type FileStore } from './file-store';
 import { type AttemptStore, type QuotaStore } from './limit-store';
 import { type MetaStore } from './meta-store';
+import { openPostgresStores } from './postgres/postgres-stores';
 import { openSqliteDatabase } from './sqlite/sqlite-database';
 import { SqliteDocumentStore } from './sqlite/sqlite-document-store';
 import { sqliteServiceStores } from './sqlite/sqlite-stores';
@@ -28,18 +29,20 @@ export interface Stores {
 export type ServiceStores = Omit<Stores, 'documents' | 'close'>;
 
 export interface StoreConfig {
-  /** `<dataDir>/velmora.db` holds the SQLite stores. */
+  /** `<dataDir>/velmora.db` holds the SQLite stores, unless `databaseUrl` names a PostgreSQL database. */
   dataDir: string;
+  databaseUrl?: string;
   sessionLimits: SessionLimits;
 }
 
 export interface OpenStores extends Stores {
-  /** The database the stores are on, for what rewrites its file (after sealing data in place). */
-  readonly sqlite: Database.Database;
+  /** The SQLite database the stores are on, for what rewrites its file (after sealing data in place); null on PostgreSQL. */
+  readonly sqlite: Database.Database | null;
 }
 
-/** The stores of the configuration, their schema migrated: SQLite in the data folder. */
+/** The stores of the configuration, their schema migrated: PostgreSQL when a database is named, else SQLite in the data folder. */
 export async function openStores(config: StoreConfig): Promise<OpenStores> {
+  if (config.databaseUrl !== undefined) return { ...(await openPostgresStores(config.databaseUrl, { sessionLimits: config.sessionLimits })), sqlite: null };
   const db = openSqliteDatabase(config.dataDir);
   const documents = new SqliteDocumentStore(db);
   return {
