@@ -11,7 +11,7 @@ import { type Cloud, type DocumentData, Timestamp, serverTimestamp } from '@velm
 
 import { SERVICE_FILE } from '../src/service-credential';
 import { type TestUser, approveMember, registerTestUser } from './support/test-accounts';
-import { type TestServer, connectServiceClient, startTestServer } from './support/test-server';
+import { type TestServer, connectServiceClient, startTestServer, testStoreEnv } from './support/test-server';
 
 const PACKAGE_DIR = fileURLToPath(new URL('..', import.meta.url));
 
@@ -26,10 +26,11 @@ function admin(dataDir: string, ...args: string[]): Promise<Run> {
   return adminWith({}, dataDir, ...args);
 }
 
-/** The same, with settings of the service in the environment. */
-function adminWith(env: Record<string, string>, dataDir: string, ...args: string[]): Promise<Run> {
+/** The same, with settings of the service in the environment (its database's among them, as the service has). */
+async function adminWith(env: Record<string, string>, dataDir: string, ...args: string[]): Promise<Run> {
+  const store = await testStoreEnv(dataDir);
   return new Promise((resolve) => {
-    execFile(process.execPath, ['--import', 'tsx', 'src/admin/main.ts', ...args, '--data', dataDir], { cwd: PACKAGE_DIR, env: { ...process.env, ...env } }, (error, stdout, stderr) => {
+    execFile(process.execPath, ['--import', 'tsx', 'src/admin/main.ts', ...args, '--data', dataDir], { cwd: PACKAGE_DIR, env: { ...process.env, ...store, ...env } }, (error, stdout, stderr) => {
       resolve({ code: error ? Number(error.code ?? 1) : 0, stdout, stderr });
     });
   });

@@ -84,7 +84,8 @@ describe('migrate --to postgres://…', () => {
   };
 
   before(async () => {
-    const server = await startTestServer({ dataDir });
+    // The folder the command copies from is SQLite's, whichever store the other tests run on.
+    const server = await startTestServer({ dataDir, store: 'sqlite' });
     [ali, sana] = await Promise.all([registerTestUser(server, 'Ali'), registerTestUser(server, 'Sana')]);
     await approveMember(server, sana.user.uid);
     const photo = await ali.cloud.storage.upload(`memberships/${ali.user.uid}/profile_1.jpg`, new Blob(['a photo']));

@@ -12,7 +12,7 @@ import { defaultKeyFile } from '../src/at-rest/data-key';
 import type { LOOKUP_FIELDS } from '../src/at-rest';
 import { createServer } from '../src/server';
 import { registerTestUser } from './support/test-accounts';
-import { connectServiceClient, startTestServer, type TestServer } from './support/test-server';
+import { connectServiceClient, sqliteOnly, startTestServer, TEST_STORE, testStoreConfig, type TestServer } from './support/test-server';
 
 const APPLICANT = {
   cnic: '35202-7654321-3',
@@ -52,6 +52,23 @@ function foundIn(dataDir: string, needles: string[]): string[] {
   for (const file of sealedPlaces(dataDir)) {
     const bytes = readFileSync(file);
     for (const needle of needles) if (bytes.includes(Buffer.from(needle))) found.push(`${needle} in ${file.slice(dataDir.length)}`);
+  }
+  return found;
+}
+
+/**
+ * On PostgreSQL the same search in every row of every table, as text; bytea shows as hex there, so
+ * each needle is looked for in hex too. (On SQLite the database is a file of the folder: foundIn reads it.)
+ */
+async function foundInRows(server: TestServer, needles: string[]): Promise<string[]> {
+  if (TEST_STORE === 'sqlite') return [];
+  const found: string[] = [];
+  const tables = await server.sql<{ name: string }>("SELECT table_name AS name FROM information_schema.tables WHERE table_schema = 'public'");
+  for (const { name } of tables) {
+    const text = (await server.sql<{ row: string }>(`SELECT t::text AS row FROM "${name}" t`)).map((row) => row.row).join('\n');
+    for (const needle of needles) {
+      if (text.includes(needle) || text.includes(Buffer.from(needle).toString('hex'))) found.push(`${needle} in table ${name}`);
+    }
   }
   return found;
 }
@@ -172,8 +189,12 @@ describe('personal data at rest', () => {
       member.cloud.close();
 
       const secrets = [APPLICANT.cnic, '3520276543213', APPLICANT.phone, APPLICANT.address, APPLICANT.email, ...FILE_TEXTS, ...urls.map(tokenOf)];
-      assert.deepEqual(foundIn(server.dataDir, secrets), []);
-      assert.notDeepEqual(foundIn(server.dataDir, [member.email]), [], 'the search does read the database and its log (the account e-mail is there)');
+      assert.deepEqual([...foundIn(server.dataDir, secrets), ...(await foundInRows(server, secrets))], []);
+      assert.notDeepEqual(
+        [...foundIn(server.dataDir, [member.email]), ...(await foundInRows(server, [member.email]))],
+        [],
+        'the search does read the database (the account e-mail is there)',
+      );
       assert.deepEqual(openModes(server.dataDir), []);
       const keyFile = defaultKeyFile(server.dataDir);
       assert.equal(statSync(keyFile).mode & 0o777, 0o600, 'the key file beside the folder is owner-only');
@@ -182,7 +203,7 @@ describe('personal data at rest', () => {
     }
   });
 
-  it('brings a data folder of the earlier version up to date: sealed, closed, and everything in it still working', async () => {
+  it('brings a data folder of the earlier version up to date: sealed, closed, and everything in it still working', { skip: sqliteOnly('the earlier version kept its data in a SQLite file') }, async () => {
     const fixture = JSON.parse(readFileSync(`${FIXTURE}.json`, 'utf8')) as {
       uid: string;
       lookalikeEmail: string;
@@ -232,7 +253,8 @@ describe('personal data at rest', () => {
   it('refuses to start without the right key rather than seal data under a second one', async () => {
     const parent = freshParent();
     const dataDir = join(parent, 'data');
-    const first = await createServer({ dataDir, port: 0 });
+    const store = await testStoreConfig(dataDir);
+    const first = await createServer({ ...store, dataDir, port: 0 });
     await first.close();
     const keyFile = defaultKeyFile(dataDir);
     const key = readFileSync(keyFile, 'utf8');
@@ -244,14 +266,15 @@ describe('personal data at rest', () => {
     ];
     for (const { what, prepare, keyFile: named, refusal } of cases) {
       prepare();
-      await assert.rejects(createServer({ dataDir, port: 0, keyFile: named }), refusal, what);
+      await assert.rejects(createServer({ ...store, dataDir, port: 0, keyFile: named }), refusal, what);
     }
     writeFileSync(keyFile, key);
-    const again = await createServer({ dataDir, port: 0 });
+    const again = await createServer({ ...store, dataDir, port: 0 });
     await again.close();
 
     const elsewhere = join(parent, 'keys', 'velmora.key');
-    const named = await createServer({ dataDir: join(parent, 'other'), port: 0, keyFile: elsewhere });
+    const other = join(parent, 'other');
+    const named = await createServer({ ...(await testStoreConfig(other)), dataDir: other, port: 0, keyFile: elsewhere });
     await named.close();
     assert.equal(statSync(elsewhere).mode & 0o777, 0o600, 'a named key file is created owner-only where it is named');
   });

@@ -10,6 +10,7 @@ import { WebSocket } from 'ws';
 
 import { createServer, type RunningServer } from '../src/server';
 import { TEST_PASSWORD, uniqueEmail } from './support/test-accounts';
+import { testStoreConfig } from './support/test-server';
 
 /** A mail server on loopback that speaks just enough SMTP to take messages, and keeps what it took. */
 function startMailSink(): Promise<{ server: Server; port: number; messages: string[] }> {
@@ -58,7 +59,7 @@ describe('reset mail through a mail server', () => {
   before(async () => {
     sink = await startMailSink();
     dataDir = mkdtempSync(join(tmpdir(), 'velmora-test-'));
-    service = await createServer({ dataDir, port: 0, smtpUrl: `smtp://127.0.0.1:${sink.port}`, publicUrl: 'https://members.example.org/' });
+    service = await createServer({ ...(await testStoreConfig(dataDir)), dataDir, port: 0, smtpUrl: `smtp://127.0.0.1:${sink.port}`, publicUrl: 'https://members.example.org/' });
   });
   after(async () => {
     await service.close();

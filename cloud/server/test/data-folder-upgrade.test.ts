@@ -14,7 +14,7 @@ import Database from 'better-sqlite3';
 
 import { DATABASE_FILE, openSqliteDatabase } from '../src/store/sqlite/sqlite-database';
 import { SQLITE_MIGRATIONS } from '../src/store/sqlite/migrations';
-import { connectServiceClient, connectTestClient, startTestServer, type TestServer } from './support/test-server';
+import { connectServiceClient, connectTestClient, sqliteOnly, startTestServer, type TestServer } from './support/test-server';
 
 const FIXTURE = join(import.meta.dirname, 'fixtures', 'before-migrations');
 
@@ -89,7 +89,8 @@ async function signIn(server: TestServer, email: string, password: string): Prom
   return { status: response.status, uid: body.user?.uid };
 }
 
-describe('a data folder of the build before numbered migrations', () => {
+// The build before numbered migrations knew only SQLite: its folders upgrade in place, on SQLite.
+describe('a data folder of the build before numbered migrations', { skip: sqliteOnly('that build kept its data in a SQLite file') }, () => {
   const fixture = JSON.parse(readFileSync(`${FIXTURE}.json`, 'utf8')) as Fixture;
 
   it('is migrated in place and serves its accounts, sessions, documents, files and audit log; a second start applies nothing again', async () => {

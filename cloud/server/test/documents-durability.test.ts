@@ -8,7 +8,7 @@ import { increment } from '@velmora/client';
 import { WebSocket, WebSocketServer } from 'ws';
 
 import { startServiceProcess } from './support/service-process';
-import { connectServiceClient, connectTestClient, startTestServer, type TestServer } from './support/test-server';
+import { connectServiceClient, connectTestClient, startTestServer, testStoreEnv, type TestServer } from './support/test-server';
 
 const folders: string[] = [];
 after(() => folders.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
@@ -18,7 +18,7 @@ describe('durability and retries', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'velmora-kill-'));
     folders.push(dataDir);
     // The real server in a child process, so that it can be killed without a chance to clean up.
-    const child = await startServiceProcess(dataDir);
+    const child = await startServiceProcess(dataDir, await testStoreEnv(dataDir));
     const { url, serviceToken: token } = child;
     const clients = await Promise.all(Array.from({ length: 8 }, () => connectTestClient(url, { token })));
     const acked: string[] = [];

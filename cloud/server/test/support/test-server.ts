@@ -1,12 +1,15 @@
 /**
  * A real server on an ephemeral loopback port over a fresh temporary data folder, and clients of the
  * real client library connected to it. Temporary folders are removed when the server is closed.
+ * VELMORA_TEST_STORE=postgres runs the server on a fresh PostgreSQL database (one per data folder,
+ * so a folder reopened finds its data again) instead of the SQLite file in its data folder.
  */
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { connectCloud, memoryStorage, type Cloud, type KeyValueStorage } from '@velmora/client';
 import { WebSocket } from 'ws';
 
@@ -16,6 +19,39 @@ import { createServer, type RunningServer, type ServerConfig } from '../../src/s
 import { DATABASE_FILE } from '../../src/store/sqlite/sqlite-database';
 import { SERVICE_FILE, type ServiceCredential } from '../../src/service-credential';
 import { NodeXMLHttpRequest } from './node-xhr';
+import { createTestDatabase, type TestDatabase } from './postgres';
+
+export type TestStore = 'sqlite' | 'postgres';
+
+/** The store the test servers of this run use: VELMORA_TEST_STORE, SQLite unless it says postgres. */
+export const TEST_STORE: TestStore = process.env.VELMORA_TEST_STORE === 'postgres' ? 'postgres' : 'sqlite';
+
+/**
+ * For a test that reads the SQLite file itself: `test(name, { skip: sqliteOnly('why') }, …)` runs it
+ * on SQLite and says on PostgreSQL why it does not apply there.
+ */
+export function sqliteOnly(why: string): string | false {
+  return TEST_STORE === 'sqlite' ? false : `SQLite only: ${why}`;
+}
+
+/** The PostgreSQL database of each data folder, for as long as the test process runs. */
+const folderDatabases = new Map<string, Promise<TestDatabase>>();
+
+function databaseOf(dataDir: string): Promise<TestDatabase> {
+  let database = folderDatabases.get(dataDir);
+  if (!database) folderDatabases.set(dataDir, (database = createTestDatabase()));
+  return database;
+}
+
+/** The settings that put a server over `dataDir` on this run's store (nothing for SQLite: it is the default). */
+export async function testStoreConfig(dataDir: string, store: TestStore = TEST_STORE): Promise<Partial<ServerConfig>> {
+  return store === 'postgres' ? { databaseUrl: (await databaseOf(dataDir)).url } : {};
+}
+
+/** The same for a server in a child process: its environment. */
+export async function testStoreEnv(dataDir: string): Promise<Record<string, string>> {
+  return TEST_STORE === 'postgres' ? { VELMORA_DATABASE_URL: (await databaseOf(dataDir)).url } : {};
+}
 
 export interface TestServer {
   readonly url: string;
@@ -25,8 +61,8 @@ export interface TestServer {
   /** The service credential's token of the running server. */
   readonly serviceToken: string;
   /**
-   * Runs one SQL statement on the server's database itself, past the service, with `?` placeholders;
-   * resolves with the rows it returns.
+   * Runs one SQL statement on the server's database itself, past the service, with `?` placeholders
+   * on either store; resolves with the rows it returns (PostgreSQL gives bigint columns as strings).
    */
   sql<T = Record<string, unknown>>(statement: string, ...params: unknown[]): Promise<T[]>;
   /** Stops the server, then starts it again on the same port and data folder (after `whileDown`, if given). */
@@ -40,15 +76,18 @@ export interface TestServerOptions {
   dataDir?: string;
   /** Settings passed on to the server as they are. */
   config?: Partial<ServerConfig>;
+  /** This server's store whatever the run's, for a test about one store (a folder to copy from SQLite). */
+  store?: TestStore;
 }
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const ownsDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'velmora-test-'));
-  let running: RunningServer = await createServer({ ...options.config, dataDir, port: 0 });
+  const store = await testStoreConfig(dataDir, options.store);
+  let running: RunningServer = await createServer({ ...options.config, ...store, dataDir, port: 0 });
   const port = running.port;
   let stopped = false;
-  const database = openTestDatabase(dataDir);
+  const database = openTestDatabase(dataDir, store);
   return {
     get url() {
       return running.url;
@@ -65,7 +104,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       await database.close();
       await running.close();
       await whileDown?.();
-      running = await createServer({ ...options.config, dataDir, port });
+      running = await createServer({ ...options.config, ...store, dataDir, port });
     },
     async close() {
       if (stopped) return;
@@ -77,6 +116,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       if (ownsDir) {
         rmSync(dataDir, { recursive: true, force: true });
         rmSync(defaultKeyFile(dataDir), { force: true });
+        await folderDatabases.get(dataDir)?.then((database) => database.drop());
+        folderDatabases.delete(dataDir);
       }
     },
   };
@@ -88,7 +129,22 @@ interface DirectDatabase {
 }
 
 /** A connection of the test's own to the server's database, opened at first use. */
-function openTestDatabase(dataDir: string): DirectDatabase {
+function openTestDatabase(dataDir: string, store: Partial<ServerConfig>): DirectDatabase {
+  const url = store.databaseUrl;
+  if (url !== undefined) {
+    let pool: pg.Pool | null = null;
+    return {
+      async run<T>(statement: string, params: unknown[]) {
+        pool ??= new pg.Pool({ connectionString: url, max: 2 }).on('error', () => {});
+        let n = 0;
+        return (await pool.query(statement.replace(/\?/g, () => `$${++n}`), params)).rows as T[];
+      },
+      async close() {
+        await pool?.end();
+        pool = null;
+      },
+    };
+  }
   let db: Database.Database | null = null;
   return {
     async run<T>(statement: string, params: unknown[]) {
@@ -141,7 +197,10 @@ export async function connectTestClient(url: string, options: TestClientOptions 
   });
 }
 
+/** Where a service answers and its credential: a test server or one node of several. */
+export type ServiceEndpoint = Pick<TestServer, 'url' | 'serviceToken'>;
+
 /** A client with the service credential: every read and write allowed. */
-export function connectServiceClient(server: TestServer): Promise<Cloud> {
+export function connectServiceClient(server: ServiceEndpoint): Promise<Cloud> {
   return connectTestClient(server.url, { token: server.serviceToken });
 }
