@@ -1,7 +1,8 @@
 /**
  * A TCP relay in front of a test server whose connection a test can cut (every socket dropped, new
  * ones refused), cut for WebSockets only (HTTP requests still pass), restore, or mute (what the
- * client sends still arrives; nothing comes back).
+ * client sends still arrives; nothing comes back). `moveTo` points new connections at another server
+ * (a load balancer failing over to another node).
  */
 import { createServer, connect, type Server, type Socket } from 'node:net';
 
@@ -12,6 +13,8 @@ export interface CutRelay {
   restore(): Promise<void>;
   /** Answers of the service are dropped from now on, until `restore`. */
   mute(): void;
+  /** New connections go to this server from now on; open ones stay where they are. */
+  moveTo(targetUrl: string): void;
   close(): Promise<void>;
 }
 
@@ -26,7 +29,7 @@ function listen(server: Server, port: number): Promise<number> {
 }
 
 export async function startCutRelay(targetUrl: string): Promise<CutRelay> {
-  const target = new URL(targetUrl);
+  let target = new URL(targetUrl);
   const sockets = new Set<Socket>();
   const webSockets = new Set<Socket>();
   let muted = false;
@@ -86,6 +89,9 @@ export async function startCutRelay(targetUrl: string): Promise<CutRelay> {
     },
     mute() {
       muted = true;
+    },
+    moveTo(url) {
+      target = new URL(url);
     },
     async close() {
       drop();

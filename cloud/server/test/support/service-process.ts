@@ -15,11 +15,16 @@ export const SERVICE_MAIN = fileURLToPath(new URL('../../src/main.ts', import.me
 export async function spawnListening(entry: string, args: string[], env: Record<string, string> = {}): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', entry, ...args], { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ...env } });
   const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
+    let out: string | null = '';
+    // Its own line, not a request log's JSON; what the child prints after it is read and dropped.
     child.stdout?.on('data', (chunk: Buffer) => {
+      if (out === null) return;
       out += String(chunk);
-      const match = /listening at (http:\/\/\S+)/.exec(out);
-      if (match) resolve(match[1] as string);
+      const match = /^[\w ]+ listening at (http:\/\/\S+)\n/m.exec(out);
+      if (match) {
+        out = null;
+        resolve(match[1] as string);
+      }
     });
     child.once('exit', (code, signal) => reject(new Error(`${entry} exited with ${code ?? signal}`)));
   });
@@ -43,6 +48,10 @@ export interface ServiceProcess {
 export async function startServiceProcess(dataDir: string, env: Record<string, string> = {}): Promise<ServiceProcess> {
   const { child, url } = await spawnListening(SERVICE_MAIN, ['--data', dataDir, '--port', '0'], env);
   const { token } = JSON.parse(readFileSync(join(dataDir, SERVICE_FILE), 'utf8')) as ServiceCredential;
+  // A test process that ends abruptly takes its services with it.
+  const orphaned = () => child.kill('SIGKILL');
+  process.once('exit', orphaned);
+  child.once('exit', () => process.off('exit', orphaned));
   const ended = new Promise<void>((resolve) => {
     if (child.exitCode !== null || child.signalCode !== null) resolve();
     else child.once('exit', () => resolve());

@@ -2,7 +2,7 @@
 import { Timestamp } from '@velmora/protocol';
 import { type Cloud, type KeyValueStorage, type User, memoryStorage } from '@velmora/client';
 
-import { connectServiceClient, connectTestClient, type TestServer } from './test-server';
+import { connectServiceClient, connectTestClient, type ServiceEndpoint } from './test-server';
 
 export const TEST_PASSWORD = 'green leaves in spring';
 
@@ -26,7 +26,7 @@ export interface TestUser {
 }
 
 /** A new account, signed in on its own client. */
-export async function signUpTestUser(server: TestServer, email = uniqueEmail(), password = TEST_PASSWORD): Promise<TestUser> {
+export async function signUpTestUser(server: ServiceEndpoint, email = uniqueEmail(), password = TEST_PASSWORD): Promise<TestUser> {
   const storage = memoryStorage();
   const cloud = await connectTestClient(server.url, { storage });
   const user = await cloud.auth.createUser(email, password);
@@ -48,14 +48,14 @@ export function registrationProfile(user: User, name = 'Test Member', phone = ''
 }
 
 /** A signed-up account with its registration profile, as the app leaves a newly registered member. */
-export async function registerTestUser(server: TestServer, name?: string): Promise<TestUser> {
+export async function registerTestUser(server: ServiceEndpoint, name?: string): Promise<TestUser> {
   const member = await signUpTestUser(server);
   await member.cloud.db.doc('users', member.user.uid).set(registrationProfile(member.user, name));
   return member;
 }
 
 /** Gives an account a role (what the administration commands do), through the service credential. */
-export async function setRole(server: TestServer, uid: string, role: string): Promise<void> {
+export async function setRole(server: ServiceEndpoint, uid: string, role: string): Promise<void> {
   const service = await connectServiceClient(server);
   try {
     await service.db.doc('users', uid).update({ role });
@@ -68,7 +68,7 @@ export async function setRole(server: TestServer, uid: string, role: string): Pr
  * Lets an account chat as the rules judge it: the role "member" grants chat and the account holds an
  * approved application (written by the service, as an approval leaves it). Resolves with its id.
  */
-export async function approveMember(server: TestServer, uid: string): Promise<string> {
+export async function approveMember(server: ServiceEndpoint, uid: string): Promise<string> {
   const service = await connectServiceClient(server);
   try {
     await service.db.doc('roles', 'member').set({ permissions: { can_chat: true } }, { merge: true });

@@ -1,0 +1,264 @@
+/**
+ * Three service processes on one PostgreSQL database: what is committed through one node reaches the
+ * listeners of the others, in commit order, none lost and none twice; state that must hold across
+ * nodes (increments, sessions) holds.
+ */
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import { increment, memoryStorage, type Cloud, type DocumentSnapshot, type QuerySnapshot } from '@velmora/client';
+
+import { Recorder } from './support/recorder';
+import { startServiceNodes, type ServiceNodes } from './support/service-nodes';
+import { type ServiceProcess } from './support/service-process';
+import { approveMember, registerTestUser, type TestUser } from './support/test-accounts';
+import { connectServiceClient, connectTestClient } from './support/test-server';
+
+let cluster: ServiceNodes;
+/** The service's client on each node. */
+let onA: Cloud;
+let onB: Cloud;
+let onC: Cloud;
+
+before(async () => {
+  cluster = await startServiceNodes(3);
+  [onA, onB, onC] = (await Promise.all(cluster.nodes.map((node) => connectServiceClient(node)))) as [Cloud, Cloud, Cloud];
+});
+after(async () => {
+  for (const client of [onA, onB, onC]) client?.close();
+  await cluster?.close();
+});
+
+const shownDoc = (snap: DocumentSnapshot) => (snap.exists ? JSON.stringify(snap.data()) : 'missing');
+const shownQuery = (snap: QuerySnapshot) => snap.docs.map((d) => `${d.id}:${String(d.data()?.status)}`).join(',') || 'none';
+
+/** Resolves once `recorder` has shown `value` (what it shows is checked whole afterwards). */
+async function shows(recorder: Recorder<string>, value: string, timeoutMs = 10_000): Promise<void> {
+  while (!recorder.values.includes(value)) await recorder.count(recorder.values.length + 1, timeoutMs);
+}
+
+/**
+ * Waits until node B has taken in every commit made before the call: a write to a fence document
+ * through node A, seen by a listener on B. Whatever else B was to deliver for earlier commits has
+ * been delivered by then, so a snapshot still missing is lost and one more would be twice.
+ */
+async function fence(): Promise<void> {
+  const seen = new Recorder<string>();
+  const token = `${Date.now()}-${Math.random()}`;
+  const stop = onB.db.doc('fences/b').onSnapshot((snap) => seen.next(String(snap.data()?.token)), seen.error);
+  await seen.count(1);
+  await onA.db.doc('fences/b').set({ token });
+  await shows(seen, token);
+  stop();
+}
+
+interface Parties {
+  /** A member signed in on node B, approved to chat: it sees others' chat profiles, not their phone. */
+  ben: TestUser;
+  /** A member signed in on node A. */
+  ana: TestUser;
+}
+
+interface ListenerCase {
+  name: string;
+  /** Written through node A before node B listens. */
+  setup?: (a: Cloud, path: string, parties: Parties) => Promise<unknown>;
+  /** The listener on node B, shown as one string per snapshot. */
+  listen: (path: string, seen: Recorder<string>, parties: Parties) => () => void;
+  /** Committed through node A once node B's listener showed its first snapshot. */
+  change: (a: Cloud, path: string, parties: Parties) => Promise<unknown>;
+  /** Every snapshot node B's listener shows, in order. */
+  shows: string[];
+}
+
+const onBDoc = (path: string, seen: Recorder<string>) => onB.db.doc(path).onSnapshot((s) => seen.next(shownDoc(s)), seen.error);
+const openOnB = (path: string, seen: Recorder<string>) =>
+  onB.db
+    .collection(`${path}/items`)
+    .where('status', '==', 'open')
+    .onSnapshot((s) => seen.next(shownQuery(s)), seen.error);
+
+const LISTENER_CASES: ListenerCase[] = [
+  {
+    name: 'a document created',
+    listen: onBDoc,
+    change: (a, path) => a.db.doc(path).set({ v: 1 }),
+    shows: ['missing', '{"v":1}'],
+  },
+  {
+    name: 'a document updated',
+    setup: (a, path) => a.db.doc(path).set({ v: 1, keep: 'k' }),
+    listen: onBDoc,
+    change: (a, path) => a.db.doc(path).update({ v: 2 }),
+    shows: ['{"v":1,"keep":"k"}', '{"v":2,"keep":"k"}'],
+  },
+  {
+    name: 'a document deleted',
+    setup: (a, path) => a.db.doc(path).set({ v: 1 }),
+    listen: onBDoc,
+    change: (a, path) => a.db.doc(path).delete(),
+    shows: ['{"v":1}', 'missing'],
+  },
+  {
+    name: 'a document moving into a query',
+    setup: (a, path) => a.db.doc(`${path}/items/x`).set({ status: 'draft' }),
+    listen: openOnB,
+    change: (a, path) => a.db.doc(`${path}/items/x`).update({ status: 'open' }),
+    shows: ['none', 'x:open'],
+  },
+  {
+    name: 'a document moving out of a query',
+    setup: (a, path) => Promise.all([a.db.doc(`${path}/items/x`).set({ status: 'open' }), a.db.doc(`${path}/items/y`).set({ status: 'open' })]),
+    listen: openOnB,
+    change: (a, path) => a.db.doc(`${path}/items/x`).update({ status: 'closed' }),
+    shows: ['x:open,y:open', 'y:open'],
+  },
+  {
+    name: 'a role change re-judging a member\'s listener',
+    listen: (_path, seen, { ana, ben }) =>
+      ben.cloud.db.doc('users', ana.user.uid).onSnapshot((s) => seen.next(`name ${String(s.data()?.name)}, phone ${String(s.data()?.phone)}`), seen.error),
+    change: (a, _path, { ben }) => a.db.doc('users', ben.user.uid).update({ role: 'admin' }),
+    // A member who may chat sees Ana's chat profile; as an administrator, her whole profile.
+    shows: ['name undefined, phone undefined', 'name Ana, phone '],
+  },
+];
+
+describe('listeners on another node', () => {
+  let parties: Parties;
+  before(async () => {
+    const [nodeA, nodeB] = cluster.nodes as [ServiceProcess, ServiceProcess];
+    const [ana, ben] = await Promise.all([registerTestUser(nodeA, 'Ana'), registerTestUser(nodeB, 'Ben')]);
+    await approveMember(nodeA, ana.user.uid);
+    await approveMember(nodeA, ben.user.uid);
+    parties = { ana, ben };
+  });
+  after(() => {
+    parties?.ana.cloud.close();
+    parties?.ben.cloud.close();
+  });
+
+  for (const [i, c] of LISTENER_CASES.entries()) {
+    test(c.name, async () => {
+      const path = `cross-node/case-${i}`;
+      await c.setup?.(onA, path, parties);
+      const seen = new Recorder<string>();
+      const stop = c.listen(path, seen, parties);
+      await shows(seen, c.shows[0] as string);
+      await c.change(onA, path, parties);
+      await shows(seen, c.shows.at(-1) as string);
+      await fence();
+      stop();
+      assert.deepEqual(seen.values, c.shows);
+      assert.deepEqual(seen.errors, []);
+    });
+  }
+
+  test('commits through two nodes reach a third in commit order, none lost, none twice', async () => {
+    const doc = new Recorder<string>();
+    const list = new Recorder<string>();
+    const stopDoc = onB.db.doc('cross-node/ordered').onSnapshot((s) => doc.next(String(s.data()?.n)), doc.error);
+    const stopList = onB.db.collection('cross-node/ordered/items').onSnapshot((s) => list.next(s.docs.map((d) => d.id).join(',')), list.error);
+    await Promise.all([doc.count(1), list.count(1)]);
+    const WRITES = 30;
+    for (let n = 1; n <= WRITES; n++) {
+      const writer = n % 2 === 0 ? onA : onC;
+      const batch = writer.db.batch();
+      batch.set(writer.db.doc('cross-node/ordered'), { n });
+      batch.set(writer.db.doc(`cross-node/ordered/items/i${String(n).padStart(2, '0')}`), { n });
+      await batch.commit();
+    }
+    await shows(doc, String(WRITES));
+    await fence();
+    stopDoc();
+    stopList();
+    // A listener may skip over states it had no time to show, never go back or show one twice.
+    const values = doc.values.slice(1).map(Number);
+    assert.ok(
+      values.every((n, i) => i === 0 || n > (values[i - 1] as number)),
+      `in commit order: ${values.join(' ')}`,
+    );
+    assert.equal(values.at(-1), WRITES);
+    const lists = list.values.slice(1).map((ids) => ids.split(','));
+    for (const [i, ids] of lists.entries()) {
+      const previous = i === 0 ? [] : (lists[i - 1] as string[]);
+      assert.ok(ids.length > previous.length && previous.every((id) => ids.includes(id)), `snapshot ${i} grows: ${ids.join(',')}`);
+    }
+    assert.equal(lists.at(-1)?.length, WRITES);
+    assert.deepEqual([...doc.errors, ...list.errors], []);
+  });
+
+  /** Sends `each` increments of `counter` through every node's client at once; what `seen` showed, as numbers. */
+  async function incrementFromEveryNode(counter: string, each: number, seen: Recorder<string>): Promise<number[]> {
+    await Promise.all([onA, onB, onC].flatMap((client) => Array.from({ length: each }, () => client.db.doc(counter).update({ n: increment(1) }))));
+    await shows(seen, String(3 * each));
+    for (const client of [onA, onB, onC]) assert.equal((await client.db.doc(counter).get()).data()?.n, 3 * each);
+    return seen.values.map(Number);
+  }
+
+  const onlyUp = (values: number[]) => values.every((n, i) => i === 0 || n >= (values[i - 1] as number));
+
+  test('increments from three nodes at once stay exact, and a listener on another node sees them only go up', async () => {
+    const counter = 'cross-node/counter';
+    await onA.db.doc(counter).set({ n: 0 });
+    // A client of node B that only reads.
+    const reader = await connectServiceClient(cluster.nodes[1] as ServiceProcess);
+    const seen = new Recorder<string>();
+    const stop = reader.db.doc(counter).onSnapshot((s) => seen.next(String(s.data()?.n)), seen.error);
+    try {
+      await shows(seen, '0');
+      const values = await incrementFromEveryNode(counter, 60, seen);
+      assert.ok(onlyUp(values), `only ever up: ${values.join(' ')}`);
+    } finally {
+      stop();
+      reader.close();
+    }
+  });
+
+  test(
+    'a writing client\'s listener shows its own increments at once and never above or below what was stored',
+    { todo: 'on PostgreSQL the listener of a writing client overshoots and comes back down (see the note of issue 18)' },
+    async () => {
+      const counter = 'cross-node/own-counter';
+      await onA.db.doc(counter).set({ n: 0 });
+      const seen = new Recorder<string>();
+      const stop = onB.db.doc(counter).onSnapshot((s) => seen.next(String(s.data()?.n)), seen.error);
+      try {
+        await shows(seen, '0');
+        const values = await incrementFromEveryNode(counter, 60, seen);
+        assert.ok(onlyUp(values), `only ever up: ${values.join(' ')}`);
+      } finally {
+        stop();
+      }
+    },
+  );
+});
+
+describe('sessions across nodes', () => {
+  test('a sign-out through one node ends the socket of the same session on another', async () => {
+    const [nodeA, nodeB] = cluster.nodes as [ServiceProcess, ServiceProcess];
+    const member = await registerTestUser(nodeA, 'Traveller');
+    // The same session on a second client (the storage holds it), connected to node B.
+    const storage = memoryStorage();
+    await storage.setItem('velmora.cloud.session', (await member.storage.getItem('velmora.cloud.session')) as string);
+    const elsewhere = await connectTestClient(nodeB.url, { storage });
+    try {
+      const profile = new Recorder<string>();
+      elsewhere.db.doc('users', member.user.uid).onSnapshot((s) => profile.next(String(s.data()?.name)), profile.error);
+      await shows(profile, 'Traveller');
+      const ended = new Recorder<string>();
+      elsewhere.auth.onSessionEnded(() => ended.next('ended'));
+
+      await member.cloud.auth.signOut();
+      await ended.count(1, 10_000);
+      while (profile.errors.length === 0) await profile.count(profile.values.length + profile.errors.length + 1, 10_000);
+      assert.equal((profile.errors[0] as Error & { code?: string }).code, 'permission-denied', 'its listener is judged again, as nobody');
+      assert.equal(elsewhere.auth.currentUser, null);
+      const status = await fetch(`${nodeB.url}/v1/auth/user`, { headers: { authorization: `Bearer ${member.token}` } });
+      await status.text();
+      assert.equal(status.status, 401, 'the session is gone on every node');
+    } finally {
+      elsewhere.close();
+      member.cloud.close();
+    }
+  });
+});
