@@ -3,9 +3,9 @@ import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { nowMs, perSecond, runLoadWorkers, startChildServer, tempDir, type BenchSection } from './bench-kit';
+import { nowMs, perSecond, runLoadWorkers, startChildServer, tempDir, type BenchSection, type ChildService } from './bench-kit';
 
-const CLIENTS = 200;
+export const CLIENTS = 200;
 const SECONDS = 3;
 const GOAL = 15_000;
 /** The clients run in several processes so that the clients' own work is not what is measured. */
@@ -35,13 +35,18 @@ function rawInsertsPerSecond(perTransaction: number): number {
   return rate;
 }
 
+/** Acknowledged writes per second of CLIENTS clients writing new documents, spread over the services given. */
+export async function measureAckedWrites(services: ChildService | readonly ChildService[], processes = LOAD_PROCESSES): Promise<number> {
+  const { acked, ms } = await runLoadWorkers(services, processes, CLIENTS, 'distinct', SECONDS * 1000);
+  return acked / (ms / 1000);
+}
+
 export const ackedWrites: BenchSection = {
   name: `acknowledged writes from ${CLIENTS} clients (in ${LOAD_PROCESSES} processes)`,
   async run(report) {
     const server = await startChildServer('writes');
     try {
-      const { acked, ms } = await runLoadWorkers(server, LOAD_PROCESSES, CLIENTS, 'distinct', SECONDS * 1000);
-      const rate = acked / (ms / 1000);
+      const rate = await measureAckedWrites(server);
       const one = rawInsertsPerSecond(1);
       const hundred = rawInsertsPerSecond(100);
       report.add({

@@ -66,7 +66,8 @@ function measureRawTransactions(payload: string): number[] {
   return times.sort((x, y) => x - y);
 }
 
-async function measureListener(a: Cloud, b: Cloud, roomPath: string): Promise<{ times: number[]; acks: number[]; payload: string }> {
+/** A's message batches to B's listener on the room, one at a time: delivery and acknowledgement times, sorted. */
+export async function measureListener(a: Cloud, b: Cloud, roomPath: string): Promise<{ times: number[]; acks: number[]; payload: string }> {
   let waiting: ((text: string) => void) | null = null;
   const stop = b.db.doc(roomPath).onSnapshot((snap) => {
     const text = String(snap.data()?.last_message);

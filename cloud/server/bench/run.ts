@@ -15,6 +15,7 @@ import { listenerDelivery } from './listener-delivery';
 import { memberReads } from './member-reads';
 import { reviewQueue } from './review-queue';
 import { sealedReads } from './sealed-reads';
+import { severalNodes } from './several-nodes';
 import { signIns } from './sign-ins';
 import { uploads } from './uploads';
 
@@ -32,6 +33,7 @@ const SECTIONS: BenchSection[] = [
   sealedReads,
   reviewQueue,
   clientLocalView,
+  severalNodes,
 ];
 
 async function main(): Promise<void> {
