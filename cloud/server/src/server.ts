@@ -125,7 +125,7 @@ async function startOnStores(config: ServerConfig, stores: OpenStores): Promise<
         await app.close();
         presence.stop();
         await documents.idle();
-        await documents.listeners.settled();
+        await documents.listeners.caughtUp();
         await stores.close();
       })();
       return closing;

@@ -142,9 +142,13 @@ export class Documents {
   }
 
   /** The rules treat what they read as read-only, so one parsed copy serves every caller. */
-  private async readData(path: string): Promise<DocumentData | null> {
+  private readData(path: string): Promise<DocumentData | null> {
     const cached = this.cache.get(path);
-    if (cached !== undefined) return cached;
+    // Most reads of the rules are of a few documents again and again: no work beyond the answer for those.
+    return cached !== undefined ? Promise.resolve(cached) : this.loadData(path);
+  }
+
+  private async loadData(path: string): Promise<DocumentData | null> {
     const { collection, id } = splitDocumentPath(path);
     const generation = this.generation;
     const stored = await this.store.get(collection, id);

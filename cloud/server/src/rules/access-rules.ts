@@ -53,12 +53,12 @@ export function createAccessRules(accountEmail: AccountEmailLookup): AccessRules
       await rules.query(user, segments, query, reader);
     },
 
-    async readView(caller, path, data, reader) {
-      if (caller.kind === 'service') return data;
-      if (caller.kind !== 'user') return 'hidden';
+    readView(caller, path, data, reader) {
+      if (caller.kind === 'service') return Promise.resolve(data);
+      if (caller.kind !== 'user') return Promise.resolve('hidden');
       const segments = pathSegments(path);
       const rules = rulesFor(segments, byCollection);
-      return rules === undefined ? 'hidden' : rules.view(caller, segments, data, reader);
+      return rules === undefined ? Promise.resolve('hidden') : rules.view(caller, segments, data, reader);
     },
 
     async authorizeWrites(caller, writes, commitTime, reader) {
