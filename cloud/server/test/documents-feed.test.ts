@@ -137,6 +137,31 @@ describe('the change feed', () => {
     assert.deepEqual([sink.last(1)?.t, sink.last(2)?.t], ['listen-error', 'listen-error'], 'every listener is judged again');
   });
 
+  it('answers a commit before its own change reaches the listeners, however early the feed brings it back', async () => {
+    const sqlite = openSqlite();
+    // As on a database across the network: the group's change is back on the feed well before the group settles.
+    const store: DocumentStore = {
+      get: (collection, id) => sqlite.get(collection, id),
+      query: (query) => sqlite.query(query),
+      commitGroup: async (fn) => {
+        const result = await sqlite.commitGroup(fn);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        return result;
+      },
+      pruneCommits: (before) => sqlite.pruneCommits(before),
+      idle: () => sqlite.idle(),
+      feed: sqlite.feed,
+    };
+    const documents = new Documents(store, rules);
+    const events: string[] = [];
+    const sink = new Sink(SERVICE);
+    sink.deliver = (text) => events.push(`listener ${(JSON.parse(text) as { doc: { data: { n: number } } | null }).doc?.data.n ?? 'none'}`);
+    await documents.listen(sink, 1, { kind: 'doc', path: 'counters/c' });
+    await write(documents, [{ op: 'set', path: 'counters/c', data: { n: 1 } }]).then(() => events.push('answer 1'));
+    await documents.listeners.settled();
+    assert.deepEqual(events, ['listener none', 'answer 1', 'listener 1']);
+  });
+
   it('carries applications sealed below the sealed store and opened above it', async () => {
     const sqlite = openSqlite();
     const sealed = new SealedStore(sqlite, { fields: randomBytes(32), lookup: randomBytes(32) });

@@ -154,6 +154,8 @@ export class CommitQueue {
     private readonly quotaCheck: QuotaCheck = () => null,
     /** Told of the changes of this queue's groups once they are stored. */
     private readonly stored: (changes: DocumentChange[]) => void = () => {},
+    /** Holds back the listeners from the changes handed over from now on, until the returned function is called. */
+    private readonly holdListeners: () => () => void = () => () => {},
   ) {}
 
   submit(caller: Caller, key: string | null, writes: ParsedWrite[]): Promise<CommitResult> {
@@ -227,6 +229,19 @@ export class CommitQueue {
   }
 
   private async commitGroup(group: PendingCommit[], handedOver: () => void): Promise<void> {
+    // The group's own changes may come back through the feed before its commits are answered: the
+    // listeners wait for the answers, which always go first.
+    let release = () => {};
+    try {
+      await this.answerGroup(group, handedOver, () => {
+        release = this.holdListeners();
+      });
+    } finally {
+      release();
+    }
+  }
+
+  private async answerGroup(group: PendingCommit[], handedOver: () => void, writing: () => void): Promise<void> {
     let outcomes: Outcome[];
     let changes: DocumentChange[] = [];
     try {
@@ -239,7 +254,10 @@ export class CommitQueue {
         const applied: Outcome[] = [];
         for (const [i, commit] of group.entries()) applied.push(await this.applyOne(state, commit, earlier[i] ?? null));
         changes = applied.flatMap((outcome) => outcome.changes);
-        if (state.staged.size > 0 || state.answers.size > 0) await store.write(state.write(changes));
+        if (state.staged.size > 0 || state.answers.size > 0) {
+          writing();
+          await store.write(state.write(changes));
+        }
         if (this.store.overlapsGroups) handedOver();
         return applied;
       });

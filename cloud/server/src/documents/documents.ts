@@ -58,11 +58,17 @@ export class Documents {
       },
       query: (query) => store.query(query),
     });
-    this.commits = new CommitQueue(store, rules, quotaCheck, (changes) => {
-      // A feed that delivers later (another database) must not leave this process's next read stale.
-      this.forget(changes);
-      for (const observer of this.commitObservers) observer(changes);
-    });
+    this.commits = new CommitQueue(
+      store,
+      rules,
+      quotaCheck,
+      (changes) => {
+        // A feed that delivers later (another database) must not leave this process's next read stale.
+        this.forget(changes);
+        for (const observer of this.commitObservers) observer(changes);
+      },
+      () => this.listeners.holdBack(),
+    );
     store.feed.subscribe(
       (changes) => {
         this.forget(changes);

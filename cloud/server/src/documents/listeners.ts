@@ -203,6 +203,8 @@ export class ListenerRegistry {
   private running = false;
   /** Changes are taken from the turn after they were handed over, once their commits are acknowledged. */
   private releasedSeq = 0;
+  /** Held back from the listeners: changes handed over after each hold began (see holdBack). */
+  private readonly holds = new Set<{ from: number }>();
   /** The last change whose pass has ended: everything it brought has been given to the sinks. */
   private doneSeq = 0;
   private catchUps: { seq: number; resolve(): void }[] = [];
@@ -453,9 +455,24 @@ export class ListenerRegistry {
     this.scheduled = true;
     setImmediate(() => {
       this.scheduled = false;
-      this.releasedSeq = this.seq;
+      let until = this.seq;
+      for (const hold of this.holds) until = Math.min(until, hold.from);
+      this.releasedSeq = Math.max(this.releasedSeq, until);
       if (!this.running) void this.drain();
     });
+  }
+
+  /**
+   * The changes handed over from now on reach the listeners only once the returned function is called
+   * (and every hold begun before them has ended): a process holds back its own commits' changes until it
+   * has answered those commits, however early the feed brings them back.
+   */
+  holdBack(): () => void {
+    const hold = { from: this.seq };
+    this.holds.add(hold);
+    return () => {
+      if (this.holds.delete(hold)) this.schedule();
+    };
   }
 
   /** Runs tasks, then the steps of passes, one at a time, yielding to the event loop between slices. */
