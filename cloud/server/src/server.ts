@@ -26,8 +26,8 @@ import { createAccessRules } from './rules';
 import { newServiceToken, writeServiceCredential } from './service-credential';
 import { lockDataFolder } from './service-lock';
 import { SocketConnection } from './socket/socket-connection';
-import { installStorage } from './storage';
-import { filesFolder } from './storage/files-folder';
+import { installStorage } from './files';
+import { filesFolder } from './files/files-folder';
 import { openStores, type OpenStores } from './store/stores';
 
 export type { AppContext, ServerConfig } from './context';

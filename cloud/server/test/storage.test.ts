@@ -9,7 +9,7 @@ import { after, before, describe, it } from 'node:test';
 
 import { CloudError } from '@velmora/client';
 
-import { DEFAULT_MAX_UPLOAD_BYTES } from '../src/storage';
+import { DEFAULT_MAX_UPLOAD_BYTES } from '../src/files';
 import { registrationProfile, setRole, signUpTestUser, type TestUser } from './support/test-accounts';
 import { connectServiceClient, connectTestClient, startTestServer, type TestServer } from './support/test-server';
 

@@ -6,7 +6,7 @@
 import { CloudError, isValueMap } from '@velmora/protocol';
 import { type FastifyInstance, type FastifyRequest } from 'fastify';
 
-import { bearerToken, resolveCaller } from '../callers';
+import { bearerToken, resolveCaller } from '../caller-resolution';
 import { type AppContext } from '../context';
 import { installErrorHandler } from '../http/http-errors';
 import { type AuditDetail, type AuditLog, type AuditRecord } from './audit-log';

@@ -2,7 +2,7 @@
 import { CloudError } from '@velmora/protocol';
 import { type FastifyInstance, type FastifyRequest } from 'fastify';
 
-import { bearerToken } from '../callers';
+import { bearerToken } from '../caller-resolution';
 import { installErrorHandler, toCloudError } from '../http/http-errors';
 import { type Accounts } from './accounts';
 import { AuthMessages } from './messages';

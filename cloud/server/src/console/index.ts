@@ -8,7 +8,7 @@ import { CloudError } from '@velmora/protocol';
 
 import { accountEmailLookup } from '../auth/accounts';
 import { mailerFor } from '../auth/mailer';
-import { bearerToken, resolveCaller } from '../callers';
+import { bearerToken, resolveCaller } from '../caller-resolution';
 import { type AppContext } from '../context';
 import { parseStoredJson } from '../store/stored-json';
 import { auditPage, decide, members, queuePage, runCommand } from './console-operations';

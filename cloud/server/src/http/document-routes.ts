@@ -1,7 +1,7 @@
 /** The document operations over HTTP, for tools that do not keep a socket open. */
 import { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
-import { bearerToken, resolveCaller } from '../callers';
+import { bearerToken, resolveCaller } from '../caller-resolution';
 import { type AppContext } from '../context';
 import { DocumentRequests } from '../requests/document-requests';
 

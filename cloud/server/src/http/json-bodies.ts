@@ -7,7 +7,7 @@ import { type IncomingMessage } from 'node:http';
 
 import { type FastifyInstance } from 'fastify';
 
-import { bearerToken, resolveCaller } from '../callers';
+import { bearerToken, resolveCaller } from '../caller-resolution';
 import { type AppContext } from '../context';
 import { parseBoundedJson, tooLargeError, type JsonBounds } from '../limits/bounded-json';
 

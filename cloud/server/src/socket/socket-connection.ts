@@ -7,7 +7,7 @@ import { CloudError, type ClientMessage } from '@velmora/protocol';
 import { type WebSocket } from 'ws';
 
 import { ANONYMOUS, type Caller } from '../caller';
-import { resolveCaller } from '../callers';
+import { resolveCaller } from '../caller-resolution';
 import { type AppContext } from '../context';
 import { type ListenerSink } from '../documents/listeners';
 import { parseBoundedJson, peekRequestId } from '../limits/bounded-json';

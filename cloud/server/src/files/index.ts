@@ -6,7 +6,7 @@ import { CloudError, type UploadResponse, checkObjectPath } from '@velmora/proto
 import { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
 import { type Caller } from '../caller';
-import { bearerToken, resolveCaller } from '../callers';
+import { bearerToken, resolveCaller } from '../caller-resolution';
 import { type AppContext } from '../context';
 import { installErrorHandler, leaveBodyUnread } from '../http/http-errors';
 import { authorizeUpload } from '../rules';
