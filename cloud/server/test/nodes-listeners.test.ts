@@ -11,7 +11,7 @@ import { increment, memoryStorage, type Cloud, type DocumentSnapshot, type Query
 import { Recorder } from './support/recorder';
 import { startServiceNodes, type ServiceNodes } from './support/service-nodes';
 import { type ServiceProcess } from './support/service-process';
-import { approveMember, registerTestUser, type TestUser } from './support/test-accounts';
+import { approveMember, registerTestUser, TEST_PASSWORD, type TestUser } from './support/test-accounts';
 import { connectServiceClient, connectTestClient } from './support/test-server';
 
 let cluster: ServiceNodes;
@@ -233,7 +233,39 @@ describe('listeners on another node', () => {
   );
 });
 
-describe('sessions across nodes', () => {
+/** The message a sign-in through `node` is answered with ('signed in' when it is let in). */
+async function signInThrough(node: ServiceProcess, email: string, password: string): Promise<string> {
+  const response = await fetch(`${node.url}/v1/auth/sign-in`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email, password }) });
+  return ((await response.json()) as { message?: string }).message ?? 'signed in';
+}
+
+describe('state the nodes share', () => {
+  test('failed sign-ins spread over three nodes count against one limit', async () => {
+    const target = await registerTestUser(cluster.nodes[0] as ServiceProcess, 'Target');
+    target.cloud.close();
+    const answers = await Promise.all(Array.from({ length: 100 }, (_, i) => signInThrough(cluster.nodes[i % 3] as ServiceProcess, target.email, 'wrong guess!')));
+    assert.deepEqual(new Set(answers), new Set(['The email or password is incorrect.']));
+    for (const node of cluster.nodes) {
+      assert.equal(await signInThrough(node, target.email, TEST_PASSWORD), 'Too many attempts. Please wait a while and try again.', `past the limit on ${node.url}`);
+    }
+  });
+
+  test('one commit sent to two nodes at once under one key is applied once, and both are answered alike', async () => {
+    await onA.db.doc('cross-node/keyed').set({ n: 0 });
+    const commitThrough = async (node: ServiceProcess) => {
+      const response = await fetch(`${node.url}/v1/db/commit`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${node.serviceToken}` },
+        body: JSON.stringify({ key: 'one-key-two-nodes', writes: [{ op: 'update', path: 'cross-node/keyed', data: { n: { $increment: 1 } } }] }),
+      });
+      return { status: response.status, body: (await response.json()) as unknown };
+    };
+    const [first, second] = await Promise.all([commitThrough(cluster.nodes[0] as ServiceProcess), commitThrough(cluster.nodes[2] as ServiceProcess)]);
+    assert.deepEqual(first, { status: 200, body: { paths: ['cross-node/keyed'] } });
+    assert.deepEqual(second, first);
+    assert.equal((await onB.db.doc('cross-node/keyed').get()).data()?.n, 1);
+  });
+
   test('a sign-out through one node ends the socket of the same session on another', async () => {
     const [nodeA, nodeB] = cluster.nodes as [ServiceProcess, ServiceProcess];
     const member = await registerTestUser(nodeA, 'Traveller');
