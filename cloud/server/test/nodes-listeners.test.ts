@@ -6,12 +6,12 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { increment, memoryStorage, type Cloud, type DocumentSnapshot, type QuerySnapshot } from '@velmora/client';
+import { increment, memoryStorage, serverTimestamp, type Cloud, type DocumentSnapshot, type QuerySnapshot } from '@velmora/client';
 
 import { Recorder } from './support/recorder';
 import { startServiceNodes, type ServiceNodes } from './support/service-nodes';
 import { type ServiceProcess } from './support/service-process';
-import { approveMember, registerTestUser, TEST_PASSWORD, type TestUser } from './support/test-accounts';
+import { approveMember, registerTestUser, setRole, TEST_PASSWORD, type TestUser } from './support/test-accounts';
 import { connectServiceClient, connectTestClient } from './support/test-server';
 
 let cluster: ServiceNodes;
@@ -239,6 +239,13 @@ async function signInThrough(node: ServiceProcess, email: string, password: stri
   return ((await response.json()) as { message?: string }).message ?? 'signed in';
 }
 
+/** A client of `node` on the same session as `member`'s (its storage holds the session). */
+async function sameSessionOn(node: ServiceProcess, member: TestUser): Promise<Cloud> {
+  const storage = memoryStorage();
+  await storage.setItem('velmora.cloud.session', (await member.storage.getItem('velmora.cloud.session')) as string);
+  return connectTestClient(node.url, { storage });
+}
+
 describe('state the nodes share', () => {
   test('failed sign-ins spread over three nodes count against one limit', async () => {
     const target = await registerTestUser(cluster.nodes[0] as ServiceProcess, 'Target');
@@ -266,13 +273,40 @@ describe('state the nodes share', () => {
     assert.equal((await onB.db.doc('cross-node/keyed').get()).data()?.n, 1);
   });
 
+  test('a burst of messages from one account spread over three nodes stops at its quota exactly', async () => {
+    const [nodeA, nodeB, nodeC] = cluster.nodes as [ServiceProcess, ServiceProcess, ServiceProcess];
+    const [sender, partner] = await Promise.all([registerTestUser(nodeA, 'Sender'), registerTestUser(nodeB, 'Partner')]);
+    // Administrators may chat whatever the roles grant.
+    await Promise.all([sender, partner].map((member) => setRole(nodeA, member.user.uid, 'admin')));
+    const clients = [sender.cloud, await sameSessionOn(nodeB, sender), await sameSessionOn(nodeC, sender)];
+    try {
+      const pair = [sender.user.uid, partner.user.uid].sort();
+      const room = await sender.cloud.db.collection('chats').add({ participants: pair, created_at: serverTimestamp(), last_message: '', last_updated: serverTimestamp(), unread_count: {} });
+      const send = (client: Cloud, n: number) => {
+        const batch = client.db.batch();
+        batch.set(client.db.doc('chats', room.id).collection('messages').doc(), { text: `m${n}`, sender_id: sender.user.uid, created_at: serverTimestamp(), is_edited: false });
+        batch.update(client.db.doc('chats', room.id), { last_message: `m${n}`, last_updated: serverTimestamp(), [`unread_count.${partner.user.uid}`]: increment(1) });
+        return batch.commit().then(
+          () => 'sent',
+          (error: Error) => error.message,
+        );
+      };
+      // The default quota: 120 messages a minute.
+      const answers = await Promise.all(Array.from({ length: 135 }, (_, n) => send(clients[n % 3] as Cloud, n)));
+      assert.equal(answers.filter((answer) => answer === 'sent').length, 120, 'sent');
+      assert.deepEqual(new Set(answers.filter((answer) => answer !== 'sent')), new Set(['Too many messages: wait a minute and try again.']));
+      assert.equal((await onB.db.collection(`chats/${room.id}/messages`).get()).size, 120);
+      assert.deepEqual((await onB.db.doc('chats', room.id).get()).data()?.unread_count, { [partner.user.uid]: 120 });
+    } finally {
+      for (const client of clients) client.close();
+      partner.cloud.close();
+    }
+  });
+
   test('a sign-out through one node ends the socket of the same session on another', async () => {
     const [nodeA, nodeB] = cluster.nodes as [ServiceProcess, ServiceProcess];
     const member = await registerTestUser(nodeA, 'Traveller');
-    // The same session on a second client (the storage holds it), connected to node B.
-    const storage = memoryStorage();
-    await storage.setItem('velmora.cloud.session', (await member.storage.getItem('velmora.cloud.session')) as string);
-    const elsewhere = await connectTestClient(nodeB.url, { storage });
+    const elsewhere = await sameSessionOn(nodeB, member);
     try {
       const profile = new Recorder<string>();
       elsewhere.db.doc('users', member.user.uid).onSnapshot((s) => profile.next(String(s.data()?.name)), profile.error);
