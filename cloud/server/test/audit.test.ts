@@ -71,6 +71,9 @@ describe('the audit log', () => {
     }, seen.error);
     await seen.count(1);
     stop();
+    // A read is recorded as it is served, not before: wait for the three records to be stored.
+    const deadline = Date.now() + 5000;
+    while ((await entriesSince(start)).length < 3 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
     const reads = (await entriesSince(start)).map((entry) => [entry.actor, entry.action, entry.target]);
     assert.deepEqual(reads, [
       [admin.user.uid, 'read application', path],
