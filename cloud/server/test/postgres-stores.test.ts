@@ -23,7 +23,7 @@ describe('PostgreSQL stores of a node', () => {
     const db = await createTestDatabase();
     try {
       const [a, b] = await Promise.all([openPostgresStores(db.url), openPostgresStores(db.url)]);
-      const signalled = new Promise<string>((resolve) => b.broadcast.onSessionsEnded(resolve));
+      const signalled = new Promise<string | null>((resolve) => b.broadcast.onSessionsEnded(resolve));
       assert.equal(await a.accounts.createAccount({ uid: 'u1', email: 'ayesha@example.org', emailKey: 'ayesha@example.org', passwordHash: 'h' }, 1), true);
       assert.equal((await b.accounts.findByUid('u1'))?.email, 'ayesha@example.org');
       await a.broadcast.sessionsEnded('u1');

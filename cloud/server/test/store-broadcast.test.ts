@@ -4,10 +4,10 @@ import { after, before, describe, it } from 'node:test';
 
 import { STORE_BACKENDS, type StoreDatabase, type StoreNode } from './support/store-nodes';
 
-/** The uids a node's watcher has been told of, and a way to wait for one. */
-function watch(node: StoreNode): { seen: string[]; next(uid: string): Promise<void>; stop(): void } {
-  const seen: string[] = [];
-  const waiting = new Map<string, () => void>();
+/** The uids a node's watcher has been told of (null: any), and a way to wait for one. */
+function watch(node: StoreNode): { seen: (string | null)[]; next(uid: string | null): Promise<void>; stop(): void } {
+  const seen: (string | null)[] = [];
+  const waiting = new Map<string | null, () => void>();
   const stop = node.broadcast.onSessionsEnded((uid) => {
     seen.push(uid);
     waiting.get(uid)?.();
@@ -45,7 +45,7 @@ for (const backend of STORE_BACKENDS) {
 
     if (!backend.severalNodes) return;
 
-    it('reaches every node, and a node whose listening connection broke listens again', async () => {
+    it('reaches every node, and a node whose listening connection broke listens again and says it may have missed some', async () => {
       const other = await database.node();
       const [here, there] = [watch(node), watch(other)];
       await node.broadcast.sessionsEnded('v1');
@@ -64,6 +64,8 @@ for (const backend of STORE_BACKENDS) {
         await new Promise((resolve) => setTimeout(resolve, 200));
       }
       assert.deepEqual([here.seen.slice(0, 2), there.seen.slice(0, 2)], [['v1', 'v2'], ['v1', 'v2']]);
+      // What was sent while a node was not listening is lost to it: once back, it is told that any may have ended.
+      assert.deepEqual([here.seen.includes(null), there.seen.includes(null)], [true, true]);
     });
   });
 }

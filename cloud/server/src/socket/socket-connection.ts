@@ -217,8 +217,8 @@ export class SocketConnection implements ListenerSink, QueuedSocket {
   }
 
   /** The socket acts for its caller only while the session it authenticated with lasts. */
-  private onSessionEnded(uid: string): void {
-    if (this.current.kind === 'user' && this.current.uid === uid) void this.checkSession();
+  private onSessionEnded(uid: string | null): void {
+    if (this.current.kind === 'user' && (uid === null || this.current.uid === uid)) void this.checkSession();
   }
 
   /** Resolves the token again; when it no longer names the member acted for, the socket is told and acts for nobody. */

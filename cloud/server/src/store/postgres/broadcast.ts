@@ -2,7 +2,8 @@
  * Signals between nodes by LISTEN/NOTIFY. Each node holds one connection that listens; a signal is a
  * NOTIFY sent through any connection, so every listening node gets it, the sending one too. PostgreSQL
  * delivers a notification only after its transaction commits, and to every listener that was listening
- * then: a node whose listening connection broke misses what was sent until it listens again.
+ * then: a node whose listening connection broke misses what was sent until it listens again, so once it
+ * does, its watchers are told that any account's sessions may have ended.
  */
 import type { Notification, Pool, PoolClient } from 'pg';
 
@@ -12,7 +13,7 @@ const SESSIONS_ENDED = 'velmora_sessions_ended';
 const RELISTEN_AFTER_MS = 1000;
 
 export class PostgresBroadcast implements Broadcast {
-  private readonly watchers = new Set<(uid: string) => void>();
+  private readonly watchers = new Set<(uid: string | null) => void>();
   private listener: PoolClient | null = null;
   private closed = false;
   private retry: NodeJS.Timeout | null = null;
@@ -30,7 +31,7 @@ export class PostgresBroadcast implements Broadcast {
     await this.pool.query('SELECT pg_notify($1, $2)', [SESSIONS_ENDED, uid]);
   }
 
-  onSessionsEnded(watch: (uid: string) => void): () => void {
+  onSessionsEnded(watch: (uid: string | null) => void): () => void {
     this.watchers.add(watch);
     return () => this.watchers.delete(watch);
   }
@@ -75,9 +76,14 @@ export class PostgresBroadcast implements Broadcast {
     const again = (): void => {
       this.retry = null;
       if (this.closed) return;
-      this.listen().catch(() => {
-        this.retry = setTimeout(again, RELISTEN_AFTER_MS);
-      });
+      this.listen().then(
+        () => {
+          for (const watch of [...this.watchers]) watch(null);
+        },
+        () => {
+          this.retry = setTimeout(again, RELISTEN_AFTER_MS);
+        },
+      );
     };
     this.retry = setTimeout(again, RELISTEN_AFTER_MS);
   }
