@@ -10,6 +10,8 @@
  */
 import type Database from 'better-sqlite3';
 
+import { splitDocumentPath } from '@velmora/protocol';
+
 import { type DocumentChange, type QuerySpec } from '../../documents/document-types';
 import { buildQuerySql, fieldRowList, fieldRows, sortByField, type FieldRow } from '../document-index';
 import { type ChangeFeed, type CommitGroup, type CommitGroupWrite, type DocumentStore, type StoredDoc } from '../document-store';
@@ -49,6 +51,7 @@ interface InFlightGroup {
 export class SqliteDocumentStore implements DocumentStore {
   private readonly statements = new Map<string, Database.Statement>();
   private readonly getStmt: Database.Statement<[string, string], { json: string }>;
+  private readonly getManyStmt: Database.Statement<[ids: string, collection: string], { id: string; json: string }>;
   private readonly findCommitStmt: Database.Statement<[string], { answer: string }>;
   private readonly writer: SqliteWriterThread;
   private writesSinceCheckpoint = 0;
@@ -62,6 +65,7 @@ export class SqliteDocumentStore implements DocumentStore {
 
   constructor(private readonly db: Database.Database) {
     this.getStmt = db.prepare('SELECT data AS json FROM docs WHERE coll = ? AND id = ?');
+    this.getManyStmt = db.prepare('SELECT d.id AS id, d.data AS json FROM json_each(?) AS j CROSS JOIN docs AS d ON d.coll = ? AND d.id = j.value');
     this.findCommitStmt = db.prepare('SELECT answer FROM commit_keys WHERE key = ?');
     this.writer = new SqliteWriterThread({ file: db.name, checkpointBoundPages: WAL_CHECKPOINT_BOUND_PAGES });
   }
@@ -78,10 +82,13 @@ export class SqliteDocumentStore implements DocumentStore {
     const prepared = this.preparing.then(async () => {
       // The groups handed to the writer and not yet stored: this one reads through them.
       const through = [...this.inFlight];
+      // What `lock` read ahead, by path (null: not stored): only this process writes, so it stays true.
+      const known = new Map<string, string | null>();
       let written: CommitGroupWrite | null = null;
       const result = await fn({
-        lock: async () => {},
-        get: async (collection, id) => this.readThrough(through, collection, id),
+        // Nothing to hold; the documents the group will write are read at once instead of one by one.
+        lock: async (paths) => this.readAhead(paths, known),
+        get: async (collection, id) => this.readThrough(through, known, collection, id),
         query: async (query) => {
           await Promise.allSettled(through.filter((group) => group.collections.has(query.collection)).map((group) => group.stored));
           return this.readQuery(query);
@@ -147,7 +154,7 @@ export class SqliteDocumentStore implements DocumentStore {
     this.writer.resume();
   }
 
-  private readThrough(through: InFlightGroup[], collection: string, id: string): StoredDoc | null {
+  private readThrough(through: InFlightGroup[], known: Map<string, string | null>, collection: string, id: string): StoredDoc | null {
     const path = `${collection}/${id}`;
     for (let i = through.length - 1; i >= 0; i--) {
       const docs = (through[i] as InFlightGroup).docs;
@@ -155,7 +162,27 @@ export class SqliteDocumentStore implements DocumentStore {
       const json = docs.get(path) as string | null;
       return json === null ? null : { collection, id, json };
     }
+    if (known.has(path)) {
+      const json = known.get(path) as string | null;
+      return json === null ? null : { collection, id, json };
+    }
     return this.read(collection, id);
+  }
+
+  /** Reads the documents at `paths` with one statement per collection. */
+  private readAhead(paths: string[], known: Map<string, string | null>): void {
+    const byCollection = new Map<string, string[]>();
+    for (const path of paths) {
+      if (known.has(path)) continue;
+      const { collection, id } = splitDocumentPath(path);
+      known.set(path, null);
+      const ids = byCollection.get(collection);
+      if (ids) ids.push(id);
+      else byCollection.set(collection, [id]);
+    }
+    for (const [collection, ids] of byCollection) {
+      for (const row of this.getManyStmt.all(JSON.stringify(ids), collection)) known.set(`${collection}/${row.id}`, row.json);
+    }
   }
 
   async pruneCommits(beforeMillis: number): Promise<void> {
