@@ -142,6 +142,8 @@ export class CommitQueue {
   private preparing = false;
   /** Groups begun and not yet answered. */
   private storing = 0;
+  /** The group begun last: settled once it is answered. */
+  private lastGroup: Promise<void> = Promise.resolve();
   private readonly clock = new CommitClock();
   private lastPrune = 0;
   private lastGroupSize = 0;
@@ -230,13 +232,22 @@ export class CommitQueue {
 
   private async commitGroup(group: PendingCommit[], handedOver: () => void): Promise<void> {
     // The group's own changes may come back through the feed before its commits are answered: the
-    // listeners wait for the answers, which always go first.
+    // listeners wait for the answers, which always go first. The hold begins once the group before
+    // (still being stored when this one writes, on a store that overlaps groups) has given its changes:
+    // those are not this group's, and held back they would reach a client after this group's answers.
+    const before = this.lastGroup;
     let release = () => {};
-    try {
-      await this.answerGroup(group, handedOver, () => {
-        release = this.holdListeners();
+    let ended = false;
+    const run = this.answerGroup(group, handedOver, () => {
+      void before.then(() => {
+        if (!ended) release = this.holdListeners();
       });
+    });
+    this.lastGroup = run.catch(() => {});
+    try {
+      await run;
     } finally {
+      ended = true;
       release();
     }
   }
