@@ -3,7 +3,8 @@
  * tab, beside a bare static page in the same run: the median of three runs of the performance score,
  * FCP, LCP, TBT, CLS and the bytes on the wire. Debian's Chromium, loopback only. Uses app/dist.
  * With LIGHTHOUSE_REPORTS=<folder>, each run's full report is written there as JSON (LCP element, long
- * tasks, layout shifts), to find what a figure is made of.
+ * tasks, layout shifts), to find what a figure is made of. LIGHTHOUSE_THROTTLING=devtools throttles the
+ * browser itself during the load instead of simulating the slow phone from an unthrottled one.
  */
 import { execFile } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -59,7 +60,8 @@ function freePort(): Promise<number> {
 }
 
 async function audit(port: number, url: string, keepStorage: boolean, reportName: string): Promise<Figures> {
-  const result = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: ['performance'], disableStorageReset: keepStorage });
+  const throttlingMethod = process.env.LIGHTHOUSE_THROTTLING === 'devtools' ? 'devtools' : 'simulate';
+  const result = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: ['performance'], disableStorageReset: keepStorage, throttlingMethod });
   if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
   const { lhr } = result;
   if (lhr.runtimeError) throw new Error(`Lighthouse on ${url}: ${lhr.runtimeError.message}`);
@@ -139,7 +141,8 @@ async function main(): Promise<void> {
       });
       await page.close();
 
-      console.log(`Lighthouse (mobile, simulated slow 4G, 4x CPU slowdown; median of ${RUNS}; bytes = on the wire):`);
+      const how = process.env.LIGHTHOUSE_THROTTLING === 'devtools' ? 'throttled in the browser' : 'simulated';
+      console.log(`Lighthouse (mobile, slow 4G and 4x CPU slowdown ${how}; median of ${RUNS}; bytes = on the wire):`);
       for (const [name, runs] of results) report(name, runs);
     });
   } finally {
