@@ -35,6 +35,9 @@ export interface DocumentChange {
   afterJson: string | null;
 }
 
+/** One read an answer was worked out from: a document (and the fields looked at; null: all), or a query. */
+export type ReadNote = { path: string; fields: ReadonlySet<string> | null } | { query: QuerySpec };
+
 /**
  * Reads of committed documents (inside a commit: as its group leaves them). A reader serves one
  * request, one commit or one evaluation of a listener, no longer: the rules may remember through it
@@ -44,4 +47,10 @@ export interface DocReader {
   get(path: string): Promise<DocumentData | null>;
   /** The documents of `query.collection` that pass its filters, in no particular order (order and limit aside). */
   find(query: QuerySpec): Promise<DocumentData[]>;
+  /**
+   * Only on readers of committed documents (never inside a commit): an answer worked out through such
+   * a reader may serve other readers until what it read changes. Each is told the reads it stands for,
+   * so whoever follows what a judgement read counts them as made.
+   */
+  reuse?(reads: readonly ReadNote[]): void;
 }

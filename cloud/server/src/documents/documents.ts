@@ -79,6 +79,7 @@ export class Documents {
         this.generation++;
         this.cache.clear();
         this.found.clear();
+        this.rules.forgetAll();
         this.listeners.lost();
         for (const observer of this.observers) observer.lost?.();
       },
@@ -92,6 +93,7 @@ export class Documents {
       this.cache.delete(change.path);
       this.found.delete(change.collection);
     }
+    this.rules.forget(changes);
   }
 
   /** Tells `observer` of the changes of every commit, once stored, until the returned function is called. */
@@ -122,6 +124,8 @@ export class Documents {
   /** A reader for one request or one listener evaluation (see DocReader); all of them share the cache. */
   newReader(): DocReader {
     return {
+      // It reads committed documents only: the rules may answer it from what other readers read.
+      reuse: () => {},
       get: (path) => this.readData(path),
       find: async (query) => {
         const paths = await this.find(query);

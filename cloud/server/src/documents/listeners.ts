@@ -71,7 +71,12 @@ interface Group {
   loaded: Promise<void>;
   /** What the rules read to judge the group's documents, besides the documents themselves. */
   deps: Set<string>;
+  /** Views of its documents by viewer (see AccessRules.viewerOf), until what they were judged from changes. */
+  views: WeakMap<Slot, Map<string, Seen>>;
 }
+
+/** What one viewer sees of one document version: the view and its JSON ('null': missing). */
+type Seen = { view: DocumentData | null; json: string } | 'hidden';
 
 interface Entry {
   sink: ListenerSink;
@@ -116,10 +121,13 @@ function queryDepKey(query: QuerySpec): string {
   return QUERY_DEP + filtersKey(query);
 }
 
-/** One judgement's reader, told which document is being judged (null: the caller). */
+/**
+ * One judgement's reader, told which document is being judged (null: the caller) and whether it is
+ * that document's view for a viewer (which depends on no caller) being worked out.
+ */
 interface Judge {
   reader: DocReader;
-  judging(path: string | null): void;
+  judging(path: string | null, view?: boolean): void;
 }
 
 /** Views worked out once in a pass for every listener of one caller on one group (one member's many tiles). */
@@ -218,10 +226,19 @@ export class ListenerRegistry {
   private readerFor(entry: Entry): Judge {
     const inner = this.source.newReader();
     let doc: string | null = null;
+    let viewing = false;
     const depend = (key: string) => {
       if (key === doc) return;
-      if (doc === null || entry.deps.includes(key)) this.dependEntry(entry, key);
+      if (!viewing && (doc === null || entry.deps.includes(key))) this.dependEntry(entry, key);
       else this.dependGroup(entry.group, key);
+    };
+    const dependQuery = (query: QuerySpec) => {
+      const key = queryDepKey(query);
+      if (!this.dependents.has(key)) {
+        this.dependents.set(key, { key, entries: new Set(), groups: new Set(), query, fields: null });
+        addTo(this.queryDeps, query.collection, key);
+      }
+      depend(key);
     };
     return {
       reader: {
@@ -231,17 +248,27 @@ export class ListenerRegistry {
           return data === null || path === doc ? data : this.watched(path, data);
         },
         find: (query) => {
-          const key = queryDepKey(query);
-          if (!this.dependents.has(key)) {
-            this.dependents.set(key, { key, entries: new Set(), groups: new Set(), query, fields: null });
-            addTo(this.queryDeps, query.collection, key);
-          }
-          depend(key);
+          dependQuery(query);
           return inner.find(query);
         },
+        // An answer the rules worked out through another reader depends on what it read as if read here.
+        reuse: (reads) => {
+          for (const read of reads) {
+            if ('query' in read) {
+              dependQuery(read.query);
+              continue;
+            }
+            depend(read.path);
+            const known = read.path === doc ? undefined : this.dependents.get(read.path);
+            if (!known?.fields) continue;
+            if (read.fields === null) known.fields = null;
+            else for (const field of read.fields) known.fields.add(field);
+          }
+        },
       },
-      judging: (path) => {
+      judging: (path, view = false) => {
         doc = path;
+        viewing = view;
       },
     };
   }
@@ -552,7 +579,19 @@ export class ListenerRegistry {
     const known = this.groups.get(key);
     if (known) return known;
     const collection = target.kind === 'doc' ? splitDocumentPath(target.path).collection : target.query.collection;
-    const group: Group = { key, target, collection, window: null, doc: null, results: new Set(), entries: 0, syncedAt: this.seq, deps: new Set(), loaded: Promise.resolve() };
+    const group: Group = {
+      key,
+      target,
+      collection,
+      window: null,
+      doc: null,
+      results: new Set(),
+      entries: 0,
+      syncedAt: this.seq,
+      deps: new Set(),
+      views: new WeakMap(),
+      loaded: Promise.resolve(),
+    };
     if (target.kind === 'doc') {
       group.doc = new Slot(splitDocumentPath(target.path).id, null, null);
       this.docGroups.set(target.path, group);
@@ -569,6 +608,7 @@ export class ListenerRegistry {
 
   /** Reads the group's result from the store; it then reflects every commit up to `seq`. */
   private async reload(group: Group, seq: number): Promise<void> {
+    group.views = new WeakMap();
     if (group.window) {
       group.window.load(await this.source.query(group.window.query));
     } else {
@@ -615,23 +655,34 @@ export class ListenerRegistry {
     entry.sink.deliver(`{"t":"listen-error","id":${entry.id},"error":${errorBody(error)}}`);
   }
 
-  /** The JSON of what the entry's caller may see of a document version; undefined when hidden. */
+  /**
+   * The JSON of what the entry's caller may see of a document version; undefined when hidden. Who the
+   * caller is to the document is judged for each listener, what that viewer sees once per group.
+   */
   private async viewJson(entry: Entry, path: string, slot: Slot, judge: Judge): Promise<string | undefined> {
     const caller = entry.sink.caller();
     if (caller.kind === 'service') return slot.json ?? 'null';
+    const { rules } = this.source;
     const data = slot.data();
+    let seen: Seen | undefined;
     judge.judging(path);
-    let view: DocumentData | null | 'hidden';
     try {
-      view = await this.source.rules.readView(caller, path, data, judge.reader);
+      const viewer = await rules.viewerOf(caller, path, data, judge.reader);
+      let views = entry.group.views.get(slot);
+      if (!views) entry.group.views.set(slot, (views = new Map()));
+      seen = views.get(viewer);
+      if (seen === undefined) {
+        judge.judging(path, true);
+        const view = await rules.viewAs(viewer, path, data, judge.reader);
+        seen = view === 'hidden' ? view : { view, json: view === null ? 'null' : view === data ? (slot.json as string) : slot.encode(view, (masked) => JSON.stringify(encodeMap(masked))) };
+        views.set(viewer, seen);
+      }
     } finally {
       judge.judging(null);
     }
-    if (view === 'hidden') return undefined;
-    if (view === null) return 'null';
-    this.source.viewed(caller, path, view);
-    if (view === data) return slot.json as string;
-    return slot.encode(view, (masked) => JSON.stringify(encodeMap(masked)));
+    if (seen === 'hidden') return undefined;
+    if (seen.view !== null) this.source.viewed(caller, path, seen.view);
+    return seen.json;
   }
 
   /** Everything the entry's caller may see of its group's result; null (and the listener ended) when refused. */
@@ -731,6 +782,7 @@ export class ListenerRegistry {
     }
     if (this.groups.get(group.key) !== group) return;
     if (seq <= group.syncedAt) changes = [];
+    if (all) group.views = new WeakMap();
     const before = slotsOf(group);
     const oldOrder = orderOf(group).slice();
     if (group.window) {

@@ -5,8 +5,9 @@
 import { type DocumentData, pathSegments, type Timestamp } from '@velmora/protocol';
 
 import { type Caller } from '../caller';
-import { type DocReader, type PlannedWrite, type QuerySpec } from '../documents/document-types';
+import { type DocReader, type DocumentChange, type PlannedWrite, type QuerySpec } from '../documents/document-types';
 import { applicationsRules } from './applications-rules';
+import { ChatRights } from './chat-rights';
 import { chatsRules } from './chats-rules';
 import { type Batch, type CollectionRules, denied, type UserCaller } from './rule-kit';
 import { adminMaintainedRules } from './shared-collections-rules';
@@ -30,15 +31,28 @@ export interface AccessRules {
   authorizeQuery(caller: Caller, query: QuerySpec, reader: DocReader): Promise<void>;
   /** What the caller may see of one document: a masked copy, or 'hidden'. */
   readView(caller: Caller, path: string, data: DocumentData | null, reader: DocReader): Promise<DocumentData | null | 'hidden'>;
+  /** Who the caller is to one document: callers of equal viewers see a version of it alike (`viewAs`). */
+  viewerOf(caller: Caller, path: string, data: DocumentData | null, reader: DocReader): Promise<string>;
+  /** What a viewer (see viewerOf) may see of one document. */
+  viewAs(viewer: string, path: string, data: DocumentData | null, reader: DocReader): Promise<DocumentData | null | 'hidden'>;
   /** Judges the whole batch at once; rejects with CloudError('permission-denied', …). */
   authorizeWrites(caller: Caller, writes: PlannedWrite[], commitTime: Timestamp, reader: DocReader): Promise<void>;
+  /** Committed changes: what the rules remember across readers and read from them is dropped. */
+  forget(changes: readonly DocumentChange[]): void;
+  /** The change feed lost track: nothing remembered holds any more. */
+  forgetAll(): void;
 }
 
+/** Viewers the rules give without asking a collection's rules. */
+const SERVICE_VIEWER = 'service';
+const NO_VIEWER = 'nobody';
+
 export function createAccessRules(accountEmail: AccountEmailLookup): AccessRules {
+  const rights = new ChatRights();
   const byCollection: Record<string, CollectionRules> = {
-    users: usersRules(accountEmail),
-    chats: chatsRules,
-    membership_applications: applicationsRules,
+    users: usersRules(accountEmail, rights),
+    chats: chatsRules(rights),
+    membership_applications: applicationsRules(rights),
     roles: adminMaintainedRules,
     banners: adminMaintainedRules,
   };
@@ -53,13 +67,12 @@ export function createAccessRules(accountEmail: AccountEmailLookup): AccessRules
       await rules.query(user, segments, query, reader);
     },
 
-    readView(caller, path, data, reader) {
-      if (caller.kind === 'service') return Promise.resolve(data);
-      if (caller.kind !== 'user') return Promise.resolve('hidden');
-      const segments = pathSegments(path);
-      const rules = rulesFor(segments, byCollection);
-      return rules === undefined ? Promise.resolve('hidden') : rules.view(caller, segments, data, reader);
-    },
+    readView: async (caller, path, data, reader) => viewAs(await viewerOf(caller, path, data, reader), path, data, reader),
+    viewerOf,
+    viewAs,
+
+    forget: (changes) => rights.forget(changes),
+    forgetAll: () => rights.forgetAll(),
 
     async authorizeWrites(caller, writes, commitTime, reader) {
       if (caller.kind === 'service') return;
@@ -75,6 +88,23 @@ export function createAccessRules(accountEmail: AccountEmailLookup): AccessRules
       for (const write of writes) await judge(user, write, batch);
     },
   };
+
+  async function viewerOf(caller: Caller, path: string, data: DocumentData | null, reader: DocReader): Promise<string> {
+    if (caller.kind === 'service') return SERVICE_VIEWER;
+    if (caller.kind !== 'user') return NO_VIEWER;
+    const segments = pathSegments(path);
+    const rules = rulesFor(segments, byCollection);
+    // A collection's own viewers are told apart from the two above by the colon.
+    return rules === undefined ? NO_VIEWER : `:${await rules.viewer(caller, segments, data, reader)}`;
+  }
+
+  async function viewAs(viewer: string, path: string, data: DocumentData | null, reader: DocReader): Promise<DocumentData | null | 'hidden'> {
+    if (viewer === SERVICE_VIEWER) return data;
+    const segments = pathSegments(path);
+    const rules = rulesFor(segments, byCollection);
+    if (rules === undefined || !viewer.startsWith(':')) return 'hidden';
+    return rules.view(viewer.slice(1), segments, data, reader);
+  }
 
   async function judge(caller: UserCaller, write: PlannedWrite, batch: Batch): Promise<void> {
     const segments = pathSegments(write.path);

@@ -7,7 +7,8 @@
  */
 import { CloudError, type DocumentData, isValueMap, type Timestamp } from '@velmora/protocol';
 
-import { isAdmin, mayChat } from './roles';
+import { type ChatRights } from './chat-rights';
+import { isAdmin } from './roles';
 import { changedFields, type CollectionRules, denied, hasExactlyFields, isCommitTime, pickFields, requireVisibleFields } from './rule-kit';
 
 const APPLICATION_FIELDS = [
@@ -39,37 +40,45 @@ function checkDecision(before: DocumentData, after: DocumentData, commitTime: Ti
   if (!fine) throw denied('A decision sets status to "approved" or "rejected" with the server time as reviewed_at, the reviewer and, for a rejection, the reason.');
 }
 
-export const applicationsRules: CollectionRules = {
-  async view(caller, _segments, data, reader) {
-    if (data?.user_id === caller.uid || (await isAdmin(caller.uid, reader))) return data;
-    if (!(await mayChat(caller.uid, reader))) return 'hidden';
-    if (data === null) return null;
-    return data.status === 'approved' ? pickFields(data, DIRECTORY_FIELDS) : 'hidden';
-  },
+export function applicationsRules(rights: ChatRights): CollectionRules {
+  return {
+    async viewer(caller, _segments, data, reader) {
+      if (data?.user_id === caller.uid) return 'applicant';
+      if (await isAdmin(caller.uid, reader)) return 'admin';
+      return (await rights.mayChat(caller.uid, reader)) ? 'chat' : 'outsider';
+    },
 
-  async query(caller, _segments, query, reader) {
-    if (await isAdmin(caller.uid, reader)) return;
-    requireVisibleFields(query, DIRECTORY_FIELDS, 'applications');
-    const ownOnly = query.filters.some((filter) => filter.field === 'user_id' && filter.op === '==' && filter.value === caller.uid);
-    if (!ownOnly && !(await mayChat(caller.uid, reader))) throw denied('You may read only your own applications until you may use the chat.');
-  },
+    async view(viewer, _segments, data) {
+      if (viewer === 'applicant' || viewer === 'admin') return data;
+      if (viewer !== 'chat') return 'hidden';
+      if (data === null) return null;
+      return data.status === 'approved' ? pickFields(data, DIRECTORY_FIELDS) : 'hidden';
+    },
 
-  async write(caller, _segments, { before, after }, { commitTime, reader }) {
-    if (before !== null && after !== null && (await isAdmin(caller.uid, reader))) return checkDecision(before, after, commitTime);
-    if (before !== null || after === null) throw denied('An application cannot be changed or withdrawn from the app.');
-    const fine =
-      hasExactlyFields(after, APPLICATION_FIELDS) &&
-      after.user_id === caller.uid &&
-      after.status === 'pending' &&
-      after.reviewed_at === null &&
-      after.reviewed_by === null &&
-      isCommitTime(after.submitted_at, commitTime) &&
-      isValueMap(after.personal_info) &&
-      isValueMap(after.contact_info) &&
-      isValueMap(after.education_info) &&
-      isValueMap(after.documents);
-    if (!fine) {
-      throw denied('A new application is your own, "pending", with its four sections, the server time as submitted_at and no review.');
-    }
-  },
-};
+    async query(caller, _segments, query, reader) {
+      if (await isAdmin(caller.uid, reader)) return;
+      requireVisibleFields(query, DIRECTORY_FIELDS, 'applications');
+      const ownOnly = query.filters.some((filter) => filter.field === 'user_id' && filter.op === '==' && filter.value === caller.uid);
+      if (!ownOnly && !(await rights.mayChat(caller.uid, reader))) throw denied('You may read only your own applications until you may use the chat.');
+    },
+
+    async write(caller, _segments, { before, after }, { commitTime, reader }) {
+      if (before !== null && after !== null && (await isAdmin(caller.uid, reader))) return checkDecision(before, after, commitTime);
+      if (before !== null || after === null) throw denied('An application cannot be changed or withdrawn from the app.');
+      const fine =
+        hasExactlyFields(after, APPLICATION_FIELDS) &&
+        after.user_id === caller.uid &&
+        after.status === 'pending' &&
+        after.reviewed_at === null &&
+        after.reviewed_by === null &&
+        isCommitTime(after.submitted_at, commitTime) &&
+        isValueMap(after.personal_info) &&
+        isValueMap(after.contact_info) &&
+        isValueMap(after.education_info) &&
+        isValueMap(after.documents);
+      if (!fine) {
+        throw denied('A new application is your own, "pending", with its four sections, the server time as submitted_at and no review.');
+      }
+    },
+  };
+}

@@ -9,7 +9,7 @@
 import { type DocumentData, entryOf, isValueMap, type Value } from '@velmora/protocol';
 
 import { type DocReader, type PlannedWrite } from '../documents/document-types';
-import { mayChat } from './roles';
+import { type ChatRights } from './chat-rights';
 import {
   type Batch,
   changedFields,
@@ -39,16 +39,16 @@ function isSortedPairWith(uid: string, value: Value | undefined): boolean {
   return typeof first === 'string' && typeof second === 'string' && first < second && (first === uid || second === uid);
 }
 
-async function requireChatRight(caller: UserCaller, reader: DocReader): Promise<void> {
-  if (!(await mayChat(caller.uid, reader))) throw denied('You may not use the chat.');
+async function requireChatRight(rights: ChatRights, caller: UserCaller, reader: DocReader): Promise<void> {
+  if (!(await rights.mayChat(caller.uid, reader))) throw denied('You may not use the chat.');
 }
 
-async function requirePartner(caller: UserCaller, room: DocumentData | null, reader: DocReader): Promise<void> {
+async function requirePartner(rights: ChatRights, caller: UserCaller, room: DocumentData | null, reader: DocReader): Promise<void> {
   const partner = participantsOf(room).find((uid) => uid !== caller.uid);
-  if (partner === undefined || !(await mayChat(partner, reader))) throw denied('You can chat only with a member who may use the chat.');
+  if (partner === undefined || !(await rights.mayChat(partner, reader))) throw denied('You can chat only with a member who may use the chat.');
 }
 
-async function checkRoomCreation(caller: UserCaller, room: DocumentData, batch: Batch): Promise<void> {
+async function checkRoomCreation(rights: ChatRights, caller: UserCaller, room: DocumentData, batch: Batch): Promise<void> {
   const fine =
     hasExactlyFields(room, ROOM_CREATION_FIELDS) &&
     isSortedPairWith(caller.uid, room.participants) &&
@@ -58,7 +58,7 @@ async function checkRoomCreation(caller: UserCaller, room: DocumentData, batch: 
     isValueMap(room.unread_count) &&
     Object.keys(room.unread_count).length === 0;
   if (!fine) throw denied('A new room holds its sorted pair of participants (you among them), the creation time, an empty last message and empty unread counts.');
-  await requirePartner(caller, room, batch.reader);
+  await requirePartner(rights, caller, room, batch.reader);
 }
 
 function unreadEntries(room: DocumentData): Record<string, Value> {
@@ -110,16 +110,16 @@ function checkRoomChange(caller: UserCaller, id: string, roomPath: string, befor
   }
 }
 
-async function checkRoomWrite(caller: UserCaller, id: string, write: PlannedWrite, batch: Batch): Promise<void> {
+async function checkRoomWrite(rights: ChatRights, caller: UserCaller, id: string, write: PlannedWrite, batch: Batch): Promise<void> {
   const { before, after } = write;
   if (after === null) throw denied('A room cannot be deleted.');
-  if (before === null) return checkRoomCreation(caller, after, batch);
+  if (before === null) return checkRoomCreation(rights, caller, after, batch);
   if (!isParticipant(caller, before)) throw denied('Only the participants of a room may change it.');
   if (!sameValue(before.participants, after.participants)) throw denied('The participants of a room never change.');
   checkRoomChange(caller, id, write.path, before, after, batch);
 }
 
-async function checkMessageWrite(caller: UserCaller, roomPath: string, write: PlannedWrite, batch: Batch): Promise<void> {
+async function checkMessageWrite(rights: ChatRights, caller: UserCaller, roomPath: string, write: PlannedWrite, batch: Batch): Promise<void> {
   const room = await batch.finalState(roomPath);
   if (!isParticipant(caller, room)) throw denied('Only the participants of a room may write its messages.');
   const { before, after } = write;
@@ -132,7 +132,7 @@ async function checkMessageWrite(caller: UserCaller, roomPath: string, write: Pl
       isCommitTime(after.created_at, batch.commitTime) &&
       after.is_edited === false;
     if (!fine) throw denied('A new message holds a non-empty text, you as its sender, the server time and is_edited false.');
-    await requirePartner(caller, room, batch.reader);
+    await requirePartner(rights, caller, room, batch.reader);
     return;
   }
   if (before !== null && after === null) {
@@ -142,33 +142,40 @@ async function checkMessageWrite(caller: UserCaller, roomPath: string, write: Pl
   if (before !== null && after !== null) throw denied('A message is never changed.');
 }
 
-export const chatsRules: CollectionRules = {
-  async view(caller, segments, data, reader) {
-    if (!(await mayChat(caller.uid, reader))) return 'hidden';
-    // segments: ["chats", id] or ["chats", id, "messages", id]
-    const room = segments.length === 2 ? data : await reader.get(segments.slice(0, 2).join('/'));
-    if (segments.length === 2 && data === null) return null;
-    return isParticipant(caller, room) ? data : 'hidden';
-  },
+export function chatsRules(rights: ChatRights): CollectionRules {
+  return {
+    async viewer(caller, segments, data, reader) {
+      if (!(await rights.mayChat(caller.uid, reader))) return 'outsider';
+      // segments: ["chats", id] or ["chats", id, "messages", id]
+      const room = segments.length === 2 ? data : await reader.get(segments.slice(0, 2).join('/'));
+      return isParticipant(caller, room) ? 'participant' : 'chat';
+    },
 
-  async query(caller, segments, query, reader) {
-    await requireChatRight(caller, reader);
-    if (segments.length === 3) {
-      if (!isParticipant(caller, await reader.get(segments.slice(0, 2).join('/')))) throw denied('Only the participants of a room may read its messages.');
-      return;
-    }
-    // The room list and the room lookup: both name the caller among the participants.
-    const ownRooms = query.filters.some(
-      (filter) =>
-        filter.field === 'participants' &&
-        ((filter.op === 'array-contains' && filter.value === caller.uid) || (filter.op === '==' && isSortedPairWith(caller.uid, filter.value))),
-    );
-    if (!ownRooms) throw denied('You may only look for rooms that you take part in.');
-  },
+    async view(viewer, segments, data) {
+      if (viewer === 'outsider') return 'hidden';
+      if (segments.length === 2 && data === null) return null;
+      return viewer === 'participant' ? data : 'hidden';
+    },
 
-  async write(caller, segments, write, batch) {
-    await requireChatRight(caller, batch.reader);
-    if (segments.length === 2) await checkRoomWrite(caller, segments[1] as string, write, batch);
-    else await checkMessageWrite(caller, segments.slice(0, 2).join('/'), write, batch);
-  },
-};
+    async query(caller, segments, query, reader) {
+      await requireChatRight(rights, caller, reader);
+      if (segments.length === 3) {
+        if (!isParticipant(caller, await reader.get(segments.slice(0, 2).join('/')))) throw denied('Only the participants of a room may read its messages.');
+        return;
+      }
+      // The room list and the room lookup: both name the caller among the participants.
+      const ownRooms = query.filters.some(
+        (filter) =>
+          filter.field === 'participants' &&
+          ((filter.op === 'array-contains' && filter.value === caller.uid) || (filter.op === '==' && isSortedPairWith(caller.uid, filter.value))),
+      );
+      if (!ownRooms) throw denied('You may only look for rooms that you take part in.');
+    },
+
+    async write(caller, segments, write, batch) {
+      await requireChatRight(rights, caller, batch.reader);
+      if (segments.length === 2) await checkRoomWrite(rights, caller, segments[1] as string, write, batch);
+      else await checkMessageWrite(rights, caller, segments.slice(0, 2).join('/'), write, batch);
+    },
+  };
+}

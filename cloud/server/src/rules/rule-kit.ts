@@ -65,9 +65,15 @@ export interface Batch {
   finalState(path: string): Promise<DocumentData | null>;
 }
 
-/** The rules of one collection; `segments` are those of the document or collection path. */
+/**
+ * The rules of one collection; `segments` are those of the document or collection path. A document's
+ * view is judged in two steps: who the caller is to it (its viewer), then what that viewer sees. The
+ * view never sees the caller itself, so callers of one viewer see a document version alike and it is
+ * judged once for all of them.
+ */
 export interface CollectionRules {
-  view(caller: UserCaller, segments: string[], data: DocumentData | null, reader: DocReader): Promise<DocumentData | null | 'hidden'>;
+  viewer(caller: UserCaller, segments: string[], data: DocumentData | null, reader: DocReader): Promise<string>;
+  view(viewer: string, segments: string[], data: DocumentData | null, reader: DocReader): Promise<DocumentData | null | 'hidden'>;
   query(caller: UserCaller, segments: string[], query: QuerySpec, reader: DocReader): Promise<void>;
   write(caller: UserCaller, segments: string[], write: PlannedWrite, batch: Batch): Promise<void>;
 }

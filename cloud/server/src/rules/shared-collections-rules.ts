@@ -3,7 +3,8 @@ import { isAdmin } from './roles';
 import { type CollectionRules, denied } from './rule-kit';
 
 export const adminMaintainedRules: CollectionRules = {
-  view: async (_caller, _segments, data) => data,
+  viewer: async () => 'member',
+  view: async (_viewer, _segments, data) => data,
   query: async () => undefined,
   async write(caller, [collection], _write, { reader }) {
     if (!(await isAdmin(caller.uid, reader))) throw denied(`Only administrators may change ${collection}.`);

@@ -8,7 +8,8 @@
 import { DOCUMENT_ID_FIELD, type DocumentData, Timestamp } from '@velmora/protocol';
 
 import { type QuerySpec } from '../documents/document-types';
-import { isAdmin, mayChat } from './roles';
+import { type ChatRights } from './chat-rights';
+import { isAdmin } from './roles';
 import { changedFields, type CollectionRules, denied, hasExactlyFields, isCommitTime, pickFields, requireVisibleFields } from './rule-kit';
 
 const REGISTRATION_FIELDS = ['uid', 'name', 'email', 'phone', 'role', 'membership_status', 'joined_at'] as const;
@@ -44,19 +45,25 @@ function onlyOwnProfile(uid: string, query: QuerySpec): boolean {
   );
 }
 
-export function usersRules(accountEmail: AccountEmailLookup): CollectionRules {
+export function usersRules(accountEmail: AccountEmailLookup, rights: ChatRights): CollectionRules {
   return {
-    async view(caller, [, uid = ''], data, reader) {
-      if (uid === caller.uid || (await isAdmin(caller.uid, reader))) return data;
-      if (!(await mayChat(caller.uid, reader))) return 'hidden';
+    async viewer(caller, [, uid = ''], _data, reader) {
+      if (uid === caller.uid) return 'owner';
+      if (await isAdmin(caller.uid, reader)) return 'admin';
+      return (await rights.mayChat(caller.uid, reader)) ? 'chat' : 'outsider';
+    },
+
+    async view(viewer, [, uid = ''], data, reader) {
+      if (viewer === 'owner' || viewer === 'admin') return data;
+      if (viewer !== 'chat') return 'hidden';
       if (data === null) return null;
-      return (await mayChat(uid, reader)) ? pickFields(data, DIRECTORY_FIELDS) : 'hidden';
+      return (await rights.mayChat(uid, reader)) ? pickFields(data, DIRECTORY_FIELDS) : 'hidden';
     },
 
     async query(caller, _segments, query, reader) {
       if (await isAdmin(caller.uid, reader)) return;
       requireVisibleFields(query, SEARCHABLE_FIELDS, 'members');
-      if (!onlyOwnProfile(caller.uid, query) && !(await mayChat(caller.uid, reader))) throw denied('You may read only your own profile until you may use the chat.');
+      if (!onlyOwnProfile(caller.uid, query) && !(await rights.mayChat(caller.uid, reader))) throw denied('You may read only your own profile until you may use the chat.');
     },
 
     async write(caller, [, uid = ''], { before, after }, { commitTime, reader }) {
