@@ -4,7 +4,8 @@
  * change, then a storm of 10 % of the members toggling once a second; beside the same run's idle
  * figures (an idle server, idle sockets, a presence write with nothing else going on).
  */
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { Session } from 'node:inspector';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -36,6 +37,24 @@ async function seed(commit: (writes: WireWrite[]) => Promise<unknown>, uids: str
     });
     await commit(writes);
   }
+}
+
+/** BENCH_PROFILE=<file>: a CPU profile of the server process during the single presence changes. */
+async function startProfile(): Promise<{ stop(): Promise<void> }> {
+  const file = process.env.BENCH_PROFILE;
+  if (!file) return { stop: async () => {} };
+  const session = new Session();
+  session.connect();
+  const post = <T>(method: string): Promise<T> => new Promise((resolve, reject) => session.post(method, (error, result) => (error ? reject(error) : resolve(result as T))));
+  await post('Profiler.enable');
+  await post('Profiler.start');
+  return {
+    async stop() {
+      const { profile } = await post<{ profile: unknown }>('Profiler.stop');
+      writeFileSync(file, JSON.stringify(profile));
+      session.disconnect();
+    },
+  };
 }
 
 async function runAt(report: Report, n: number): Promise<void> {
@@ -77,6 +96,7 @@ async function runAt(report: Report, n: number): Promise<void> {
     const cpus: number[] = [];
     let frames = 0;
     let bytes = 0;
+    const profile = await startProfile();
     for (let c = 0; c < CHANGES; c++) {
       const uid = uids[10 + Math.floor(c / 2)] as string;
       const online = c % 2 === 0;
@@ -94,6 +114,7 @@ async function runAt(report: Report, n: number): Promise<void> {
       bytes += seen.reduce((sum, s) => sum + s.bytes, 0);
       await sleep(200);
     }
+    await profile.stop();
     latencies.sort((a, b) => a - b);
     const p99 = percentile(latencies, 99);
     const cpuPerChange = percentile([...cpus].sort((a, b) => a - b), 50);
