@@ -212,7 +212,7 @@ export class ListenerRegistry {
   /** Changes are taken from the turn after they were handed over, once their commits are acknowledged. */
   private releasedSeq = 0;
   /** Held back from the listeners: changes handed over after each hold began (see holdBack). */
-  private readonly holds = new Set<{ from: number }>();
+  private readonly holds = new Set<{ from: number; ended: Promise<void>; end(): void }>();
   /** The last change whose pass has ended: everything it brought has been given to the sinks. */
   private doneSeq = 0;
   private catchUps: { seq: number; resolve(): void }[] = [];
@@ -415,7 +415,10 @@ export class ListenerRegistry {
     this.queue = [];
     this.steps = [];
     const seq = this.seq;
+    const held = [...this.holds].map((hold) => hold.ended);
     void this.task(async () => {
+      // What is read again may hold this process's commits not yet answered: their answers go first.
+      await Promise.all(held);
       const memo: ViewMemo = new Map();
       for (const group of [...this.groups.values()]) {
         if (this.groups.get(group.key) !== group) continue;
@@ -495,10 +498,14 @@ export class ListenerRegistry {
    * has answered those commits, however early the feed brings them back.
    */
   holdBack(): () => void {
-    const hold = { from: this.seq };
+    let end = () => {};
+    const ended = new Promise<void>((resolve) => (end = resolve));
+    const hold = { from: this.seq, ended, end };
     this.holds.add(hold);
     return () => {
-      if (this.holds.delete(hold)) this.schedule();
+      if (!this.holds.delete(hold)) return;
+      hold.end();
+      this.schedule();
     };
   }
 
