@@ -262,10 +262,12 @@ for (const backend of BACKENDS) {
         { key: 'alice:old', answer: '{"at":1}', atMillis: 1000 },
         { key: 'alice:new', answer: '{"at":5}', atMillis: 5000 },
       ]);
-      const find = (key: string) => store.commitGroup((group) => group.findCommit(key));
-      assert.deepEqual(await Promise.all(['alice:old', 'alice:new', 'bob:old'].map(find)), ['{"at":1}', '{"at":5}', null]);
+      // Asked together, as the engine asks for a whole group's keys, and one at a time.
+      const find = (keys: string[]) => store.commitGroup((group) => Promise.all(keys.map((key) => group.findCommit(key))));
+      assert.deepEqual(await find(['alice:old', 'alice:new', 'bob:old', 'alice:new']), ['{"at":1}', '{"at":5}', null, '{"at":5}']);
+      assert.deepEqual(await store.commitGroup(async (group) => [await group.findCommit('bob:old'), await group.findCommit('alice:old')]), [null, '{"at":1}']);
       await store.pruneCommits(5000);
-      assert.deepEqual(await Promise.all(['alice:old', 'alice:new'].map(find)), [null, '{"at":5}']);
+      assert.deepEqual(await find(['alice:old', 'alice:new']), [null, '{"at":5}']);
     });
 
     test('the feed delivers every group once, whole, in commit order, this node\'s own before its group resolves, and stops when unsubscribed', async () => {

@@ -89,16 +89,21 @@ function addRow(rows: IndexRows, collection: string, id: string, row: FieldRow, 
   rows.rid.push(rid);
 }
 
-async function getDoc(db: pg.Pool | pg.PoolClient, collection: string, id: string): Promise<StoredDoc | null> {
+async function getDoc(db: pg.Pool, collection: string, id: string): Promise<StoredDoc | null> {
   const { rows } = await db.query<{ data: string }>('SELECT data FROM docs WHERE coll = $1 AND id = $2', [collection, id]);
   return rows[0] ? { collection, id, json: rows[0].data } : null;
 }
 
-async function queryDocs(db: pg.Pool | pg.PoolClient, query: QuerySpec): Promise<StoredDoc[]> {
+/** The query's SQL with the index's own names and keys. */
+function postgresQuery(query: QuerySpec): { sql: string; params: unknown[]; sortHere: boolean } {
   const { sql, params, sortHere } = buildQuerySql(indexedQuery(query), 'postgres');
   // The only Buffers among the parameters are order keys.
-  const indexedParams = params.map((param) => (Buffer.isBuffer(param) ? indexKey(param) : param));
-  let { rows } = await db.query<{ id: string; json: string }>(sql, indexedParams);
+  return { sql, params: params.map((param) => (Buffer.isBuffer(param) ? indexKey(param) : param)), sortHere };
+}
+
+async function queryDocs(db: pg.Pool, query: QuerySpec): Promise<StoredDoc[]> {
+  const { sql, params, sortHere } = postgresQuery(query);
+  let { rows } = await db.query<{ id: string; json: string }>(sql, params);
   if (sortHere && query.order) rows = sortByField(rows, query.order.field, query.order.direction, query.limit);
   return rows.map((row) => ({ collection: query.collection, id: row.id, json: row.json }));
 }
@@ -112,49 +117,84 @@ class PostgresCommitGroup implements CommitGroup {
   seq: number | null = null;
   private readonly held = new Set<bigint>();
   private highest: bigint | null = null;
+  /** Documents read just after their lock was taken: no other group can change them until this one ends. */
+  private readonly locked = new Map<string, StoredDoc | null>();
+  private keyBatch: { keys: Set<string>; answers: Promise<Map<string, string>> } | null = null;
+  private queue: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly client: pg.PoolClient) {}
+
+  /** The group's statements one after another on its connection, in the order they were asked for. */
+  private run<R extends pg.QueryResultRow>(sql: string, params: unknown[]): Promise<pg.QueryResult<R>> {
+    const result = this.queue.then(() => this.client.query<R>(sql, params));
+    this.queue = result.catch(() => {});
+    return result;
+  }
 
   /**
    * Keys are taken in ascending order, so groups locking overlapping paths wait for each other and
    * never deadlock. A later call may bring keys below one already held: those are only tried, and
    * waited for when another group holds them; should that close a cycle, PostgreSQL fails one group.
+   * The locked documents are then read in one statement, so the group's reads of them cost nothing more.
    */
   async lock(paths: string[]): Promise<void> {
     const fresh = [...new Set(paths.map(pathLockKey))].filter((key) => !this.held.has(key)).sort(ascending);
-    if (fresh.length === 0) return;
-    const highest = this.highest;
-    const late = highest === null ? [] : fresh.filter((key) => key < highest);
-    const inOrder = highest === null ? fresh : fresh.filter((key) => key > highest);
-    if (late.length > 0) {
-      const { rows } = await this.client.query<{ key: string }>('SELECT k::text AS key FROM unnest($1::bigint[]) AS t(k) WHERE NOT pg_try_advisory_xact_lock(k)', [late.map(String)]);
-      if (rows.length > 0) await this.client.query('SELECT lock_paths($1::bigint[])', [rows.map((row) => BigInt(row.key)).sort(ascending).map(String)]);
+    if (fresh.length > 0) {
+      const highest = this.highest;
+      const late = highest === null ? [] : fresh.filter((key) => key < highest);
+      const inOrder = highest === null ? fresh : fresh.filter((key) => key > highest);
+      if (late.length > 0) {
+        const { rows } = await this.run<{ key: string }>('SELECT k::text AS key FROM unnest($1::bigint[]) AS t(k) WHERE NOT pg_try_advisory_xact_lock(k)', [late.map(String)]);
+        if (rows.length > 0) await this.run('SELECT lock_paths($1::bigint[])', [rows.map((row) => BigInt(row.key)).sort(ascending).map(String)]);
+      }
+      if (inOrder.length > 0) await this.run('SELECT lock_paths($1::bigint[])', [inOrder.map(String)]);
+      for (const key of fresh) this.held.add(key);
+      this.highest = fresh.reduce((a, b) => (a > b ? a : b), highest ?? (fresh[0] as bigint));
     }
-    if (inOrder.length > 0) await this.client.query('SELECT lock_paths($1::bigint[])', [inOrder.map(String)]);
-    for (const key of fresh) this.held.add(key);
-    this.highest = fresh.reduce((a, b) => (a > b ? a : b), highest ?? (fresh[0] as bigint));
+    const unread = [...new Set(paths)].filter((path) => !this.locked.has(path) && path.lastIndexOf('/') > 0);
+    if (unread.length === 0) return;
+    const colls = unread.map((path) => path.slice(0, path.lastIndexOf('/')));
+    const ids = unread.map((path) => path.slice(path.lastIndexOf('/') + 1));
+    const { rows } = await this.run<{ coll: string; id: string; data: string }>('SELECT coll, id, data FROM docs WHERE (coll, id) IN (SELECT * FROM unnest($1::text[], $2::text[]))', [colls, ids]);
+    for (const path of unread) this.locked.set(path, null);
+    for (const row of rows) this.locked.set(`${row.coll}/${row.id}`, { collection: row.coll, id: row.id, json: row.data });
   }
 
-  get(collection: string, id: string): Promise<StoredDoc | null> {
-    return getDoc(this.client, collection, id);
+  async get(collection: string, id: string): Promise<StoredDoc | null> {
+    const path = `${collection}/${id}`;
+    if (this.locked.has(path)) return this.locked.get(path) ?? null;
+    const { rows } = await this.run<{ data: string }>('SELECT data FROM docs WHERE coll = $1 AND id = $2', [collection, id]);
+    return rows[0] ? { collection, id, json: rows[0].data } : null;
   }
 
-  query(query: QuerySpec): Promise<StoredDoc[]> {
-    return queryDocs(this.client, query);
+  async query(query: QuerySpec): Promise<StoredDoc[]> {
+    const { sql, params, sortHere } = postgresQuery(query);
+    let { rows } = await this.run<{ id: string; json: string }>(sql, params);
+    if (sortHere && query.order) rows = sortByField(rows, query.order.field, query.order.direction, query.limit);
+    return rows.map((row) => ({ collection: query.collection, id: row.id, json: row.json }));
   }
 
-  async findCommit(key: string): Promise<string | null> {
-    const { rows } = await this.client.query<{ answer: string }>('SELECT answer FROM commit_keys WHERE key = $1', [key]);
-    return rows[0]?.answer ?? null;
+  /** The keys asked for together (the engine asks for a whole group's at once) are looked up in one statement. */
+  findCommit(key: string): Promise<string | null> {
+    if (this.keyBatch === null) {
+      const keys = new Set<string>();
+      const answers = Promise.resolve().then(async () => {
+        this.keyBatch = null;
+        const { rows } = await this.run<{ key: string; answer: string }>('SELECT key, answer FROM commit_keys WHERE key = ANY($1::text[])', [[...keys]]);
+        return new Map(rows.map((row) => [row.key, row.answer]));
+      });
+      this.keyBatch = { keys, answers };
+    }
+    this.keyBatch.keys.add(key);
+    return this.keyBatch.answers.then((answers) => answers.get(key) ?? null);
   }
 
   async write(group: CommitGroupWrite): Promise<void> {
-    const db = this.client;
     const gone = indexRows();
     const added = indexRows();
     if (group.puts.length > 0) {
       const puts = [...group.puts].sort((a, b) => (a.collection === b.collection ? (a.id < b.id ? -1 : 1) : a.collection < b.collection ? -1 : 1));
-      const { rows } = await db.query<{ coll: string; id: string; rid: string }>(
+      const { rows } = await this.run<{ coll: string; id: string; rid: string }>(
         `INSERT INTO docs (coll, id, data) SELECT * FROM unnest($1::text[], $2::text[], $3::text[])
          ON CONFLICT (coll, id) DO UPDATE SET data = excluded.data RETURNING coll, id, rid`,
         [puts.map((p) => p.collection), puts.map((p) => p.id), puts.map((p) => p.json)],
@@ -173,25 +213,25 @@ class PostgresCommitGroup implements CommitGroup {
       }
     }
     if (group.deletes.length > 0) {
-      await db.query('DELETE FROM docs WHERE (coll, id) IN (SELECT * FROM unnest($1::text[], $2::text[]))', [group.deletes.map((d) => d.collection), group.deletes.map((d) => d.id)]);
+      await this.run('DELETE FROM docs WHERE (coll, id) IN (SELECT * FROM unnest($1::text[], $2::text[]))', [group.deletes.map((d) => d.collection), group.deletes.map((d) => d.id)]);
       for (const del of group.deletes) for (const row of fieldRows(del.before).values()) addRow(gone, del.collection, del.id, row);
     }
     if (gone.coll.length > 0) {
-      await db.query(
+      await this.run(
         `DELETE FROM doc_fields WHERE (coll, field, kind, key, id) IN
          (SELECT * FROM unnest($1::text[], $2::text[], $3::smallint[], $4::bytea[], $5::text[]))`,
         [gone.coll, gone.field, gone.kind, gone.key, gone.id],
       );
     }
     if (added.coll.length > 0) {
-      await db.query(
+      await this.run(
         'INSERT INTO doc_fields (coll, field, kind, key, id, rid) SELECT * FROM unnest($1::text[], $2::text[], $3::smallint[], $4::bytea[], $5::text[], $6::bigint[])',
         [added.coll, added.field, added.kind, added.key, added.id, added.rid],
       );
     }
     if (group.keys.length > 0) {
       // No ON CONFLICT: a key stored meanwhile by another node's group fails this group, so a commit retried on two nodes at once applies once.
-      await db.query('INSERT INTO commit_keys (key, answer, at) SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[])', [
+      await this.run('INSERT INTO commit_keys (key, answer, at) SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[])', [
         group.keys.map((k) => k.key),
         group.keys.map((k) => k.answer),
         group.keys.map((k) => k.atMillis),
@@ -199,12 +239,12 @@ class PostgresCommitGroup implements CommitGroup {
     }
     if (group.changes.length > 0) {
       // Last: the head row stays locked from here to the commit, which is what orders the feed.
-      const { rows } = await db.query<{ seq: string }>(
+      const { rows: fed } = await this.run<{ seq: string }>(
         'WITH head AS (UPDATE doc_feed SET seq = seq + 1 RETURNING seq) INSERT INTO doc_changes (seq, changes) SELECT seq, $1 FROM head RETURNING seq',
         [encodeChanges(group.changes)],
       );
-      await db.query(`NOTIFY ${FEED_CHANNEL}`);
-      this.seq = Number(rows[0]?.seq);
+      await this.run(`NOTIFY ${FEED_CHANNEL}`, []);
+      this.seq = Number(fed[0]?.seq);
     }
   }
 }
