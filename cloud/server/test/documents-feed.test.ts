@@ -155,11 +155,25 @@ describe('the change feed', () => {
     const documents = new Documents(store, rules);
     const events: string[] = [];
     const sink = new Sink(SERVICE);
-    sink.deliver = (text) => events.push(`listener ${(JSON.parse(text) as { doc: { data: { n: number } } | null }).doc?.data.n ?? 'none'}`);
+    sink.deliver = (text) => {
+      const frame = JSON.parse(text) as { doc?: { data: { n: number } } | null; docs?: { data: { n: number } }[]; placed?: { doc: { data: { n: number } } }[] };
+      events.push(`listener ${(frame.doc ?? frame.docs?.[0] ?? frame.placed?.[0]?.doc)?.data.n ?? 'none'}`);
+    };
     await documents.listen(sink, 1, { kind: 'doc', path: 'counters/c' });
     await write(documents, [{ op: 'set', path: 'counters/c', data: { n: 1 } }]).then(() => events.push('answer 1'));
     await documents.listeners.settled();
     assert.deepEqual(events, ['listener none', 'answer 1', 'listener 1']);
+
+    // A listener whose result is read while a commit is stored but not answered gets its first snapshot after the answer.
+    let listening: Promise<void> = Promise.resolve();
+    const stop = sqlite.feed.subscribe(() => {
+      listening = documents.listen(sink, 2, { kind: 'query', query: { collection: 'counters', filters: [] } });
+    }, () => {});
+    await write(documents, [{ op: 'set', path: 'counters/c', data: { n: 2 } }]).then(() => events.push('answer 2'));
+    stop();
+    await listening;
+    await documents.listeners.settled();
+    assert.deepEqual(events.slice(3), ['answer 2', 'listener 2', 'listener 2']);
   });
 
   it('carries applications sealed below the sealed store and opened above it', async () => {

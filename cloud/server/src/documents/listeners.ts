@@ -607,8 +607,11 @@ export class ListenerRegistry {
       addTo(this.queryGroups, collection, group);
     }
     this.groups.set(key, group);
-    // Read before any pass can reach the group: the changes after this sequence are applied to it.
-    group.loaded = this.reload(group, this.seq);
+    // Read before any pass can reach the group: the changes after this sequence are applied to it. A
+    // commit of this process that is stored but not yet answered is waited for, so no first snapshot
+    // shows it before its answer.
+    const held = [...this.holds].map((hold) => hold.ended);
+    group.loaded = held.length === 0 ? this.reload(group, this.seq) : Promise.all(held).then(() => this.reload(group, this.seq));
     group.loaded.catch(() => this.discard(group));
     return group;
   }
