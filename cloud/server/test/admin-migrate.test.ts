@@ -15,6 +15,7 @@ import pg from 'pg';
 import { defaultKeyFile } from '../src/at-rest/data-key';
 import { tokenHash } from '../src/auth/secrets';
 import { SERVICE_LOCK_FILE } from '../src/service-lock';
+import { fieldRowList } from '../src/store/document-index';
 import { PostgresAccountStore } from '../src/store/postgres/account-store';
 import { PostgresAuditLog } from '../src/store/postgres/audit-log';
 import { PostgresFileStore } from '../src/store/postgres/file-store';
@@ -22,6 +23,7 @@ import { PostgresMetaStore } from '../src/store/postgres/meta-store';
 import { openPostgresStores } from '../src/store/postgres/postgres-stores';
 import { SqliteAuditLog } from '../src/store/sqlite/sqlite-audit-log';
 import { DATABASE_FILE } from '../src/store/sqlite/sqlite-database';
+import { parseStoredJson } from '../src/store/stored-json';
 import { createTestDatabase, type TestDatabase } from './support/postgres';
 import { type TestUser, approveMember, registerTestUser } from './support/test-accounts';
 import { connectServiceClient, startTestServer } from './support/test-server';
@@ -125,6 +127,7 @@ describe('migrate --to postgres://…', () => {
   });
 
   const count = (db: Database.Database, table: string): number => (db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
+  const indexRows = (db: Database.Database): number => (db.prepare('SELECT data FROM docs').all() as { data: string }[]).reduce((n, row) => n + fieldRowList(parseStoredJson(row.data)).length, 0);
 
   it('copies every table, printing counts and checksums that match, and the PostgreSQL stores read the same data', async () => {
     const target = await database();
@@ -134,7 +137,8 @@ describe('migrate --to postgres://…', () => {
     assert.deepEqual(report.tables.map((table) => table.table).sort(), [...TABLES].sort());
     for (const { table, rows, checksum } of report.tables) {
       assert.ok(rows > 0, `the fixture has rows in ${table}`);
-      assert.equal(rows, count(sqlite, table), table);
+      // SQLite indexes only the fields queries use; PostgreSQL gets every index row the documents make.
+      assert.equal(rows, table === 'doc_fields' ? indexRows(sqlite) : count(sqlite, table), table);
       assert.equal(Number((await query<{ n: string }>(target.url, `SELECT count(*) AS n FROM ${table}`))[0]?.n), rows, `${table} in PostgreSQL`);
       assert.match(checksum, /^[0-9a-f]{64}$/);
     }

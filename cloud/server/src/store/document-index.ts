@@ -6,7 +6,7 @@
  */
 import { DOCUMENT_ID_FIELD, type DocumentData, type Value } from '@velmora/protocol';
 
-import { type QuerySpec } from '../documents/document-types';
+import { type QueryFilter, type QuerySpec } from '../documents/document-types';
 import { orderKey } from './order-key';
 import { parseStoredJson } from './stored-json';
 
@@ -122,7 +122,8 @@ export function buildQuerySql(query: QuerySpec, dialect: 'sqlite' | 'postgres' =
 export function sortByField(rows: { id: string; json: string }[], field: string, direction: 'asc' | 'desc', limit: number | undefined): { id: string; json: string }[] {
   const keyed: { row: { id: string; json: string }; key: Buffer }[] = [];
   for (const row of rows) {
-    const value = parseStoredJson(row.json)[field];
+    const data = parseStoredJson(row.json);
+    const value = Object.hasOwn(data, field) ? data[field] : undefined;
     if (value !== undefined) keyed.push({ row, key: orderKey(value) });
   }
   const sign = direction === 'desc' ? -1 : 1;
@@ -131,3 +132,22 @@ export function sortByField(rows: { id: string; json: string }[], field: string,
   return limit === undefined ? sorted : sorted.slice(0, limit);
 }
 
+
+/** Whether a document passes a field filter, as its index rows would answer it (keys compared bytewise). */
+export function matchesFilter(data: DocumentData, filter: QueryFilter): boolean {
+  // Own fields only: a field named like an object's inherited member ("toString") is data.
+  if (!Object.hasOwn(data, filter.field)) return false;
+  const value = data[filter.field] as Value;
+  const key = orderKey(value);
+  switch (filter.op) {
+    case '==':
+      return key.equals(orderKey(filter.value));
+    case 'in':
+      return (filter.value as Value[]).some((candidate) => key.equals(orderKey(candidate)));
+    case 'array-contains': {
+      if (!Array.isArray(value)) return false;
+      const wanted = orderKey(filter.value);
+      return value.some((item) => orderKey(item).equals(wanted));
+    }
+  }
+}

@@ -10,10 +10,12 @@
  */
 import type Database from 'better-sqlite3';
 
-import { splitDocumentPath } from '@velmora/protocol';
+import { DOCUMENT_ID_FIELD, splitDocumentPath, type DocumentData } from '@velmora/protocol';
 
 import { type DocumentChange, type QuerySpec } from '../../documents/document-types';
-import { buildQuerySql, fieldRowList, fieldRows, sortByField, type FieldRow } from '../document-index';
+import { buildQuerySql, fieldRowList, fieldRows, matchesFilter, sortByField, type FieldRow } from '../document-index';
+import { isIndexedField } from '../indexed-fields';
+import { parseStoredJson } from '../stored-json';
 import { type ChangeFeed, type CommitGroup, type CommitGroupWrite, type DocumentStore, type StoredDoc } from '../document-store';
 import { WAL_CHECKPOINT_BOUND_PAGES } from './sqlite-database';
 import { type IndexRow, type WriterGroup } from './sqlite-writer';
@@ -209,6 +211,23 @@ export class SqliteDocumentStore implements DocumentStore {
   }
 
   private readQuery(query: QuerySpec): StoredDoc[] {
+    const unindexed = query.filters.filter((filter) => filter.field !== DOCUMENT_ID_FIELD && !isIndexedField(query.collection, filter.field));
+    const order = query.order;
+    if (unindexed.length === 0 && (order === undefined || order.field === DOCUMENT_ID_FIELD || isIndexedField(query.collection, order.field))) {
+      return this.readIndexed(query);
+    }
+    // Not all in the index: what the index can select, then the rest of the filters, the order and the limit here.
+    const selected = this.readIndexed({ collection: query.collection, filters: query.filters.filter((filter) => !unindexed.includes(filter)) });
+    let rows = selected.filter((row) => {
+      const data = parseStoredJson(row.json);
+      return unindexed.every((filter) => matchesFilter(data, filter));
+    });
+    if (order !== undefined && order.field !== DOCUMENT_ID_FIELD) return sortByField(rows, order.field, order.direction, query.limit).map((row) => ({ collection: query.collection, id: row.id, json: row.json }));
+    if (order?.direction === 'desc') rows = rows.reverse();
+    return query.limit === undefined ? rows : rows.slice(0, query.limit);
+  }
+
+  private readIndexed(query: QuerySpec): StoredDoc[] {
     const { sql, params, sortHere } = buildQuerySql(query);
     let stmt = this.statements.get(sql);
     if (!stmt) {
@@ -227,20 +246,31 @@ export class SqliteDocumentStore implements DocumentStore {
     const group: WriterGroup = { puts: [], deletes: [], keys: write.keys };
     for (const { collection, id, before, data, json } of write.puts) {
       if (before === null) {
-        group.puts.push({ coll: collection, id, json, fresh: true, add: fieldRowList(data).map(indexRow), remove: [] });
+        group.puts.push({ coll: collection, id, json, fresh: true, add: indexedRows(collection, fieldRowList(data)), remove: [] });
         continue;
       }
-      const old = fieldRows(before);
-      const next = fieldRows(data);
+      const old = indexedRowMap(collection, before);
+      const next = indexedRowMap(collection, data);
       const remove = [...old].filter(([key]) => !next.has(key)).map(([, row]) => indexRow(row));
       const add = [...next].filter(([key]) => !old.has(key)).map(([, row]) => indexRow(row));
       group.puts.push({ coll: collection, id, json, fresh: false, add, remove });
     }
-    for (const { collection, id, before } of write.deletes) group.deletes.push({ coll: collection, id, remove: [...fieldRows(before).values()].map(indexRow) });
+    for (const { collection, id, before } of write.deletes) group.deletes.push({ coll: collection, id, remove: [...indexedRowMap(collection, before).values()].map(indexRow) });
     return group;
   }
 }
 
 function indexRow(row: FieldRow): IndexRow {
   return [row.field, row.kind, row.key];
+}
+
+function indexedRows(collection: string, rows: FieldRow[]): IndexRow[] {
+  return rows.filter((row) => isIndexedField(collection, row.field)).map(indexRow);
+}
+
+/** The document's index rows of the fields the index holds, by row. */
+function indexedRowMap(collection: string, data: DocumentData): Map<string, FieldRow> {
+  const rows = fieldRows(data);
+  for (const [key, row] of rows) if (!isIndexedField(collection, row.field)) rows.delete(key);
+  return rows;
 }

@@ -7,6 +7,7 @@ import type { Database } from 'better-sqlite3';
 
 import * as tables from './001-tables';
 import * as attempts from './002-attempts';
+import * as indexedFields from './003-indexed-fields';
 
 export interface Migration {
   version: number;
@@ -17,6 +18,7 @@ export interface Migration {
 export const SQLITE_MIGRATIONS: readonly Migration[] = [
   { version: 1, name: 'tables', up: tables.up },
   { version: 2, name: 'attempts', up: attempts.up },
+  { version: 3, name: 'indexed fields', up: indexedFields.up },
 ];
 
 /** Applies the steps the database has not had yet; returns their versions. */

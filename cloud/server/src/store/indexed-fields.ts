@@ -1,0 +1,29 @@
+/**
+ * The fields the SQLite document index holds rows for, per collection: the ones the app's and the
+ * rules' queries filter or order on. Every other field costs a write nothing; a query on one is still
+ * answered, by reading the collection's documents (document-index.ts `matchesFilter`). A collection
+ * is named by its path with each document id in it written as a star.
+ *
+ * Listing a field here later needs a migration step that makes its rows for the documents stored.
+ */
+const INDEXED_FIELDS: Readonly<Record<string, readonly string[]>> = {
+  chats: ['participants', 'last_updated'],
+  'chats/*/messages': ['created_at'],
+  // The sealed store's look-up hashes of CNIC and phone number included.
+  membership_applications: ['user_id', 'status', 'submitted_at', 'reviewed_at', '__cnic__', '__phone__'],
+  users: ['role'],
+  banners: ['active'],
+};
+
+const byCollection = new Map(Object.entries(INDEXED_FIELDS).map(([pattern, fields]) => [pattern, new Set(fields)]));
+
+function collectionPattern(collection: string): string {
+  return collection
+    .split('/')
+    .map((segment, i) => (i % 2 === 1 ? '*' : segment))
+    .join('/');
+}
+
+export function isIndexedField(collection: string, field: string): boolean {
+  return byCollection.get(collectionPattern(collection))?.has(field) ?? false;
+}

@@ -1,0 +1,90 @@
+/**
+ * The SQLite index holds rows only for the fields queries use: a query on any other field is answered
+ * from the collection's documents, and must answer exactly as the index would.
+ */
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test } from 'node:test';
+
+import { DOCUMENT_ID_FIELD, Timestamp, encodeMap, type DocumentData } from '@velmora/protocol';
+
+import { type QuerySpec } from '../src/documents/document-types';
+import { type CommitGroupWrite } from '../src/store/document-store';
+import { openSqliteDatabase } from '../src/store/sqlite/sqlite-database';
+import { SqliteDocumentStore } from '../src/store/sqlite/sqlite-document-store';
+import { migrateSqlite } from '../src/store/sqlite/migrations/index';
+
+const ROOMS: [string, DocumentData][] = [
+  ['a', { participants: ['ana', 'ben'], last_updated: new Timestamp(30, 0), title: 'x' }],
+  ['b', { participants: ['ben', 'cy'], last_updated: new Timestamp(10, 0) }],
+  ['c', { participants: ['ana', 'cy'], last_updated: new Timestamp(20, 0), title: 'y' }],
+  ['d', { participants: ['ana', 'ben'], title: 'x' }],
+  ['e', { participants: 'ana', last_updated: new Timestamp(20, 0) }],
+];
+
+/** Queries on `chats`, whose participants and last_updated are indexed; the same on `rooms`, where nothing is. */
+const QUERIES: Omit<QuerySpec, 'collection'>[] = [
+  { filters: [] },
+  { filters: [{ field: 'participants', op: 'array-contains', value: 'ana' }] },
+  { filters: [{ field: 'participants', op: '==', value: ['ana', 'ben'] }] },
+  { filters: [{ field: 'participants', op: 'in', value: ['ana', ['ben', 'cy']] }] },
+  { filters: [], order: { field: 'last_updated', direction: 'desc' } },
+  { filters: [], order: { field: 'last_updated', direction: 'asc' }, limit: 2 },
+  { filters: [{ field: 'participants', op: 'array-contains', value: 'ana' }], order: { field: 'last_updated', direction: 'desc' }, limit: 2 },
+  { filters: [{ field: 'title', op: '==', value: 'x' }, { field: 'participants', op: 'array-contains', value: 'ben' }] },
+  { filters: [{ field: DOCUMENT_ID_FIELD, op: 'in', value: ['e', 'a', 'z'] }], order: { field: DOCUMENT_ID_FIELD, direction: 'desc' } },
+  { filters: [{ field: 'title', op: 'in', value: ['x', 'y'] }], order: { field: DOCUMENT_ID_FIELD, direction: 'desc' }, limit: 2 },
+];
+
+function write(collection: string, docs: [string, DocumentData | null, DocumentData][]): CommitGroupWrite {
+  const puts = docs.map(([id, before, data]) => ({ collection, id, before, data, json: JSON.stringify(encodeMap(data)) }));
+  return { puts, deletes: [], keys: [], changes: [] };
+}
+
+test('queries on fields without index rows answer as the index does, and only listed fields get rows', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-index-'));
+  const db = openSqliteDatabase(dir);
+  const store = new SqliteDocumentStore(db);
+  try {
+    for (const collection of ['chats', 'rooms']) {
+      await store.commitGroup(async (group) => group.write(write(collection, ROOMS.map(([id, data]) => [id, null, { ...data, last_updated: new Timestamp(1, 0) }]))));
+      // Updated once: the index rows of the values the documents no longer hold must be gone.
+      await store.commitGroup(async (group) => group.write(write(collection, ROOMS.map(([id, data]) => [id, { ...data, last_updated: new Timestamp(1, 0) }, data]))));
+    }
+    for (const query of QUERIES) {
+      const ids = async (collection: string) => (await store.query({ ...query, collection })).map((doc) => doc.id);
+      assert.deepEqual(await ids('rooms'), await ids('chats'), JSON.stringify(query));
+    }
+    assert.deepEqual(await store.query({ collection: 'chats', filters: [], order: { field: 'last_updated', direction: 'asc' } }).then((docs) => docs.map((doc) => doc.id)), ['b', 'c', 'e', 'a']);
+    const indexed = db.prepare('SELECT coll, field, count(*) AS n FROM doc_fields GROUP BY coll, field ORDER BY coll, field').all();
+    assert.deepEqual(indexed, [
+      { coll: 'chats', field: 'last_updated', n: 4 },
+      // Each room's value, and each of its elements.
+      { coll: 'chats', field: 'participants', n: 13 },
+    ]);
+  } finally {
+    await store.close();
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('a folder indexed before keeps the rows of listed fields only', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-index-'));
+  const db = openSqliteDatabase(dir);
+  try {
+    const row = db.prepare('INSERT INTO doc_fields (coll, field, kind, key, id, rid) VALUES (?, ?, 0, ?, ?, 1)');
+    for (const [coll, field] of [['chats', 'participants'], ['chats', 'title'], ['chats/r1/messages', 'created_at'], ['chats/r1/messages', 'text'], ['things', 'n']]) row.run(coll, field, Buffer.from('k'), 'd1');
+    db.prepare('DELETE FROM schema_migrations WHERE version = 3').run();
+    assert.deepEqual(migrateSqlite(db), [3]);
+    assert.deepEqual(db.prepare('SELECT coll, field FROM doc_fields ORDER BY coll, field').all(), [
+      { coll: 'chats', field: 'participants' },
+      { coll: 'chats/r1/messages', field: 'created_at' },
+    ]);
+  } finally {
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
