@@ -54,7 +54,9 @@ export interface DocumentStore {
   commitGroup<T>(fn: (group: CommitGroup) => Promise<T>): Promise<T>;
   /**
    * A group may begin once the one before has handed over its `write`, while that one is still being
-   * stored: the later group's reads see it, and it fails if that one is not stored.
+   * stored. SQLite: the later group's reads see it, and it fails if that one is not stored. PostgreSQL:
+   * what the later group locks waits for the earlier one's commit (its reads of those documents see it);
+   * its other reads see what is committed, as a group of another node would.
    */
   readonly overlapsGroups?: boolean;
   /** Forgets idempotency keys older than the given time. */
