@@ -251,6 +251,11 @@ class PostgresCommitGroup implements CommitGroup {
 
 export class PostgresDocumentStore implements DocumentStore {
   private lastPrune = 0;
+  /**
+   * The next group may begin while this one commits: what it locks waits for this one's commit (so its
+   * reads of those documents see it), the rest it reads as committed, as a group of another node would.
+   */
+  readonly overlapsGroups = true;
 
   private constructor(
     private readonly pool: pg.Pool,
