@@ -39,9 +39,9 @@ export interface DocumentChange {
 export type ReadNote = { path: string; fields: ReadonlySet<string> | null } | { query: QuerySpec };
 
 /**
- * Reads of committed documents (inside a commit: as its group leaves them). A reader serves one
- * request, one commit or one evaluation of a listener, no longer: the rules may remember through it
- * what they have read (a caller's chat right).
+ * Reads of committed documents (inside a commit: as its group leaves them). A reader without `reuse`
+ * serves one request or one commit, no longer: the rules may remember through it what they have read
+ * (a caller's chat right). One with `reuse` may serve many.
  */
 export interface DocReader {
   get(path: string): Promise<DocumentData | null>;

@@ -121,18 +121,23 @@ export class Documents {
     return () => this.readObservers.delete(observer);
   }
 
-  /** A reader for one request or one listener evaluation (see DocReader); all of them share the cache. */
+  /**
+   * Reads of committed documents through the caches. It holds nothing of its own, so this one serves
+   * every request and listener judgement, and the rules may answer it from what other readers read.
+   */
+  private readonly committed: DocReader = {
+    reuse: () => {},
+    get: (path) => this.readData(path),
+    find: async (query) => {
+      const paths = await this.find(query);
+      const docs = await Promise.all(paths.map((path) => this.readData(path)));
+      return docs.filter((data): data is DocumentData => data !== null);
+    },
+  };
+
+  /** A reader for one request or one listener judgement (see DocReader). */
   newReader(): DocReader {
-    return {
-      // It reads committed documents only: the rules may answer it from what other readers read.
-      reuse: () => {},
-      get: (path) => this.readData(path),
-      find: async (query) => {
-        const paths = await this.find(query);
-        const docs = await Promise.all(paths.map((path) => this.readData(path)));
-        return docs.filter((data): data is DocumentData => data !== null);
-      },
-    };
+    return this.committed;
   }
 
   /** The paths of the documents that pass the query's filters. */

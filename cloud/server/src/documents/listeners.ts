@@ -16,7 +16,7 @@ import { type Caller } from '../caller';
 import { type AccessRules } from '../rules/access-rules';
 import { type StoredDoc } from '../store/document-store';
 import { orderKey } from '../store/order-key';
-import { type DocReader, type DocumentChange, type QuerySpec } from './document-types';
+import { type DocReader, type DocumentChange, type QuerySpec, type ReadNote } from './document-types';
 import { type GroupChange, QueryWindow, Slot } from './listener-group';
 import { filtersKey, matchesQuery } from './query-shape';
 import { deltaBody, docJson, type ResultState } from './result-delta';
@@ -121,13 +121,69 @@ function queryDepKey(query: QuerySpec): string {
   return QUERY_DEP + filtersKey(query);
 }
 
+/** What a JudgeReader tells the registry. */
+interface Tracker {
+  dependEntry(entry: Entry, key: string): void;
+  dependGroup(group: Group, key: string): void;
+  /** The dependency key of a query the rules ran. */
+  queryKey(query: QuerySpec): string;
+  watched(path: string, data: DocumentData): DocumentData;
+  /** Fields of a document looked at through another reader. */
+  looked(path: string, fields: ReadonlySet<string> | null): void;
+}
+
 /**
- * One judgement's reader, told which document is being judged (null: the caller) and whether it is
- * that document's view for a viewer (which depends on no caller) being worked out.
+ * The reader of one judgement of a listener, told which document is being judged (null: the caller)
+ * and whether it is that document's view for a viewer (which depends on no caller) being worked out.
+ * What the rules read while judging the caller (before any document, or already known as the
+ * caller's) depends the listener; what they read while judging one document, other than that document
+ * itself, depends the group, whose documents are then judged again for everyone when it changes; so
+ * does everything a view reads. A change of the document itself reaches the group anyway.
  */
-interface Judge {
-  reader: DocReader;
-  judging(path: string | null, view?: boolean): void;
+class JudgeReader implements DocReader {
+  private doc: string | null = null;
+  private viewing = false;
+
+  constructor(
+    private readonly tracker: Tracker,
+    private readonly inner: DocReader,
+    private readonly entry: Entry,
+  ) {}
+
+  judging(path: string | null, view = false): void {
+    this.doc = path;
+    this.viewing = view;
+  }
+
+  async get(path: string): Promise<DocumentData | null> {
+    this.depend(path);
+    const data = await this.inner.get(path);
+    return data === null || path === this.doc ? data : this.tracker.watched(path, data);
+  }
+
+  find(query: QuerySpec): Promise<DocumentData[]> {
+    this.depend(this.tracker.queryKey(query));
+    return this.inner.find(query);
+  }
+
+  /** An answer the rules worked out through another reader depends on what it read, as if read here. */
+  reuse(reads: readonly ReadNote[]): void {
+    for (const read of reads) {
+      if ('query' in read) {
+        this.depend(this.tracker.queryKey(read.query));
+      } else {
+        this.depend(read.path);
+        if (read.path !== this.doc) this.tracker.looked(read.path, read.fields);
+      }
+    }
+  }
+
+  private depend(key: string): void {
+    if (key === this.doc) return;
+    const { entry } = this;
+    if (!this.viewing && (this.doc === null || entry.deps.includes(key))) this.tracker.dependEntry(entry, key);
+    else this.tracker.dependGroup(entry.group, key);
+  }
 }
 
 /** Views worked out once in a pass for every listener of one caller on one group (one member's many tiles). */
@@ -217,60 +273,33 @@ export class ListenerRegistry {
   private doneSeq = 0;
   private catchUps: { seq: number; resolve(): void }[] = [];
 
-  /**
-   * A reader for one judgement of the entry. What the rules read while judging the caller (before any
-   * document, or already known as the caller's) depends the entry; what they read while judging one
-   * document, other than that document itself, depends the group, whose documents are then judged
-   * again for everyone when it changes. A change of the document itself reaches the group anyway.
-   */
-  private readerFor(entry: Entry): Judge {
-    const inner = this.source.newReader();
-    let doc: string | null = null;
-    let viewing = false;
-    const depend = (key: string) => {
-      if (key === doc) return;
-      if (!viewing && (doc === null || entry.deps.includes(key))) this.dependEntry(entry, key);
-      else this.dependGroup(entry.group, key);
-    };
-    const dependQuery = (query: QuerySpec) => {
-      const key = queryDepKey(query);
+  /** Dependency keys of the queries the rules keep and run again (a remembered answer's reads). */
+  private readonly queryKeys = new WeakMap<QuerySpec, string>();
+
+  /** How the readers of judgements record what they read (see JudgeReader). */
+  private readonly tracker: Tracker = {
+    dependEntry: (entry, key) => this.dependEntry(entry, key),
+    dependGroup: (group, key) => this.dependGroup(group, key),
+    queryKey: (query) => {
+      let key = this.queryKeys.get(query);
+      if (key === undefined) this.queryKeys.set(query, (key = queryDepKey(query)));
       if (!this.dependents.has(key)) {
         this.dependents.set(key, { key, entries: new Set(), groups: new Set(), query, fields: null });
         addTo(this.queryDeps, query.collection, key);
       }
-      depend(key);
-    };
-    return {
-      reader: {
-        get: async (path) => {
-          depend(path);
-          const data = await inner.get(path);
-          return data === null || path === doc ? data : this.watched(path, data);
-        },
-        find: (query) => {
-          dependQuery(query);
-          return inner.find(query);
-        },
-        // An answer the rules worked out through another reader depends on what it read as if read here.
-        reuse: (reads) => {
-          for (const read of reads) {
-            if ('query' in read) {
-              dependQuery(read.query);
-              continue;
-            }
-            depend(read.path);
-            const known = read.path === doc ? undefined : this.dependents.get(read.path);
-            if (!known?.fields) continue;
-            if (read.fields === null) known.fields = null;
-            else for (const field of read.fields) known.fields.add(field);
-          }
-        },
-      },
-      judging: (path, view = false) => {
-        doc = path;
-        viewing = view;
-      },
-    };
+      return key;
+    },
+    watched: (path, data) => this.watched(path, data),
+    looked: (path, fields) => {
+      const known = this.dependents.get(path);
+      if (!known?.fields) return;
+      if (fields === null) known.fields = null;
+      else for (const field of fields) known.fields.add(field);
+    },
+  };
+
+  private readerFor(entry: Entry): JudgeReader {
+    return new JudgeReader(this.tracker, this.source.newReader(), entry);
   }
 
   private dependentsOf(key: string): Dependents {
@@ -669,7 +698,7 @@ export class ListenerRegistry {
    * The JSON of what the entry's caller may see of a document version; undefined when hidden. Who the
    * caller is to the document is judged for each listener, what that viewer sees once per group.
    */
-  private async viewJson(entry: Entry, path: string, slot: Slot, judge: Judge): Promise<string | undefined> {
+  private async viewJson(entry: Entry, path: string, slot: Slot, judge: JudgeReader): Promise<string | undefined> {
     const caller = entry.sink.caller();
     if (caller.kind === 'service') return slot.json ?? 'null';
     const { rules } = this.source;
@@ -677,13 +706,13 @@ export class ListenerRegistry {
     let seen: Seen | undefined;
     judge.judging(path);
     try {
-      const viewer = await rules.viewerOf(caller, path, data, judge.reader);
+      const viewer = await rules.viewerOf(caller, path, data, judge);
       let views = entry.group.views.get(slot);
       if (!views) entry.group.views.set(slot, (views = new Map()));
       seen = views.get(viewer);
       if (seen === undefined) {
         judge.judging(path, true);
-        const view = await rules.viewAs(viewer, path, data, judge.reader);
+        const view = await rules.viewAs(viewer, path, data, judge);
         seen = view === 'hidden' ? view : { view, json: view === null ? 'null' : view === data ? (slot.json as string) : slot.encode(view, (masked) => JSON.stringify(encodeMap(masked))) };
         views.set(viewer, seen);
       }
@@ -713,7 +742,7 @@ export class ListenerRegistry {
         // Documents as stored: nothing to judge, nothing to wait for per document.
         for (const slot of orderOf(group)) jsons.set(slot.id, slot.json ?? 'null');
       } else {
-        if (group.target.kind === 'query') await this.source.rules.authorizeQuery(caller, group.target.query, judge.reader);
+        if (group.target.kind === 'query') await this.source.rules.authorizeQuery(caller, group.target.query, judge);
         for (const slot of orderOf(group).slice()) {
           const json = await this.viewJson(entry, `${group.collection}/${slot.id}`, slot, judge);
           if (json !== undefined) jsons.set(slot.id, json);

@@ -16,6 +16,8 @@ const MAX_KNOWN = 50_000;
 interface Answer {
   uid: string;
   may: Promise<boolean>;
+  /** Once worked out: its reads are complete. */
+  settled: boolean;
   reads: ReadNote[];
 }
 
@@ -87,16 +89,21 @@ export class ChatRights {
     this.byCollection.clear();
   }
 
-  private async reused(answer: Answer, reader: DocReader): Promise<boolean> {
-    const may = await answer.may;
-    // Only now are its reads complete; the answer still stands for them even if since dropped.
-    reader.reuse?.(answer.reads);
-    return may;
+  private reused(answer: Answer, reader: DocReader): Promise<boolean> {
+    if (answer.settled) {
+      reader.reuse?.(answer.reads);
+      return answer.may;
+    }
+    // Once its reads are complete; the answer still stands for them even if dropped meanwhile.
+    return answer.may.then((may) => {
+      reader.reuse?.(answer.reads);
+      return may;
+    });
   }
 
   private judged(uid: string, reader: DocReader): Promise<boolean> {
     if (this.known.size >= MAX_KNOWN) this.forgetAll();
-    const answer: Answer = { uid, reads: [], may: Promise.resolve(false) };
+    const answer: Answer = { uid, reads: [], settled: false, may: Promise.resolve(false) };
     this.known.set(uid, answer);
     // Indexed as the reads are made: a change that lands meanwhile drops it like a finished one.
     answer.may = judgeChatRight(
@@ -106,7 +113,10 @@ export class ChatRights {
         this.index(answer, read);
       }),
     );
-    answer.may.catch(() => this.drop(answer));
+    answer.may.then(
+      () => (answer.settled = true),
+      () => this.drop(answer),
+    );
     return answer.may;
   }
 
