@@ -444,10 +444,7 @@ export class ListenerRegistry {
     this.queue = [];
     this.steps = [];
     const seq = this.seq;
-    const held = [...this.holds].map((hold) => hold.ended);
     void this.task(async () => {
-      // What is read again may hold this process's commits not yet answered: their answers go first.
-      await Promise.all(held);
       const memo: ViewMemo = new Map();
       for (const group of [...this.groups.values()]) {
         if (this.groups.get(group.key) !== group) continue;
@@ -636,17 +633,19 @@ export class ListenerRegistry {
       addTo(this.queryGroups, collection, group);
     }
     this.groups.set(key, group);
-    // Read before any pass can reach the group: the changes after this sequence are applied to it. A
-    // commit of this process that is stored but not yet answered is waited for, so no first snapshot
-    // shows it before its answer.
-    const held = [...this.holds].map((hold) => hold.ended);
-    group.loaded = held.length === 0 ? this.reload(group, this.seq) : Promise.all(held).then(() => this.reload(group, this.seq));
+    // Read before any pass can reach the group: the changes after this sequence are applied to it.
+    group.loaded = this.reload(group, this.seq);
     group.loaded.catch(() => this.discard(group));
     return group;
   }
 
-  /** Reads the group's result from the store; it then reflects every commit up to `seq`. */
+  /**
+   * Reads the group's result from the store; it then reflects every commit up to `seq`. What the read
+   * finds may hold commits of this process stored but not yet answered: the group is ready (and shown)
+   * only once those are answered.
+   */
   private async reload(group: Group, seq: number): Promise<void> {
+    const held = [...this.holds].map((hold) => hold.ended);
     group.views = new WeakMap();
     if (group.window) {
       group.window.load(await this.source.query(group.window.query));
@@ -655,6 +654,7 @@ export class ListenerRegistry {
       group.doc = new Slot(splitDocumentPath(path).id, (await this.source.get(path))?.json ?? null, null);
     }
     group.syncedAt = seq;
+    await Promise.all(held);
   }
 
   /** A group whose result could not be read: new listeners make a new one. */
