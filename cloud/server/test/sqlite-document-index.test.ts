@@ -24,7 +24,10 @@ const ROOMS: [string, DocumentData][] = [
   ['e', { participants: 'ana', last_updated: new Timestamp(20, 0) }],
 ];
 
-/** Queries on `chats`, whose participants and last_updated are indexed; the same on `rooms`, where nothing is. */
+/**
+ * The same queries on `chats` (participants and last_updated listed, title not), on `users` (none of
+ * them listed: every query reads the collection) and on `rooms` (outside the app's: indexed on first query).
+ */
 const QUERIES: Omit<QuerySpec, 'collection'>[] = [
   { filters: [] },
   { filters: [{ field: 'participants', op: 'array-contains', value: 'ana' }] },
@@ -48,14 +51,16 @@ test('queries on fields without index rows answer as the index does, and only li
   const db = openSqliteDatabase(dir);
   const store = new SqliteDocumentStore(db);
   try {
-    for (const collection of ['chats', 'rooms']) {
+    for (const collection of ['chats', 'users', 'rooms']) {
       await store.commitGroup(async (group) => group.write(write(collection, ROOMS.map(([id, data]) => [id, null, { ...data, last_updated: new Timestamp(1, 0) }]))));
       // Updated once: the index rows of the values the documents no longer hold must be gone.
       await store.commitGroup(async (group) => group.write(write(collection, ROOMS.map(([id, data]) => [id, { ...data, last_updated: new Timestamp(1, 0) }, data]))));
     }
     for (const query of QUERIES) {
       const ids = async (collection: string) => (await store.query({ ...query, collection })).map((doc) => doc.id);
-      assert.deepEqual(await ids('rooms'), await ids('chats'), JSON.stringify(query));
+      const expected = await ids('chats');
+      assert.deepEqual(await ids('users'), expected, `users ${JSON.stringify(query)}`);
+      assert.deepEqual(await ids('rooms'), expected, `rooms ${JSON.stringify(query)}`);
     }
     assert.deepEqual(await store.query({ collection: 'chats', filters: [], order: { field: 'last_updated', direction: 'asc' } }).then((docs) => docs.map((doc) => doc.id)), ['b', 'c', 'e', 'a']);
     const indexed = db.prepare('SELECT coll, field, count(*) AS n FROM doc_fields GROUP BY coll, field ORDER BY coll, field').all();
@@ -63,6 +68,9 @@ test('queries on fields without index rows answer as the index does, and only li
       { coll: 'chats', field: 'last_updated', n: 4 },
       // Each room's value, and each of its elements.
       { coll: 'chats', field: 'participants', n: 13 },
+      { coll: 'rooms', field: 'last_updated', n: 4 },
+      { coll: 'rooms', field: 'participants', n: 13 },
+      { coll: 'rooms', field: 'title', n: 3 },
     ]);
   } finally {
     await store.close();
@@ -84,6 +92,34 @@ test('a folder indexed before keeps the rows of listed fields only', () => {
       { coll: 'chats/r1/messages', field: 'created_at' },
     ]);
   } finally {
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('a field of another collection is indexed from its first query on, and its rows follow the writes', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-index-'));
+  const db = openSqliteDatabase(dir);
+  let store = new SqliteDocumentStore(db);
+  const rows = () => db.prepare("SELECT id, key FROM doc_fields WHERE coll = 'things' AND field = 'n' ORDER BY id").all().length;
+  const ids = async (n: number) => (await store.query({ collection: 'things', filters: [{ field: 'n', op: '==', value: n }] })).map((doc) => doc.id);
+  try {
+    await store.commitGroup(async (group) => group.write(write('things', [['t1', null, { n: 1 }], ['t2', null, { n: 2 }], ['t3', null, { n: 2, m: 5 }]])));
+    assert.equal(rows(), 0, 'nothing indexed before a query');
+    assert.deepEqual(await ids(2), ['t2', 't3']);
+    assert.equal(rows(), 3);
+    await store.commitGroup(async (group) => group.write(write('things', [['t2', { n: 2 }, { n: 1 }], ['t4', null, { n: 2 }]])));
+    assert.deepEqual(await ids(2), ['t3', 't4']);
+    assert.deepEqual(await ids(1), ['t1', 't2']);
+    await store.close();
+    // Kept across a restart: a new store keeps the rows up to date.
+    store = new SqliteDocumentStore(db);
+    await store.commitGroup(async (group) => group.write(write('things', [['t3', { n: 2, m: 5 }, { n: 3 }]])));
+    assert.equal(rows(), 4);
+    assert.deepEqual(await ids(2), ['t4']);
+    assert.deepEqual(db.prepare("SELECT count(*) AS n FROM doc_fields WHERE coll = 'things' AND field = 'm'").get(), { n: 0 }, 'a field never queried has no rows');
+  } finally {
+    await store.close();
     db.close();
     rmSync(dir, { recursive: true, force: true });
   }

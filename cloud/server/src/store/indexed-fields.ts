@@ -1,10 +1,12 @@
 /**
- * The fields the SQLite document index holds rows for, per collection: the ones the app's and the
- * rules' queries filter or order on. Every other field costs a write nothing; a query on one is still
- * answered, by reading the collection's documents (document-index.ts `matchesFilter`). A collection
- * is named by its path with each document id in it written as a star.
+ * The fields the SQLite document index holds rows for in the app's collections: the ones the app's
+ * and the rules' queries filter or order on. Every other field costs a write nothing; a query on one
+ * is still answered, by reading the collection's documents (document-index.ts `matchesFilter`). Other
+ * collections get a field's rows from its first query on (sqlite-document-store.ts). A collection is
+ * named by its path with each document id in it written as a star.
  *
- * Listing a field here later needs a migration step that makes its rows for the documents stored.
+ * Listing a field here later needs a migration step that makes its rows for the documents stored (the
+ * applications' look-up hashes are not in their stored JSON: only the sealed store can make those).
  */
 const INDEXED_FIELDS: Readonly<Record<string, readonly string[]>> = {
   chats: ['participants', 'last_updated'],
@@ -24,6 +26,11 @@ function collectionPattern(collection: string): string {
     .join('/');
 }
 
+/** The listed fields of the collection; undefined when it is not one of the app's collections. */
+export function listedFields(collection: string): ReadonlySet<string> | undefined {
+  return byCollection.get(collectionPattern(collection));
+}
+
 export function isIndexedField(collection: string, field: string): boolean {
-  return byCollection.get(collectionPattern(collection))?.has(field) ?? false;
+  return listedFields(collection)?.has(field) ?? false;
 }

@@ -14,7 +14,7 @@ import { DOCUMENT_ID_FIELD, splitDocumentPath, type DocumentData } from '@velmor
 
 import { type DocumentChange, type QuerySpec } from '../../documents/document-types';
 import { buildQuerySql, fieldRowList, fieldRows, matchesFilter, sortByField, type FieldRow } from '../document-index';
-import { isIndexedField } from '../indexed-fields';
+import { listedFields } from '../indexed-fields';
 import { parseStoredJson } from '../stored-json';
 import { type ChangeFeed, type CommitGroup, type CommitGroupWrite, type DocumentStore, type StoredDoc } from '../document-store';
 import { WAL_CHECKPOINT_BOUND_PAGES } from './sqlite-database';
@@ -60,6 +60,9 @@ export class SqliteDocumentStore implements DocumentStore {
   /** The group being prepared: the next one starts when it has been handed to the writer. */
   private preparing: Promise<unknown> = Promise.resolve();
   private readonly inFlight = new Set<InFlightGroup>();
+  /** The fields indexed from their first query, by collection (outside the app's collections). */
+  private readonly queried = new Map<string, Set<string>>();
+  private readonly indexing = new Map<string, Promise<void>>();
   /** Groups may begin while earlier ones are being stored: their reads see those groups. */
   readonly overlapsGroups = true;
   private readonly changes = new InProcessFeed();
@@ -70,6 +73,11 @@ export class SqliteDocumentStore implements DocumentStore {
     this.getManyStmt = db.prepare('SELECT d.id AS id, d.data AS json FROM json_each(?) AS j CROSS JOIN docs AS d ON d.coll = ? AND d.id = j.value');
     this.findCommitStmt = db.prepare('SELECT answer FROM commit_keys WHERE key = ?');
     this.writer = new SqliteWriterThread({ file: db.name, checkpointBoundPages: WAL_CHECKPOINT_BOUND_PAGES });
+    for (const { coll, field } of db.prepare<[], { coll: string; field: string }>('SELECT coll, field FROM doc_queried_fields').all()) {
+      let fields = this.queried.get(coll);
+      if (!fields) this.queried.set(coll, (fields = new Set()));
+      fields.add(field);
+    }
   }
 
   async get(collection: string, id: string): Promise<StoredDoc | null> {
@@ -210,10 +218,12 @@ export class SqliteDocumentStore implements DocumentStore {
     return row ? { collection, id, json: row.json } : null;
   }
 
-  private readQuery(query: QuerySpec): StoredDoc[] {
-    const unindexed = query.filters.filter((filter) => filter.field !== DOCUMENT_ID_FIELD && !isIndexedField(query.collection, filter.field));
+  private async readQuery(query: QuerySpec): Promise<StoredDoc[]> {
+    const fields = [...query.filters.map((filter) => filter.field), ...(query.order ? [query.order.field] : [])].filter((field) => field !== DOCUMENT_ID_FIELD);
+    if (listedFields(query.collection) === undefined) await Promise.all(fields.map((field) => this.indexOnFirstQuery(query.collection, field)));
+    const unindexed = query.filters.filter((filter) => filter.field !== DOCUMENT_ID_FIELD && !this.indexes(query.collection, filter.field));
     const order = query.order;
-    if (unindexed.length === 0 && (order === undefined || order.field === DOCUMENT_ID_FIELD || isIndexedField(query.collection, order.field))) {
+    if (unindexed.length === 0 && (order === undefined || order.field === DOCUMENT_ID_FIELD || this.indexes(query.collection, order.field))) {
       return this.readIndexed(query);
     }
     // Not all in the index: what the index can select, then the rest of the filters, the order and the limit here.
@@ -225,6 +235,38 @@ export class SqliteDocumentStore implements DocumentStore {
     if (order !== undefined && order.field !== DOCUMENT_ID_FIELD) return sortByField(rows, order.field, order.direction, query.limit).map((row) => ({ collection: query.collection, id: row.id, json: row.json }));
     if (order?.direction === 'desc') rows = rows.reverse();
     return query.limit === undefined ? rows : rows.slice(0, query.limit);
+  }
+
+  /** Whether the index holds the field's rows in the collection. */
+  private indexes(collection: string, field: string): boolean {
+    return (listedFields(collection) ?? this.queried.get(collection))?.has(field) ?? false;
+  }
+
+  /**
+   * A field of a collection outside the app's is indexed from its first query on: the writer makes
+   * its rows for the stored documents after the groups handed to it before, and every group handed
+   * from now on writes them. Until that is done the field's queries wait; if it fails they read the
+   * collection, and the next query tries again.
+   */
+  private async indexOnFirstQuery(collection: string, field: string): Promise<void> {
+    const key = `${collection}\u0000${field}`;
+    const pending = this.indexing.get(key);
+    if (pending) return pending;
+    if (this.indexes(collection, field)) return;
+    let fields = this.queried.get(collection);
+    if (!fields) this.queried.set(collection, (fields = new Set()));
+    fields.add(field);
+    const made = this.writer.index(collection, field).then(
+      () => {
+        this.indexing.delete(key);
+      },
+      () => {
+        this.indexing.delete(key);
+        fields.delete(field);
+      },
+    );
+    this.indexing.set(key, made);
+    return made;
   }
 
   private readIndexed(query: QuerySpec): StoredDoc[] {
@@ -240,37 +282,37 @@ export class SqliteDocumentStore implements DocumentStore {
     return rows.map((row) => ({ collection: query.collection, id: row.id, json: row.json }));
   }
 
+  private indexedRows(collection: string, rows: FieldRow[]): IndexRow[] {
+    return rows.filter((row) => this.indexes(collection, row.field)).map(indexRow);
+  }
+
+  /** The document's index rows of the fields the index holds, by row. */
+  private indexedRowMap(collection: string, data: DocumentData): Map<string, FieldRow> {
+    const rows = fieldRows(data);
+    for (const [key, row] of rows) if (!this.indexes(collection, row.field)) rows.delete(key);
+    return rows;
+  }
+
   /** What the writer stores: the JSON, and the index rows to add and remove (unchanged ones cost nothing). */
   private writerGroup(write: CommitGroupWrite): WriterGroup {
     this.writesSinceCheckpoint += write.puts.length + write.deletes.length;
     const group: WriterGroup = { puts: [], deletes: [], keys: write.keys };
     for (const { collection, id, before, data, json } of write.puts) {
       if (before === null) {
-        group.puts.push({ coll: collection, id, json, fresh: true, add: indexedRows(collection, fieldRowList(data)), remove: [] });
+        group.puts.push({ coll: collection, id, json, fresh: true, add: this.indexedRows(collection, fieldRowList(data)), remove: [] });
         continue;
       }
-      const old = indexedRowMap(collection, before);
-      const next = indexedRowMap(collection, data);
+      const old = this.indexedRowMap(collection, before);
+      const next = this.indexedRowMap(collection, data);
       const remove = [...old].filter(([key]) => !next.has(key)).map(([, row]) => indexRow(row));
       const add = [...next].filter(([key]) => !old.has(key)).map(([, row]) => indexRow(row));
       group.puts.push({ coll: collection, id, json, fresh: false, add, remove });
     }
-    for (const { collection, id, before } of write.deletes) group.deletes.push({ coll: collection, id, remove: [...indexedRowMap(collection, before).values()].map(indexRow) });
+    for (const { collection, id, before } of write.deletes) group.deletes.push({ coll: collection, id, remove: [...this.indexedRowMap(collection, before).values()].map(indexRow) });
     return group;
   }
 }
 
 function indexRow(row: FieldRow): IndexRow {
   return [row.field, row.kind, row.key];
-}
-
-function indexedRows(collection: string, rows: FieldRow[]): IndexRow[] {
-  return rows.filter((row) => isIndexedField(collection, row.field)).map(indexRow);
-}
-
-/** The document's index rows of the fields the index holds, by row. */
-function indexedRowMap(collection: string, data: DocumentData): Map<string, FieldRow> {
-  const rows = fieldRows(data);
-  for (const [key, row] of rows) if (!isIndexedField(collection, row.field)) rows.delete(key);
-  return rows;
 }

@@ -26,6 +26,11 @@ export class SqliteWriterThread {
     return this.send({ op: 'group', group });
   }
 
+  /** Makes the index rows of a field for the collection's stored documents, after the groups sent before. */
+  index(collection: string, field: string): Promise<void> {
+    return this.send({ op: 'index', collection, field });
+  }
+
   prune(beforeMillis: number): Promise<void> {
     return this.send({ op: 'prune', beforeMillis });
   }

@@ -7,6 +7,9 @@ import { parentPort, workerData } from 'node:worker_threads';
 
 import Database from 'better-sqlite3';
 
+import { fieldRowList } from '../document-index';
+import { parseStoredJson } from '../stored-json';
+
 /** An index row: field, kind, key. */
 export type IndexRow = [string, number, Uint8Array];
 
@@ -19,6 +22,7 @@ export interface WriterGroup {
 
 export type WriterRequest =
   | { seq: number; op: 'group'; group: WriterGroup }
+  | { seq: number; op: 'index'; collection: string; field: string }
   | { seq: number; op: 'prune'; beforeMillis: number }
   | { seq: number; op: 'resume' }
   | { seq: number; op: 'checkpoint' }
@@ -86,6 +90,19 @@ function openWriter({ file, checkpointBoundPages }: WriterOptions): (request: Wr
     for (const { key, answer, atMillis } of group.keys) saveCommit.run(key, answer, atMillis);
   }).immediate;
 
+  const collectionDocs = db.prepare<[string], { rid: number; id: string; data: string }>('SELECT rid, id, data FROM docs WHERE coll = ?');
+  const dropField = db.prepare<[string, string]>('DELETE FROM doc_fields WHERE coll = ? AND field = ?');
+  const insertField = db.prepare<[string, string, number, Buffer, string, number]>('INSERT OR IGNORE INTO doc_fields (coll, field, kind, key, id, rid) VALUES (?, ?, ?, ?, ?, ?)');
+  const recordField = db.prepare<[string, string]>('INSERT OR IGNORE INTO doc_queried_fields (coll, field) VALUES (?, ?)');
+  // Made anew: rows a failed attempt's groups left are replaced.
+  const indexField = db.transaction((collection: string, field: string) => {
+    dropField.run(collection, field);
+    for (const doc of collectionDocs.all(collection)) {
+      for (const row of fieldRowList(parseStoredJson(doc.data))) if (row.field === field) insertField.run(collection, field, row.kind, row.key, doc.id, doc.rid);
+    }
+    recordField.run(collection, field);
+  }).immediate;
+
   // Groups sent after one that failed were worked out on top of it: refused until the main thread resumes.
   let refusing = false;
   return (request) => {
@@ -101,6 +118,9 @@ function openWriter({ file, checkpointBoundPages }: WriterOptions): (request: Wr
         return;
       case 'resume':
         refusing = false;
+        return;
+      case 'index':
+        indexField(request.collection, request.field);
         return;
       case 'prune':
         prune.run(request.beforeMillis, request.beforeMillis);

@@ -8,6 +8,7 @@ import type { Database } from 'better-sqlite3';
 import * as tables from './001-tables';
 import * as attempts from './002-attempts';
 import * as indexedFields from './003-indexed-fields';
+import * as queriedFields from './004-queried-fields';
 
 export interface Migration {
   version: number;
@@ -19,6 +20,7 @@ export const SQLITE_MIGRATIONS: readonly Migration[] = [
   { version: 1, name: 'tables', up: tables.up },
   { version: 2, name: 'attempts', up: attempts.up },
   { version: 3, name: 'indexed fields', up: indexedFields.up },
+  { version: 4, name: 'queried fields', up: queriedFields.up },
 ];
 
 /** Applies the steps the database has not had yet; returns their versions. */
