@@ -3,7 +3,8 @@
  * from the `doc_feed` head row at the end of its transaction: the row stays locked until the group has
  * committed, so seq order is commit order and no reader sees seq N+1 before N has committed (or been
  * rolled back and given to the next group: seqs have no holes). Every node LISTENs on a connection of
- * its own and, woken by NOTIFY or by a timer, reads `seq > last` in order. A hole below the head
+ * its own and, woken by NOTIFY or by a timer, reads `seq > last` in order (a small group comes in the
+ * notification itself, delivered when it is the next one). A hole below the head
  * therefore means pruned rows, and a dropped connection means notifications missed: either way the
  * node cannot tell what it missed, so its subscribers are told `lost` once, and delivery continues
  * after the head read in the same snapshot.
@@ -34,6 +35,15 @@ interface StoredChange {
   p: string;
   b: ReturnType<typeof encodeMap> | null;
   a: string | null;
+}
+
+/** What a notification may carry (PostgreSQL's limit is 8,000 bytes). */
+const MAX_PAYLOAD_BYTES = 7900;
+
+/** The NOTIFY payload of a group: "<seq>:<changes>" when it fits, else "<seq>" (the node reads it). */
+export function feedPayload(seq: number, encoded: string): string {
+  const carried = `${seq}:${encoded}`;
+  return Buffer.byteLength(carried, 'utf8') <= MAX_PAYLOAD_BYTES ? carried : String(seq);
 }
 
 export function encodeChanges(changes: DocumentChange[]): string {
@@ -126,10 +136,8 @@ export class PostgresDocumentFeed implements ChangeFeed {
    */
   delivered(seq: number): Promise<void> {
     if (seq <= this.last || this.closed) return Promise.resolve();
-    return new Promise((resolve) => {
-      this.waiting.push({ seq, resolve });
-      this.wake();
-    });
+    // Its notification wakes the feed (or carries the group), the timer being the safety net.
+    return new Promise((resolve) => this.waiting.push({ seq, resolve }));
   }
 
   private release(): void {
@@ -165,7 +173,7 @@ export class PostgresDocumentFeed implements ChangeFeed {
     const client = new pg.Client({ ...this.config, application_name: FEED_APPLICATION });
     client.on('error', () => this.dropped(client));
     client.on('end', () => this.dropped(client));
-    client.on('notification', () => this.wake());
+    client.on('notification', (message) => this.notified(client, message.payload));
     try {
       await client.connect();
       await client.query(`LISTEN ${FEED_CHANNEL}`);
@@ -181,6 +189,22 @@ export class PostgresDocumentFeed implements ChangeFeed {
     this.reconnectMs = RECONNECT_FIRST_MS;
     if (afterDrop) this.tellLost();
     this.wake();
+  }
+
+  /**
+   * PostgreSQL tells notifications in commit order, which is seq order. One that carries the group next
+   * after `last` is delivered as it is; anything else (a larger group, one after a gap) is read.
+   */
+  private notified(client: pg.Client, payload: string | undefined): void {
+    const split = payload === undefined ? -1 : payload.indexOf(':');
+    if (this.client !== client || this.reading !== null || split === -1 || Number((payload as string).slice(0, split)) !== this.last + 1) {
+      this.wake();
+      return;
+    }
+    this.last += 1;
+    const changes = decodeChanges((payload as string).slice(split + 1));
+    for (const subscriber of [...this.subscribers]) deliverTo(subscriber, changes);
+    this.release();
   }
 
   private dropped(client: pg.Client): void {

@@ -12,7 +12,7 @@ import { DOCUMENT_ID_FIELD } from '@velmora/protocol';
 import { type QuerySpec } from '../../documents/document-types';
 import { buildQuerySql, fieldRowList, fieldRows, sortByField, type FieldRow } from '../document-index';
 import { type CommitGroup, type CommitGroupWrite, type DocumentStore, type StoredDoc } from '../document-store';
-import { encodeChanges, FEED_CHANNEL, PostgresDocumentFeed } from './document-feed';
+import { encodeChanges, FEED_CHANNEL, feedPayload, PostgresDocumentFeed } from './document-feed';
 
 export interface PostgresDocumentOptions {
   /** How long feed rows are kept for nodes that fall behind (default 5 minutes). */
@@ -239,12 +239,13 @@ class PostgresCommitGroup implements CommitGroup {
     }
     if (group.changes.length > 0) {
       // Last: the head row stays locked from here to the commit, which is what orders the feed.
+      const encoded = encodeChanges(group.changes);
       const { rows: fed } = await this.run<{ seq: string }>(
         'WITH head AS (UPDATE doc_feed SET seq = seq + 1 RETURNING seq) INSERT INTO doc_changes (seq, changes) SELECT seq, $1 FROM head RETURNING seq',
-        [encodeChanges(group.changes)],
+        [encoded],
       );
-      await this.run(`NOTIFY ${FEED_CHANNEL}`, []);
       this.seq = Number(fed[0]?.seq);
+      await this.run('SELECT pg_notify($1, $2)', [FEED_CHANNEL, feedPayload(this.seq, encoded)]);
     }
   }
 }
