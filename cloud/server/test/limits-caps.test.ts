@@ -101,7 +101,10 @@ describe('caps on sockets and listeners refuse exactly past their limit and acce
     assert.ok(raw.ws.readyState === raw.ws.OPEN);
     assert.ok(server.ctx.limits.queue.totalBytes() <= 4 * MiB, `${server.ctx.limits.queue.totalBytes()} bytes queued`);
     raw.ws.resume();
-    for (let id = 1; id <= 200; id++) assert.equal((await raw.next()).id, id);
+    // Answers are matched by id; a store that reads concurrently may answer them in another order.
+    const answered: number[] = [];
+    for (let i = 0; i < 200; i++) answered.push(Number((await raw.next()).id));
+    assert.deepEqual(answered.sort((a, b) => a - b), Array.from({ length: 200 }, (_, i) => i + 1));
     raw.ws.close();
   });
 
@@ -247,7 +250,7 @@ describe('socket turns', () => {
     const until = performance.now() + ms;
     while (performance.now() < until);
   };
-  const owner = (queued = () => 0): LaneOwner => ({ queuedBytes: queued, pause: () => {}, resume: () => {} });
+  const owner = (queued = () => 0): LaneOwner => ({ queuedBytes: queued, readsInFlight: () => 0, pause: () => {}, resume: () => {} });
 
   test('a burst waits in its own line and lines take turns, so a line added last is served within a round', async () => {
     const scheduler = new FrameScheduler();

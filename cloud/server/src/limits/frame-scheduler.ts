@@ -8,6 +8,8 @@
 export interface LaneOwner {
   /** Bytes of answers written but not yet taken by the client. */
   queuedBytes(): number;
+  /** Reads whose answers are still being worked out: bytes the client will be sent, not yet counted. */
+  readsInFlight(): number;
   pause(): void;
   resume(): void;
 }
@@ -16,6 +18,11 @@ export interface LaneOwner {
 const TURN_MS = 4;
 /** Answers a client has not read, past which its next messages wait. */
 const HOLD_ABOVE_BYTES = 1024 * 1024;
+/**
+ * Reads being answered at once, past which the next messages wait: a store that reads concurrently
+ * would otherwise start every read of a burst before the first answer counts against the bytes above.
+ */
+const HOLD_AT_READS = 4;
 /** Waiting messages (count, bytes) past which the socket is no longer read. */
 const MAX_WAITING = 64;
 const MAX_WAITING_BYTES = 1024 * 1024;
@@ -97,7 +104,7 @@ export class Lane {
   }
 
   held(): boolean {
-    return this.owner.queuedBytes() > HOLD_ABOVE_BYTES;
+    return this.owner.queuedBytes() > HOLD_ABOVE_BYTES || this.owner.readsInFlight() >= HOLD_AT_READS;
   }
 
   runOne(): void {

@@ -74,6 +74,8 @@ export class SocketConnection implements ListenerSink, QueuedSocket {
   private tokens: number;
   private lastRefill = Date.now();
   private openRequests = 0;
+  /** Gets and queries being answered (see LaneOwner.readsInFlight). */
+  private openReads = 0;
   private outbox: string[] = [];
   private alive = true;
   private closed = false;
@@ -98,7 +100,12 @@ export class SocketConnection implements ListenerSink, QueuedSocket {
   ) {
     this.requests = new DocumentRequests(ctx.documents);
     this.listened = ctx.limits.connections.listenerTally();
-    this.lane = ctx.limits.frames.lane({ queuedBytes: () => socket.bufferedAmount, pause: () => socket.pause(), resume: () => socket.resume() });
+    this.lane = ctx.limits.frames.lane({
+      queuedBytes: () => socket.bufferedAmount,
+      readsInFlight: () => this.openReads,
+      pause: () => socket.pause(),
+      resume: () => socket.resume(),
+    });
     this.tokens = limits.burst;
     socket.on('message', (data, isBinary) => this.onFrame(data as Buffer, isBinary));
     socket.on('pong', () => {
@@ -307,11 +314,11 @@ export class SocketConnection implements ListenerSink, QueuedSocket {
       }
       case 'get': {
         const id = requestId(message.id);
-        return this.answer(id, async (caller) => `{"t":"doc","id":${id},"doc":${await this.requests.get(caller, message)}}`);
+        return this.answerRead(id, async (caller) => `{"t":"doc","id":${id},"doc":${await this.requests.get(caller, message)}}`);
       }
       case 'query': {
         const id = requestId(message.id);
-        return this.answer(id, async (caller) => `{"t":"docs","id":${id},"docs":${await this.requests.query(caller, message)}}`);
+        return this.answerRead(id, async (caller) => `{"t":"docs","id":${id},"docs":${await this.requests.query(caller, message)}}`);
       }
       case 'commit': {
         const id = requestId(message.id);
@@ -363,6 +370,12 @@ export class SocketConnection implements ListenerSink, QueuedSocket {
         this.answerError(id, error);
       },
     );
+  }
+
+  /** A read's answer may be large: while it is worked out, the socket's next messages may wait for it. */
+  private answerRead(id: number, reply: (caller: Caller) => Promise<string>): void {
+    this.openReads++;
+    this.answer(id, (caller) => reply(caller).finally(() => this.openReads--));
   }
 
   private listen(id: number, message: ClientMessage): void {
