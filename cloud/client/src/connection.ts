@@ -27,6 +27,8 @@ type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
 
 interface PendingRequest {
   message: RequestMessage;
+  /** Told at once, before the frames that came with the answer are handled (the promise settles later). */
+  answered?: () => void;
   resolve(answer: Answer): void;
   reject(error: CloudError): void;
   timer: ReturnType<typeof setTimeout>;
@@ -104,7 +106,7 @@ export class Connection {
    * Sends a request and resolves with its answer; waits through reconnects up to a time limit, or
    * without one when `wait` is set (queued commits wait for the connection to return).
    */
-  request<T extends Answer['t']>(message: WithoutId<RequestMessage>, options: { wait?: boolean } = {}): Promise<Extract<Answer, { t: T }>> {
+  request<T extends Answer['t']>(message: WithoutId<RequestMessage>, options: { wait?: boolean; answered?: () => void } = {}): Promise<Extract<Answer, { t: T }>> {
     if (this.closed) return Promise.reject(new CloudError('cancelled', 'The connection to the service was closed.'));
     const id = this.nextId++;
     const full = { ...message, id } as RequestMessage;
@@ -121,7 +123,7 @@ export class Connection {
         options.wait ? 2 ** 31 - 1 : REQUEST_TIMEOUT_MS,
       );
       unrefTimer(timer);
-      const pending: PendingRequest = { message: full, resolve: resolve as (answer: Answer) => void, reject, timer };
+      const pending: PendingRequest = { message: full, answered: options.answered, resolve: resolve as (answer: Answer) => void, reject, timer };
       this.requests.set(id, pending);
       if (this.open) this.socket?.send(text);
       else this.waitOffline(id, pending);
@@ -357,7 +359,10 @@ export class Connection {
       case 'doc':
       case 'docs':
       case 'committed':
-        return this.settle(message.id, (pending) => pending.resolve(message));
+        return this.settle(message.id, (pending) => {
+          pending.answered?.();
+          pending.resolve(message);
+        });
       case 'error': {
         const error = new CloudError(message.error.code, message.error.message);
         if (this.requests.has(message.id)) return this.settle(message.id, (pending) => pending.reject(error));

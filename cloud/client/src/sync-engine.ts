@@ -184,9 +184,10 @@ export class SyncEngine {
   }
 
   private send(commit: QueuedCommit, seq: number): Promise<CommitResult> {
-    return this.connection.request<'committed'>({ t: 'commit', key: commit.key, writes: commit.writes }, { wait: true }).then(
+    // Acknowledged as the answer is read: a listener message in the same read, after it, already holds the commit.
+    const answered = () => this.view.acknowledge(seq);
+    return this.connection.request<'committed'>({ t: 'commit', key: commit.key, writes: commit.writes }, { wait: true, answered }).then(
       (answer) => {
-        this.view.acknowledge(seq);
         this.queue.remove(commit.key);
         void this.connection.sync().then(() => this.view.drop(seq));
         return answer.result;

@@ -216,7 +216,6 @@ describe('listeners on another node', () => {
 
   test(
     'a writing client\'s listener shows its own increments at once and never above or below what was stored',
-    { todo: 'on PostgreSQL the listener of a writing client overshoots and comes back down (see the note of issue 18)' },
     async () => {
       const counter = 'cross-node/own-counter';
       await onA.db.doc(counter).set({ n: 0 });
