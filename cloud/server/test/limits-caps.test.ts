@@ -250,7 +250,7 @@ describe('socket turns', () => {
     const until = performance.now() + ms;
     while (performance.now() < until);
   };
-  const owner = (queued = () => 0): LaneOwner => ({ queuedBytes: queued, readsInFlight: () => 0, pause: () => {}, resume: () => {} });
+  const owner = (queued = () => 0, reads = () => 0): LaneOwner => ({ queuedBytes: queued, readsInFlight: reads, pause: () => {}, resume: () => {} });
 
   test('a burst waits in its own line and lines take turns, so a line added last is served within a round', async () => {
     const scheduler = new FrameScheduler();
@@ -280,5 +280,28 @@ describe('socket turns', () => {
     queued = 0;
     while (scheduler.waiting.size > 0) await new Promise((resolve) => setTimeout(resolve, 5));
     assert.equal(ran, 3);
+  });
+
+  test('a line with four reads being answered waits for them, and goes on once they are', async () => {
+    const scheduler = new FrameScheduler();
+    let reads = 0;
+    const lane = scheduler.lane(owner(undefined, () => reads));
+    const answered: (() => void)[] = [];
+    let started = 0;
+    const read = () => {
+      started++;
+      reads++;
+      answered.push(() => {
+        reads--;
+        lane.wake();
+      });
+    };
+    for (let i = 0; i < 6; i++) lane.run(read, 1);
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    assert.equal(started, 4);
+    answered.shift()?.();
+    answered.shift()?.();
+    while (scheduler.waiting.size > 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    assert.equal(started, 6);
   });
 });

@@ -33,7 +33,8 @@ export class FrameScheduler {
   /** Lines with messages waiting, in the order they take turns. */
   readonly waiting = new Set<Lane>();
   private turnStart = -1;
-  private drainScheduled = false;
+  private drainScheduled: 'now' | 'later' | null = null;
+  private laterTimer: NodeJS.Timeout | null = null;
 
   lane(owner: LaneOwner): Lane {
     return new Lane(this, owner);
@@ -52,14 +53,22 @@ export class FrameScheduler {
   }
 
   scheduleDrain(delayMs = 0): void {
-    if (this.drainScheduled) return;
-    this.drainScheduled = true;
+    if (this.drainScheduled === 'now' || (this.drainScheduled === 'later' && delayMs > 0)) return;
+    // A drain asked for now replaces one put off for held lines.
+    if (this.laterTimer) clearTimeout(this.laterTimer);
+    this.laterTimer = null;
     const drain = () => {
-      this.drainScheduled = false;
+      this.drainScheduled = null;
+      this.laterTimer = null;
       this.drain();
     };
-    if (delayMs > 0) setTimeout(drain, delayMs);
-    else setImmediate(drain);
+    if (delayMs > 0) {
+      this.drainScheduled = 'later';
+      this.laterTimer = setTimeout(drain, delayMs);
+    } else {
+      this.drainScheduled = 'now';
+      setImmediate(drain);
+    }
   }
 
   private drain(): void {
@@ -101,6 +110,11 @@ export class Lane {
       this.paused = true;
       this.owner.pause();
     }
+  }
+
+  /** Something that held the line has ended (a read answered): its turn need not wait for the next look. */
+  wake(): void {
+    if (this.line.length > 0) this.scheduler.scheduleDrain();
   }
 
   held(): boolean {

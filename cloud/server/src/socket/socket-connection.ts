@@ -375,7 +375,12 @@ export class SocketConnection implements ListenerSink, QueuedSocket {
   /** A read's answer may be large: while it is worked out, the socket's next messages may wait for it. */
   private answerRead(id: number, reply: (caller: Caller) => Promise<string>): void {
     this.openReads++;
-    this.answer(id, (caller) => reply(caller).finally(() => this.openReads--));
+    this.answer(id, (caller) =>
+      reply(caller).finally(() => {
+        this.openReads--;
+        this.lane.wake();
+      }),
+    );
   }
 
   private listen(id: number, message: ClientMessage): void {
