@@ -14,9 +14,10 @@ import { Documents } from '../src/documents/documents';
 import { type ListenerSink, type ListenTargetSpec } from '../src/documents/listeners';
 import { parseWrites } from '../src/documents/writes';
 import { createAccessRules } from '../src/rules';
-import { type ChangeFeed, type DocumentStore } from '../src/store/document-store';
+import { type DocumentStore } from '../src/store/document-store';
 import { openSqliteDatabase } from '../src/store/sqlite/sqlite-database';
 import { SqliteDocumentStore } from '../src/store/sqlite/sqlite-document-store';
+import { CuttableFeed } from './support/cuttable-feed';
 
 const folders: string[] = [];
 after(() => folders.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
@@ -25,37 +26,6 @@ function openSqlite(): SqliteDocumentStore {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-feed-'));
   folders.push(dir);
   return new SqliteDocumentStore(openSqliteDatabase(dir));
-}
-
-/**
- * The SQLite feed never loses a delivery; a feed over the network does. This one passes the real
- * feed's deliveries on until it is cut, drops them while cut, and says `lost` when it is back.
- */
-class CuttableFeed implements ChangeFeed {
-  private cut = false;
-  private readonly losts = new Set<() => void>();
-
-  constructor(private readonly inner: ChangeFeed) {}
-
-  subscribe(deliver: (changes: DocumentChange[]) => void, lost: () => void): () => void {
-    this.losts.add(lost);
-    const stop = this.inner.subscribe((changes) => {
-      if (!this.cut) deliver(changes);
-    }, lost);
-    return () => {
-      this.losts.delete(lost);
-      stop();
-    };
-  }
-
-  lose(): void {
-    this.cut = true;
-  }
-
-  recover(): void {
-    this.cut = false;
-    for (const lost of this.losts) lost();
-  }
 }
 
 class Sink implements ListenerSink {

@@ -14,45 +14,17 @@ import { CloudError, type ServerMessage, type WireDoc } from '@velmora/protocol'
 
 import { ListenerResults } from '../../client/src/listener-results';
 import { type Caller, SERVICE } from '../src/caller';
-import { type DocumentChange } from '../src/documents/document-types';
 import { Documents } from '../src/documents/documents';
 import { type ListenerSink, type ListenTargetSpec } from '../src/documents/listeners';
 import { parseWrites } from '../src/documents/writes';
 import { createAccessRules } from '../src/rules';
-import { type ChangeFeed, type DocumentStore } from '../src/store/document-store';
+import { type DocumentStore } from '../src/store/document-store';
 import { openSqliteDatabase } from '../src/store/sqlite/sqlite-database';
 import { SqliteDocumentStore } from '../src/store/sqlite/sqlite-document-store';
+import { CuttableFeed } from './support/cuttable-feed';
 
 const folders: string[] = [];
 after(() => folders.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
-
-/** Passes the real feed on until cut; drops deliveries while cut and says `lost` when back. */
-class CuttableFeed implements ChangeFeed {
-  private cut = false;
-  private readonly losts = new Set<() => void>();
-
-  constructor(private readonly inner: ChangeFeed) {}
-
-  subscribe(deliver: (changes: DocumentChange[]) => void, lost: () => void): () => void {
-    this.losts.add(lost);
-    const stop = this.inner.subscribe((changes) => {
-      if (!this.cut) deliver(changes);
-    }, lost);
-    return () => {
-      this.losts.delete(lost);
-      stop();
-    };
-  }
-
-  lose(): void {
-    this.cut = true;
-  }
-
-  recover(): void {
-    this.cut = false;
-    for (const lost of this.losts) lost();
-  }
-}
 
 /** One member's socket: the complete result of each listener, or 'refused'. */
 class Sink implements ListenerSink {
