@@ -17,13 +17,7 @@ import { type Broadcast } from '../../src/store/broadcast';
 import { type FileStore } from '../../src/store/file-store';
 import { type AttemptStore, type QuotaStore } from '../../src/store/limit-store';
 import { type MetaStore } from '../../src/store/meta-store';
-import { PostgresAccountStore } from '../../src/store/postgres/account-store';
-import { PostgresAuditLog } from '../../src/store/postgres/audit-log';
-import { PostgresBroadcast } from '../../src/store/postgres/broadcast';
-import { PostgresFileStore } from '../../src/store/postgres/file-store';
-import { PostgresAttemptStore, PostgresQuotaStore } from '../../src/store/postgres/limit-store';
-import { PostgresMetaStore } from '../../src/store/postgres/meta-store';
-import { migratePostgres } from '../../src/store/postgres/migrations';
+import { openPostgresStores } from '../../src/store/postgres/postgres-stores';
 import { InProcessBroadcast } from '../../src/store/sqlite/in-process-broadcast';
 import { SqliteAccountStore } from '../../src/store/sqlite/sqlite-account-store';
 import { SqliteAuditLog } from '../../src/store/sqlite/sqlite-audit-log';
@@ -69,28 +63,20 @@ export interface StoreBackend {
 async function openPostgres(): Promise<StoreDatabase> {
   const database = await createTestDatabase();
   const nodes = new Set<StoreNode>();
-  let migrated: Promise<unknown> | null = null;
   return {
     async node(options = {}) {
-      const pool = new pg.Pool({ connectionString: database.url, max: 8 });
-      pool.on('error', () => {});
-      migrated ??= migratePostgres(pool);
-      await migrated;
-      const broadcast = await PostgresBroadcast.open(pool);
+      const stores = await openPostgresStores(database.url, { sessionLimits: options.sessionLimits, now: options.now, poolSize: 8 });
+      // Past the stores, on connections of its own.
+      const direct = new pg.Pool({ connectionString: database.url, max: 2 });
+      direct.on('error', () => {});
       const node: StoreNode = {
-        accounts: new PostgresAccountStore(pool, options.sessionLimits ?? DEFAULT_SESSION_LIMITS),
-        attempts: new PostgresAttemptStore(pool),
-        quotas: new PostgresQuotaStore(pool),
-        files: new PostgresFileStore(pool),
-        audit: new PostgresAuditLog(pool, options.now),
-        meta: new PostgresMetaStore(pool),
-        broadcast,
-        exec: async (sql) => void (await pool.query(sql)),
-        scalar: async (sql) => Object.values((await pool.query<Record<string, unknown>>(sql)).rows[0] ?? {})[0],
+        ...stores,
+        exec: async (sql) => void (await direct.query(sql)),
+        scalar: async (sql) => Object.values((await direct.query<Record<string, unknown>>(sql)).rows[0] ?? {})[0],
         async close() {
           if (!nodes.delete(node)) return;
-          await broadcast.close();
-          await pool.end();
+          await stores.close();
+          await direct.end();
         },
       };
       nodes.add(node);
