@@ -17,7 +17,7 @@ import { createAccessRules } from '../src/rules';
 import { type DocumentStore } from '../src/store/document-store';
 import { openSqliteDatabase } from '../src/store/sqlite/sqlite-database';
 import { SqliteDocumentStore } from '../src/store/sqlite/sqlite-document-store';
-import { CuttableFeed } from './support/cuttable-feed';
+import { withCuttableFeed } from './support/cuttable-feed';
 
 const folders: string[] = [];
 after(() => folders.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
@@ -52,15 +52,7 @@ const write = (documents: Documents, writes: unknown[]) => documents.commit(SERV
 describe('the change feed', () => {
   it('after a lost feed, every listener gets a fresh snapshot and reads see what another process committed meanwhile', async () => {
     const sqlite = openSqlite();
-    const feed = new CuttableFeed(sqlite.feed);
-    const store: DocumentStore = {
-      get: (collection, id) => sqlite.get(collection, id),
-      query: (query) => sqlite.query(query),
-      commitGroup: (fn) => sqlite.commitGroup(fn),
-      pruneCommits: (before) => sqlite.pruneCommits(before),
-      idle: () => sqlite.idle(),
-      feed,
-    };
+    const { store, feed } = withCuttableFeed(sqlite);
     const documents = new Documents(store, rules);
     // Another process on the same database: what it commits reaches this one only through the feed.
     const other = new Documents(sqlite, rules);

@@ -18,10 +18,9 @@ import { Documents } from '../src/documents/documents';
 import { type ListenerSink, type ListenTargetSpec } from '../src/documents/listeners';
 import { parseWrites } from '../src/documents/writes';
 import { createAccessRules } from '../src/rules';
-import { type DocumentStore } from '../src/store/document-store';
 import { openSqliteDatabase } from '../src/store/sqlite/sqlite-database';
 import { SqliteDocumentStore } from '../src/store/sqlite/sqlite-document-store';
-import { CuttableFeed } from './support/cuttable-feed';
+import { withCuttableFeed } from './support/cuttable-feed';
 
 const folders: string[] = [];
 after(() => folders.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
@@ -96,15 +95,7 @@ describe('the chat right remembered across readers', () => {
       const dir = mkdtempSync(join(tmpdir(), 'velmora-rights-'));
       folders.push(dir);
       const sqlite = new SqliteDocumentStore(openSqliteDatabase(dir));
-      const feed = new CuttableFeed(sqlite.feed);
-      const store: DocumentStore = {
-        get: (collection, id) => sqlite.get(collection, id),
-        query: (query) => sqlite.query(query),
-        commitGroup: (fn) => sqlite.commitGroup(fn),
-        pruneCommits: (before) => sqlite.pruneCommits(before),
-        idle: () => sqlite.idle(),
-        feed,
-      };
+      const { store, feed } = withCuttableFeed(sqlite);
       // Each process has rules of its own, and so what they remember.
       const documents = new Documents(store, createAccessRules(noEmail));
       const other = new Documents(sqlite, createAccessRules(noEmail));

@@ -3,7 +3,7 @@
  * feed's deliveries on until it is cut, drops them while cut, and says `lost` when it is back.
  */
 import { type DocumentChange } from '../../src/documents/document-types';
-import { type ChangeFeed } from '../../src/store/document-store';
+import { type ChangeFeed, type DocumentStore } from '../../src/store/document-store';
 
 export class CuttableFeed implements ChangeFeed {
   private cut = false;
@@ -30,4 +30,18 @@ export class CuttableFeed implements ChangeFeed {
     this.cut = false;
     for (const lost of this.losts) lost();
   }
+}
+
+/** `inner` as it is, but for its feed, which can be cut. */
+export function withCuttableFeed(inner: DocumentStore): { store: DocumentStore; feed: CuttableFeed } {
+  const feed = new CuttableFeed(inner.feed);
+  const store: DocumentStore = {
+    get: (collection, id) => inner.get(collection, id),
+    query: (query) => inner.query(query),
+    commitGroup: (fn) => inner.commitGroup(fn),
+    pruneCommits: (before) => inner.pruneCommits(before),
+    idle: () => inner.idle(),
+    feed,
+  };
+  return { store, feed };
 }
