@@ -22,7 +22,7 @@ export function openSqliteDatabase(dataDir: string): Database.Database {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
-  // The store checkpoints the log while the writer is idle; this only bounds the log under load that never pauses.
+  // The store's checkpointer keeps the log short; this only bounds it should the checkpointer fall behind.
   db.pragma(`wal_autocheckpoint = ${WAL_CHECKPOINT_BOUND_PAGES}`);
   db.pragma(`journal_size_limit = ${WAL_CHECKPOINT_BOUND_PAGES * 4096}`);
   db.pragma('busy_timeout = 5000');

@@ -19,10 +19,11 @@ import { parseStoredJson } from '../stored-json';
 import { type ChangeFeed, type CommitGroup, type CommitGroupWrite, type DocumentStore, type StoredDoc } from '../document-store';
 import { WAL_CHECKPOINT_BOUND_PAGES } from './sqlite-database';
 import { type IndexRow, type WriterGroup } from './sqlite-writer';
+import { SqliteCheckpointerThread } from './sqlite-checkpointer-thread';
 import { SqliteWriterThread } from './sqlite-writer-thread';
 
-/** Documents written before an idle writer checkpoints the log into the database file. */
-const CHECKPOINT_AFTER_WRITES = 1000;
+/** How often the checkpointer copies the log into the database file. */
+const CHECKPOINT_EVERY_MS = 100;
 
 /** Tells this process's subscribers of each stored group; nothing is ever lost in between. */
 class InProcessFeed implements ChangeFeed {
@@ -56,7 +57,7 @@ export class SqliteDocumentStore implements DocumentStore {
   private readonly getManyStmt: Database.Statement<[ids: string, collection: string], { id: string; json: string }>;
   private readonly findCommitStmt: Database.Statement<[string], { answer: string }>;
   private readonly writer: SqliteWriterThread;
-  private writesSinceCheckpoint = 0;
+  private readonly checkpointer: SqliteCheckpointerThread;
   /** The group being prepared: the next one starts when it has been handed to the writer. */
   private preparing: Promise<unknown> = Promise.resolve();
   private readonly inFlight = new Set<InFlightGroup>();
@@ -73,6 +74,7 @@ export class SqliteDocumentStore implements DocumentStore {
     this.getManyStmt = db.prepare('SELECT d.id AS id, d.data AS json FROM json_each(?) AS j CROSS JOIN docs AS d ON d.coll = ? AND d.id = j.value');
     this.findCommitStmt = db.prepare('SELECT answer FROM commit_keys WHERE key = ?');
     this.writer = new SqliteWriterThread({ file: db.name, checkpointBoundPages: WAL_CHECKPOINT_BOUND_PAGES });
+    this.checkpointer = new SqliteCheckpointerThread({ file: db.name, everyMillis: CHECKPOINT_EVERY_MS });
     for (const { coll, field } of db.prepare<[], { coll: string; field: string }>('SELECT coll, field FROM doc_queried_fields').all()) {
       let fields = this.queried.get(coll);
       if (!fields) this.queried.set(coll, (fields = new Set()));
@@ -199,18 +201,14 @@ export class SqliteDocumentStore implements DocumentStore {
     await this.writer.prune(beforeMillis);
   }
 
-  /** Checkpoints here rather than inside a commit, where SQLite would run them automatically. */
-  async idle(): Promise<void> {
-    if (this.writesSinceCheckpoint < CHECKPOINT_AFTER_WRITES) return;
-    this.writesSinceCheckpoint = 0;
-    await this.writer.checkpoint();
-  }
+  /** The checkpointer keeps the log short whether or not the writer pauses. */
+  async idle(): Promise<void> {}
 
   /** Ends the writer thread once the groups begun have been stored. */
   async close(): Promise<void> {
     await this.preparing;
     await Promise.allSettled([...this.inFlight].map((group) => group.stored));
-    await this.writer.close();
+    await Promise.all([this.writer.close(), this.checkpointer.close()]);
   }
 
   private read(collection: string, id: string): StoredDoc | null {
@@ -295,7 +293,7 @@ export class SqliteDocumentStore implements DocumentStore {
 
   /** What the writer stores: the JSON, and the index rows to add and remove (unchanged ones cost nothing). */
   private writerGroup(write: CommitGroupWrite): WriterGroup {
-    this.writesSinceCheckpoint += write.puts.length + write.deletes.length;
+    this.checkpointer.start();
     const group: WriterGroup = { puts: [], deletes: [], keys: write.keys };
     for (const { collection, id, before, data, json } of write.puts) {
       if (before === null) {

@@ -40,10 +40,6 @@ export class SqliteWriterThread {
     void this.send({ op: 'resume' }).catch(() => {});
   }
 
-  checkpoint(): Promise<void> {
-    return this.send({ op: 'checkpoint' });
-  }
-
   /** Ends the thread after what was sent before. */
   close(): Promise<void> {
     this.closed ??= this.worker === null ? Promise.resolve() : this.send({ op: 'close' }).finally(() => this.worker?.terminate());

@@ -1,6 +1,6 @@
 /**
- * The document store's writer: a connection of its own in a thread of its own. A group's transaction,
- * its flush to disk and the checkpoints run here, so the main thread keeps reading frames and sending
+ * The document store's writer: a connection of its own in a thread of its own. A group's transaction
+ * and its flush to disk run here, so the main thread keeps reading frames and sending
  * answers meanwhile. It only stores what the main thread has worked out (JSON, index rows).
  */
 import { parentPort, workerData } from 'node:worker_threads';
@@ -25,7 +25,6 @@ export type WriterRequest =
   | { seq: number; op: 'index'; collection: string; field: string }
   | { seq: number; op: 'prune'; beforeMillis: number }
   | { seq: number; op: 'resume' }
-  | { seq: number; op: 'checkpoint' }
   | { seq: number; op: 'close' };
 
 export interface WriterReply {
@@ -45,6 +44,7 @@ function openWriter({ file, checkpointBoundPages }: WriterOptions): (request: Wr
   const db = new Database(file);
   db.pragma('synchronous = FULL');
   db.pragma(`wal_autocheckpoint = ${checkpointBoundPages}`);
+  db.pragma(`journal_size_limit = ${checkpointBoundPages * 4096}`);
   db.pragma('busy_timeout = 5000');
   db.pragma('cache_size = -65536');
   const insertDoc = db.prepare<[string, string, string]>('INSERT INTO docs (coll, id, data) VALUES (?, ?, ?)');
@@ -124,9 +124,6 @@ function openWriter({ file, checkpointBoundPages }: WriterOptions): (request: Wr
         return;
       case 'prune':
         prune.run(request.beforeMillis, request.beforeMillis);
-        return;
-      case 'checkpoint':
-        db.pragma('wal_checkpoint(PASSIVE)');
         return;
       case 'close':
         db.close();
