@@ -1,12 +1,15 @@
 /**
  * The SQLite document store lets the next commit group begin while the writer thread is still storing
  * the one before: the later group must read through the earlier one, and must fail when it fails.
+ * Its log is copied into the database file while the writer keeps committing.
  */
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
+
+import Database from 'better-sqlite3';
 
 import { encodeMap, type DocumentData } from '@velmora/protocol';
 
@@ -15,14 +18,14 @@ import { type CommitGroup, type CommitGroupWrite } from '../src/store/document-s
 import { openSqliteDatabase } from '../src/store/sqlite/sqlite-database';
 import { SqliteDocumentStore } from '../src/store/sqlite/sqlite-document-store';
 
-async function withStore(run: (store: SqliteDocumentStore, delivered: DocumentChange[][]) => Promise<void>): Promise<void> {
+async function withStore(run: (store: SqliteDocumentStore, delivered: DocumentChange[][], db: Database.Database) => Promise<void>): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-writer-'));
   const db = openSqliteDatabase(dir);
   const store = new SqliteDocumentStore(db);
   const delivered: DocumentChange[][] = [];
   store.feed.subscribe((changes) => delivered.push(changes), () => {});
   try {
-    await run(store, delivered);
+    await run(store, delivered, db);
   } finally {
     await store.close();
     db.close();
@@ -70,5 +73,30 @@ test('a group the writer cannot store fails with the group that read through it;
     assert.equal(await store.get('c', 'z'), null);
     assert.equal((await store.get('c', 'w'))?.json, '{"n":1}');
     assert.deepEqual(idsOf(delivered), ['y={"n":1}', 'w={"n":1}']);
+  });
+});
+
+test('documents reach the database file itself while the writer never pauses', async () => {
+  await withStore(async (store, _delivered, db) => {
+    const copy = `${db.name}.copy`;
+    /** The database file alone, as if its log were lost: what the checkpoints have copied so far. */
+    const inFileAlone = () => {
+      copyFileSync(db.name, copy);
+      const alone = new Database(copy);
+      try {
+        return alone.prepare("SELECT count(*) AS n FROM docs WHERE coll = 'c' AND id = 'a0'").get() as { n: number };
+      } catch {
+        return { n: 0 }; // caught mid-copy: look again
+      } finally {
+        alone.close();
+        rmSync(copy, { force: true });
+      }
+    };
+    let written = 0;
+    const until = Date.now() + 5000;
+    while (inFileAlone().n === 0) {
+      assert.ok(Date.now() < until, `after ${written} groups one after another, the first is still only in the log`);
+      for (let i = 0; i < 20; i++, written++) await store.commitGroup(async (group) => group.write(put(`a${written}`, null, { n: written })));
+    }
   });
 });

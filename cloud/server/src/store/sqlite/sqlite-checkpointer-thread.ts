@@ -29,6 +29,7 @@ export class SqliteCheckpointerThread {
 
   async close(): Promise<void> {
     this.closed = true;
+    this.worker?.ref();
     this.worker?.postMessage({ op: 'close' } satisfies CheckpointerRequest);
     await this.exited;
   }
