@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Animated, Easing } from 'react-native';
 
+import { loopsInCss } from '../../ui/endless-loop';
 import { contentFade, contentSlide, nativeDriver, pulse, pulseEasing, rotationPeriodMs, type Track } from './about-motion';
 
 export interface AboutMotion {
@@ -51,8 +52,11 @@ export function useAboutMotion(): AboutMotion {
     );
     const fading = timing(fade, contentFade);
     const rising = timing(slide, contentSlide);
-    pulsing.start();
-    turning.start();
+    // On the web the pulse and the rotation are CSS animations of their views.
+    if (!loopsInCss) {
+      pulsing.start();
+      turning.start();
+    }
     // Each waits out its own delay; stopping it before then cancels the start.
     fading.start();
     rising.start();

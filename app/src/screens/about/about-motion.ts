@@ -1,5 +1,7 @@
 import { Easing, type EasingFunction, Platform } from 'react-native';
 
+import { type EndlessLoop } from '../../ui/endless-loop';
+
 // The About page's animation schedule, as data the screen animates from and pure functions of the time
 // since set-up (in milliseconds) that say where each animation stands.
 
@@ -67,6 +69,16 @@ export function pulseEasing(t: number): number {
   return easeInOut(t < 0.5 ? 2 * t : 2 - 2 * t);
 }
 
+/** The same pulse as a CSS loop: 2 s up and 2 s down along the same curve. */
+export const pulseLoop: EndlessLoop = {
+  transform: 'scale',
+  from: `${pulse.minScale}`,
+  to: `${pulse.maxScale}`,
+  durationMs: pulse.periodMs / 2,
+  easing: 'ease-in-out',
+  alternate: true,
+};
+
 export function pulseScaleAt(elapsedMs: number): number {
   const phase = (elapsedMs % pulse.periodMs) / pulse.periodMs;
   return pulse.minScale + (pulse.maxScale - pulse.minScale) * pulseEasing(phase);
@@ -74,6 +86,8 @@ export function pulseScaleAt(elapsedMs: number): number {
 
 /** The background glow turns once every 20 s, evenly, restarting at 0. */
 export const rotationPeriodMs = 20_000;
+
+export const rotationLoop: EndlessLoop = { transform: 'rotate', from: '0deg', to: '360deg', durationMs: rotationPeriodMs, easing: 'linear' };
 
 export function rotationAt(elapsedMs: number): number {
   return ((elapsedMs % rotationPeriodMs) / rotationPeriodMs) * 2 * Math.PI;

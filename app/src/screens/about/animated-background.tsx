@@ -4,8 +4,12 @@ import { Animated, type LayoutChangeEvent, StyleSheet, View } from 'react-native
 import Svg, { Path } from 'react-native-svg';
 
 import { Palette } from '../../config/app-theme';
+import { loopsInCss, loopStyle } from '../../ui/endless-loop';
 import { diagonal } from './about-blocks';
+import { rotationLoop } from './about-motion';
 import { RadialGlow } from './radial-glow';
+
+const rotationCss = loopStyle(rotationLoop);
 
 const gridStep = 40;
 
@@ -32,7 +36,7 @@ export function AnimatedBackground({ angle }: { angle: Animated.AnimatedInterpol
         {...diagonal}
         style={StyleSheet.absoluteFill}
       />
-      <Animated.View style={[styles.turningGlow, { transform: [{ rotate: angle }] }]}>
+      <Animated.View style={[styles.turningGlow, loopsInCss ? rotationCss : { transform: [{ rotate: angle }] }]}>
         <RadialGlow
           size={280}
           stops={[

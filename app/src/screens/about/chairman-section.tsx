@@ -5,7 +5,9 @@ import { Animated, Image, type ImageSourcePropType, StyleSheet, Text, View } fro
 
 import { Palette, VelmoraTextStyles, withAlpha } from '../../config/app-theme';
 import { urdu } from '../../ui/access/web-attributes';
+import { loopsInCss, loopStyle } from '../../ui/endless-loop';
 import { diagonal, GlassBadge, rtlCentred, shadow, urduHeadingFace } from './about-blocks';
+import { pulseLoop } from './about-motion';
 import { chairmanNameUrdu, chairmanRoleLine, visionBadgeEnglish, visionBadgeUrdu } from './about-texts';
 import { RadialGlow } from './radial-glow';
 
@@ -13,12 +15,13 @@ import { RadialGlow } from './radial-glow';
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const chairmanPicture = require('../../../assets/chairmanpicture.png') as ImageSourcePropType;
 
+const pulseCss = loopStyle(pulseLoop);
 
 /** The portrait group, pulsing, then the chairman's name, role and the two vision badges. */
 export function ChairmanSection({ pulse }: { pulse: Animated.AnimatedInterpolation<number> }) {
   return (
     <View style={styles.section}>
-      <Animated.View style={[styles.portraitGroup, { transform: [{ scale: pulse }] }]} testID="chairman-portrait">
+      <Animated.View style={[styles.portraitGroup, loopsInCss ? pulseCss : { transform: [{ scale: pulse }] }]} testID="chairman-portrait">
         <RadialGlow size={148} stops={[{ color: Palette.emerald, opacity: 0.3 }]} style={styles.layer} />
         <View style={[styles.layer, styles.goldRing]} />
         <View style={[styles.layer, styles.thinRing]} />

@@ -4,9 +4,13 @@ import { Animated, type LayoutChangeEvent, StyleSheet, View } from 'react-native
 import Svg, { Circle, Defs, Path, RadialGradient, Stop } from 'react-native-svg';
 
 import { Palette, withAlpha } from '../../config/app-theme';
+import { loopsInCss, loopStyle } from '../../ui/endless-loop';
 import { gridPath } from './grid-path';
 
 const GRID_STEP = 40;
+/** The glow turns once in this time, evenly. */
+export const ROTATION_MS = 25_000;
+const rotationCss = loopStyle({ transform: 'rotate', from: '0rad', to: `${2 * Math.PI}rad`, durationMs: ROTATION_MS, easing: 'linear' });
 
 /**
  * The home tab's painted background: a diagonal green gradient, a glow at the top right that turns
@@ -26,7 +30,7 @@ export const AnimatedBg = memo(function AnimatedBg({ angle }: { angle: Animated.
         end={{ x: 1, y: 1 }}
         style={StyleSheet.absoluteFill}
       />
-      <Animated.View style={[styles.turningGlow, { transform: [{ rotate }] }]}>
+      <Animated.View style={[styles.turningGlow, loopsInCss ? rotationCss : { transform: [{ rotate }] }]}>
         <RadialGlow id="turning" size={320} color={Palette.midGreen} percent={18} />
       </Animated.View>
       <View style={styles.stillGlow}>

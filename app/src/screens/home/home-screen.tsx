@@ -11,8 +11,9 @@ import { errorText } from '../../ui/error-text';
 import { InertView } from '../../ui/access/inert-view';
 import { moveFocus } from '../../ui/access/move-focus';
 import { useSnackBar } from '../../ui/snack-bar';
+import { loopsInCss } from '../../ui/endless-loop';
 import { useMounted } from '../../ui/use-mounted';
-import { AnimatedBg } from './animated-bg';
+import { AnimatedBg, ROTATION_MS } from './animated-bg';
 import { ApplicationStatusLine } from './application-status-line';
 import { AppDrawer, useDrawer } from './app-drawer';
 import { BannerCarousel } from './banner-carousel';
@@ -30,7 +31,6 @@ import { SloganCard } from './slogan-card';
 import { useApplicationStatus } from './use-application-status';
 
 const FADE_MS = 900;
-const ROTATION_MS = 25_000;
 const easeIn = Easing.bezier(0.42, 0, 1, 1);
 
 /** The home tab: who is signed in, the feed over the animated background, and the drawer. */
@@ -66,7 +66,8 @@ export function HomeScreen() {
     const rotation = Animated.loop(
       Animated.timing(rotateCtrl, { toValue: 1, duration: ROTATION_MS, easing: Easing.linear, useNativeDriver }),
     );
-    rotation.start();
+    // On the web the background turns as a CSS animation of its own.
+    if (!loopsInCss) rotation.start();
     return () => {
       rotation.stop();
       fadeCtrl.stopAnimation();

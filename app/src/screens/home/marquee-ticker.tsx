@@ -1,9 +1,10 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { memo, useEffect, useState } from 'react';
+import { memo, useEffect, useMemo, useState } from 'react';
 import { Animated, Easing, type LayoutChangeEvent, StyleSheet, Text, View } from 'react-native';
 
 import { Palette, fontFace, withAlpha } from '../../config/app-theme';
 import { unread } from '../../ui/access/decorative';
+import { loopsInCss, loopStyle } from '../../ui/endless-loop';
 import { urdu } from '../../ui/access/web-attributes';
 import { tickerItems, tickerLine } from './home-texts';
 import { useNativeDriver } from './native-driver';
@@ -47,15 +48,22 @@ function TickerLine({ text }: { text: string }) {
   const [offset] = useState(() => new Animated.Value(0));
   const pass = textWidth + GAP;
 
+  const duration = (pass / SPEED) * 1000;
+  const passCss = useMemo(
+    () => (loopsInCss && textWidth > 0 ? loopStyle({ transform: 'translateX', from: '0px', to: `${pass}px`, durationMs: duration, easing: 'linear' }) : undefined),
+    [duration, pass, textWidth],
+  );
+
   useEffect(() => {
-    if (textWidth === 0) return;
+    // On the web the line runs as a CSS animation (above).
+    if (textWidth === 0 || loopsInCss) return;
     offset.setValue(0);
     const loop = Animated.loop(
-      Animated.timing(offset, { toValue: pass, duration: (pass / SPEED) * 1000, easing: Easing.linear, useNativeDriver }),
+      Animated.timing(offset, { toValue: pass, duration, easing: Easing.linear, useNativeDriver }),
     );
     loop.start();
     return () => loop.stop();
-  }, [offset, pass, textWidth]);
+  }, [duration, offset, pass, textWidth]);
 
   const copies = textWidth === 0 ? 1 : Math.ceil(viewport / pass) + 1;
   const onViewport = (event: LayoutChangeEvent) => setViewport(event.nativeEvent.layout.width);
@@ -63,7 +71,9 @@ function TickerLine({ text }: { text: string }) {
 
   return (
     <View style={styles.viewport} onLayout={onViewport}>
-      <Animated.View style={[styles.row, { width: Math.max(MIN_ROW_WIDTH, copies * pass + viewport), transform: [{ translateX: offset }] }]}>
+      <Animated.View
+        style={[styles.row, { width: Math.max(MIN_ROW_WIDTH, copies * pass + viewport) }, loopsInCss ? passCss : { transform: [{ translateX: offset }] }]}
+      >
         {Array.from({ length: copies }, (_, copy) => (
           <Text
             key={copy}
