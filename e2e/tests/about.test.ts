@@ -136,6 +136,20 @@ describe('the About Party page in the browser', () => {
     assert.ok(await page.getByText('CHAIRMAN — VELMORA').last().isVisible());
   });
 
+  it('keeps the portrait pulsing between 95 % and 105 % of its size', async () => {
+    const scales = await page.getByTestId('chairman-portrait').last().evaluate(async (el) => {
+      const seen: number[] = [];
+      for (let k = 0; k < 25; k += 1) {
+        seen.push(new DOMMatrix(getComputedStyle(el).transform).a);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      return seen;
+    });
+    assert.ok(scales.every((s) => s >= 0.949 && s <= 1.051), `scales ${scales.join(', ')}`);
+    // 2.5 s span more than one 2 s half-period: the scale goes a good way.
+    assert.ok(Math.max(...scales) - Math.min(...scales) > 0.05, `scales ${scales.join(', ')}`);
+  });
+
   it('draws every Urdu text in Noto Naskh Arabic, right to left, right-aligned unless its block centres it', async () => {
     assert.ok(await page.evaluate(() => document.fonts.check('15px NotoNaskhArabic_400Regular', 'ویلمورا')));
     const texts = await urduTexts(page);

@@ -52,6 +52,28 @@ describe('the home tab in the browser', () => {
     return page;
   }
 
+  it('keeps the ticker running and the background glow turning', async () => {
+    const page = await signedInMember('Sara Malik');
+    await visibleText(page, 'LIVE').first().waitFor();
+    const sample = () =>
+      page.evaluate(() => {
+        const live = [...document.querySelectorAll('div')].find((el) => el.textContent === 'LIVE' && el.children.length === 0);
+        const row = live?.parentElement?.parentElement?.lastElementChild?.firstElementChild;
+        const glow = document.querySelector('[data-testid="home-background"]')?.children[1];
+        if (row == null || glow == null) throw new Error('No ticker or background glow on the page.');
+        const glowMatrix = new DOMMatrix(getComputedStyle(glow).transform);
+        return { shift: new DOMMatrix(getComputedStyle(row).transform).e, angle: Math.atan2(glowMatrix.b, glowMatrix.a) };
+      });
+    const before = await sample();
+    await page.waitForTimeout(1000);
+    const after = await sample();
+    // 40 px a second to the right; a turn every 25 s, clockwise (0.25 rad a second). Either may have wrapped once.
+    const moved = after.shift - before.shift;
+    assert.ok(moved > 20 || moved < -500, `the line moved ${moved} px`);
+    const turned = (after.angle - before.angle + 2 * Math.PI) % (2 * Math.PI);
+    assert.ok(turned > 0.1 && turned < 0.5, `the glow turned ${turned} rad`);
+  });
+
   it('greets the signed-in member and follows the banners live, without any action in the page', async () => {
     const first = await addBanner('Membership Drive: apply in the app today', 'banner-membership.jpg');
     const second = await addBanner('Young Entrepreneurs: build your future with Velmora', 'banner-youth.jpg');
