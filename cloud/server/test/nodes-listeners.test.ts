@@ -197,39 +197,28 @@ describe('listeners on another node', () => {
 
   const onlyUp = (values: number[]) => values.every((n, i) => i === 0 || n >= (values[i - 1] as number));
 
-  test('increments from three nodes at once stay exact, and a listener on another node sees them only go up', async () => {
-    const counter = 'cross-node/counter';
-    await onA.db.doc(counter).set({ n: 0 });
-    // A client of node B that only reads.
-    const reader = await connectServiceClient(cluster.nodes[1] as ServiceProcess);
-    const seen = new Recorder<string>();
-    const stop = reader.db.doc(counter).onSnapshot((s) => seen.next(String(s.data()?.n)), seen.error);
-    try {
-      await shows(seen, '0');
-      const values = await incrementFromEveryNode(counter, 60, seen);
-      assert.ok(onlyUp(values), `only ever up: ${values.join(' ')}`);
-    } finally {
-      stop();
-      reader.close();
-    }
-  });
-
-  test(
-    'a writing client\'s listener shows its own increments at once and never above or below what was stored',
-    async () => {
-      const counter = 'cross-node/own-counter';
+  // Who listens on node B while clients of all three nodes increment: a client that only reads, or B's
+  // own writing client, whose pending increments must never be counted on top of stored ones.
+  const listenerCases = [
+    { name: 'a reading client of another node', counter: 'cross-node/counter', listener: async () => connectServiceClient(cluster.nodes[1] as ServiceProcess) },
+    { name: "a writing client's own listener", counter: 'cross-node/own-counter', listener: async () => null },
+  ];
+  for (const { name, counter, listener } of listenerCases) {
+    test(`increments from three nodes at once stay exact, and ${name} sees them only go up, never above or below what was stored`, async () => {
       await onA.db.doc(counter).set({ n: 0 });
+      const reader = await listener();
       const seen = new Recorder<string>();
-      const stop = onB.db.doc(counter).onSnapshot((s) => seen.next(String(s.data()?.n)), seen.error);
+      const stop = (reader ?? onB).db.doc(counter).onSnapshot((s) => seen.next(String(s.data()?.n)), seen.error);
       try {
         await shows(seen, '0');
         const values = await incrementFromEveryNode(counter, 60, seen);
         assert.ok(onlyUp(values), `only ever up: ${values.join(' ')}`);
       } finally {
         stop();
+        reader?.close();
       }
-    },
-  );
+    });
+  }
 });
 
 /** The message a sign-in through `node` is answered with ('signed in' when it is let in). */
