@@ -16,3 +16,15 @@ export function bearerToken(header: string | undefined): string | null {
   const match = /^Bearer\s+(\S+)$/i.exec(header ?? '');
   return match ? (match[1] as string) : null;
 }
+
+const requestCallers = new WeakMap<object, Promise<Caller>>();
+
+/**
+ * The caller of an HTTP request, resolved once however many steps of its handling ask (the body's
+ * bounds, then the route): each resolution may read the session from the database.
+ */
+export function requestCaller(ctx: AppContext, request: { headers: { authorization?: string } }): Promise<Caller> {
+  let caller = requestCallers.get(request);
+  if (!caller) requestCallers.set(request, (caller = resolveCaller(ctx, bearerToken(request.headers.authorization))));
+  return caller;
+}

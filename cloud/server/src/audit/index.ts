@@ -6,7 +6,7 @@
 import { CloudError, isValueMap } from '@velmora/protocol';
 import { type FastifyInstance, type FastifyRequest } from 'fastify';
 
-import { bearerToken, resolveCaller } from '../caller-resolution';
+import { requestCaller } from '../caller-resolution';
 import { type AppContext } from '../context';
 import { installErrorHandler } from '../http/http-errors';
 import { type AuditDetail, type AuditLog, type AuditRecord } from './audit-log';
@@ -45,7 +45,7 @@ function since(body: unknown): number | undefined {
 export function installAudit(ctx: AppContext, app: FastifyInstance): void {
   const log: AuditLog = ctx.audit;
   const requireService = async (request: FastifyRequest) => {
-    if ((await resolveCaller(ctx, bearerToken(request.headers.authorization))).kind !== 'service') {
+    if ((await requestCaller(ctx, request)).kind !== 'service') {
       throw new CloudError('permission-denied', 'Only the service\'s own administration tools use the audit log.');
     }
   };

@@ -8,7 +8,7 @@ import { CloudError } from '@velmora/protocol';
 
 import { accountEmailLookup } from '../auth/accounts';
 import { mailerFor } from '../auth/mailer';
-import { bearerToken, resolveCaller } from '../caller-resolution';
+import { requestCaller } from '../caller-resolution';
 import { type AppContext } from '../context';
 import { parseStoredJson } from '../store/stored-json';
 import { auditPage, decide, members, queuePage, runCommand } from './console-operations';
@@ -73,7 +73,7 @@ export function installConsole(ctx: AppContext, app: FastifyInstance): void {
     }
   });
 
-  const admin = async (request: FastifyRequest) => requireConsoleAdmin(await resolveCaller(ctx, bearerToken(request.headers.authorization)), ctx.documents.newReader(), accountEmail);
+  const admin = async (request: FastifyRequest) => requireConsoleAdmin(await requestCaller(ctx, request), ctx.documents.newReader(), accountEmail);
   const options = { bodyLimit: BODY_LIMIT };
   app.post('/v1/admin/queue', options, async (request) => {
     await admin(request);

@@ -6,7 +6,7 @@ import { CloudError, type UploadResponse, checkObjectPath } from '@velmora/proto
 import { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
 import { type Caller } from '../caller';
-import { bearerToken, resolveCaller } from '../caller-resolution';
+import { requestCaller } from '../caller-resolution';
 import { type AppContext } from '../context';
 import { installErrorHandler, leaveBodyUnread } from '../http/http-errors';
 import { authorizeUpload } from '../rules';
@@ -58,7 +58,7 @@ export function installStorage(ctx: AppContext, app: FastifyInstance): void {
     let limit: { bytes: number; refusal: CloudError };
     try {
       const path = objectPathOf(request);
-      caller = await resolveCaller(ctx, bearerToken(request.headers.authorization));
+      caller = await requestCaller(ctx, request);
       mode = await authorizeUpload(caller, path, ctx.documents.newReader(), await objects.exists(path));
       limit = await allowance(caller);
       if (Number(request.headers['content-length']) > limit.bytes) throw limit.refusal;

@@ -1,13 +1,13 @@
 /** The document operations over HTTP, for tools that do not keep a socket open. */
 import { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
-import { bearerToken, resolveCaller } from '../caller-resolution';
+import { requestCaller } from '../caller-resolution';
 import { type AppContext } from '../context';
 import { DocumentRequests } from '../requests/document-requests';
 
 export function installDocumentRoutes(ctx: AppContext, app: FastifyInstance): void {
   const requests = new DocumentRequests(ctx.documents);
-  const caller = async (request: FastifyRequest) => await resolveCaller(ctx, bearerToken(request.headers.authorization));
+  const caller = (request: FastifyRequest) => requestCaller(ctx, request);
   const sendJson = (reply: FastifyReply, json: string) => reply.type('application/json').send(json);
 
   app.post('/v1/db/get', async (request, reply) => sendJson(reply, `{"doc":${await requests.get(await caller(request), request.body)}}`));

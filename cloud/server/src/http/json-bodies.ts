@@ -7,7 +7,7 @@ import { type IncomingMessage } from 'node:http';
 
 import { type FastifyInstance } from 'fastify';
 
-import { bearerToken, resolveCaller } from '../caller-resolution';
+import { requestCaller } from '../caller-resolution';
 import { type AppContext } from '../context';
 import { parseBoundedJson, tooLargeError, type JsonBounds } from '../limits/bounded-json';
 
@@ -50,7 +50,7 @@ export function installJsonBodies(ctx: AppContext, app: FastifyInstance): void {
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', (request, payload, done) => {
     // Nothing of the body is read until its sender, and so its bounds, are known.
-    Promise.resolve(resolveCaller(ctx, bearerToken(request.headers.authorization))).then(
+    requestCaller(ctx, request).then(
       (caller) => readBody(ctx.limits.boundsFor(caller), request.headers['content-length'], payload, done),
       (error: Error) => done(error, undefined),
     );
