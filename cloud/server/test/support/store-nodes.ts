@@ -11,12 +11,7 @@ import { join } from 'node:path';
 
 import pg from 'pg';
 
-import { type AuditLog } from '../../src/audit/audit-log';
-import { type AccountStore, DEFAULT_SESSION_LIMITS, type SessionLimits } from '../../src/store/account-store';
-import { type Broadcast } from '../../src/store/broadcast';
-import { type FileStore } from '../../src/store/file-store';
-import { type AttemptStore, type QuotaStore } from '../../src/store/limit-store';
-import { type MetaStore } from '../../src/store/meta-store';
+import { DEFAULT_SESSION_LIMITS, type SessionLimits } from '../../src/store/account-store';
 import { openPostgresStores } from '../../src/store/postgres/postgres-stores';
 import { InProcessBroadcast } from '../../src/store/sqlite/in-process-broadcast';
 import { SqliteAccountStore } from '../../src/store/sqlite/sqlite-account-store';
@@ -25,6 +20,7 @@ import { openSqliteDatabase } from '../../src/store/sqlite/sqlite-database';
 import { SqliteFileStore } from '../../src/store/sqlite/sqlite-file-store';
 import { SqliteAttemptStore, SqliteQuotaStore } from '../../src/store/sqlite/sqlite-limit-stores';
 import { SqliteMetaStore } from '../../src/store/sqlite/sqlite-meta-store';
+import { type ServiceStores } from '../../src/store/stores';
 import { createTestDatabase } from './postgres';
 
 export interface NodeOptions {
@@ -32,14 +28,8 @@ export interface NodeOptions {
   now?: () => number;
 }
 
-export interface StoreNode {
-  accounts: AccountStore;
-  attempts: AttemptStore;
-  quotas: QuotaStore;
-  files: FileStore;
-  audit: AuditLog;
-  meta: MetaStore;
-  broadcast: Broadcast;
+/** The service's stores but documents, as one node has them. */
+export interface StoreNode extends ServiceStores {
   /** Runs SQL on the database directly, past the stores (to show what the database itself refuses). */
   exec(sql: string): Promise<void>;
   /** One value of the database, e.g. `SELECT value FROM auth_counters …`. */
