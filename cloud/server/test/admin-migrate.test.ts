@@ -127,6 +127,9 @@ describe('migrate --to postgres://…', () => {
   });
 
   const count = (db: Database.Database, table: string): number => (db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
+  // SQLite keeps the idempotency keys a row per commit group; PostgreSQL a row per key.
+  const storedKeys = (db: Database.Database) =>
+    db.prepare("SELECT k.value ->> 0 AS key, k.value ->> 1 AS answer, k.value ->> 2 AS at FROM commit_groups AS g, json_each(g.keys) AS k ORDER BY g.seq, k.key").all() as { key: string; answer: string; at: number }[];
   const indexRows = (db: Database.Database): number => (db.prepare('SELECT data FROM docs').all() as { data: string }[]).reduce((n, row) => n + fieldRowList(parseStoredJson(row.data)).length, 0);
 
   it('copies every table, printing counts and checksums that match, and the PostgreSQL stores read the same data', async () => {
@@ -138,7 +141,7 @@ describe('migrate --to postgres://…', () => {
     for (const { table, rows, checksum } of report.tables) {
       assert.ok(rows > 0, `the fixture has rows in ${table}`);
       // SQLite indexes only the fields queries use; PostgreSQL gets every index row the documents make.
-      assert.equal(rows, table === 'doc_fields' ? indexRows(sqlite) : count(sqlite, table), table);
+      assert.equal(rows, table === 'doc_fields' ? indexRows(sqlite) : table === 'commit_keys' ? storedKeys(sqlite).length : count(sqlite, table), table);
       assert.equal(Number((await query<{ n: string }>(target.url, `SELECT count(*) AS n FROM ${table}`))[0]?.n), rows, `${table} in PostgreSQL`);
       assert.match(checksum, /^[0-9a-f]{64}$/);
     }
@@ -170,7 +173,7 @@ describe('migrate --to postgres://…', () => {
     }
     assert.deepEqual(
       await query(target.url, 'SELECT key, answer, at::float8 AS at FROM commit_keys ORDER BY seq'),
-      sqlite.prepare('SELECT key, answer, at FROM commit_keys ORDER BY seq').all(),
+      storedKeys(sqlite),
     );
 
     const pool = new pg.Pool({ connectionString: target.url });
@@ -239,11 +242,15 @@ describe('migrate --to postgres://…', () => {
     cpSync(dataDir, copy, { recursive: true });
     try {
       const db = new Database(join(copy, DATABASE_FILE));
-      const rows = 45_000 - count(db, 'commit_keys');
+      const rows = 45_000 - storedKeys(db).length;
+      // In groups of 100 keys, the last one short.
       db.prepare(
         `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
-         INSERT INTO commit_keys (key, answer, at) SELECT 'bulk ' || i, '{"ok":' || i || '}', 1800000000000 + i FROM n`,
+         INSERT INTO commit_groups (at, first_at, keys)
+         SELECT max(1800000000000 + i), min(1800000000000 + i), json_group_array(json_array('bulk ' || i, '{"ok":' || i || '}', 1800000000000 + i) ORDER BY i)
+         FROM n GROUP BY (i - 1) / 100 ORDER BY (i - 1) / 100`,
       ).run(rows);
+      const keys = storedKeys(db);
       db.close();
       const target = await database();
       const run = await migrate(copy, target.url);
@@ -253,8 +260,9 @@ describe('migrate --to postgres://…', () => {
         ['commit_keys: 45,000 rows to copy', 'commit_keys: 20,000 of 45,000 rows', 'commit_keys: 40,000 of 45,000 rows'],
       );
       assert.match(run.stdout, /^commit_keys +45000 +[0-9a-f]{64}$/m);
-      const [last] = await query<{ key: string; answer: string }>(target.url, 'SELECT key, answer FROM commit_keys ORDER BY seq DESC LIMIT 1');
-      assert.deepEqual(last, { key: `bulk ${rows}`, answer: `{"ok":${rows}}` });
+      const copied = await query<{ key: string; answer: string; at: number }>(target.url, 'SELECT key, answer, at::float8 AS at FROM commit_keys ORDER BY seq');
+      assert.deepEqual(copied, keys);
+      assert.deepEqual(copied.at(-1), { key: `bulk ${rows}`, answer: `{"ok":${rows}}`, at: 1800000000000 + rows });
     } finally {
       rmSync(join(copy, '..'), { recursive: true, force: true });
     }

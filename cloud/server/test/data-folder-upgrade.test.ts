@@ -96,6 +96,8 @@ describe('a data folder of the build before numbered migrations', { skip: sqlite
   it('is migrated in place and serves its accounts, sessions, documents, files and audit log; a second start applies nothing again', async () => {
     const dataDir = copyOfFixture();
     assert.deepEqual(query(dataDir, "SELECT name FROM sqlite_master WHERE name = 'schema_migrations'"), [], 'the fixture predates migrations');
+    const keys = query<{ key: string; answer: string }>(dataDir, 'SELECT key, answer FROM commit_keys ORDER BY seq');
+    assert.ok(keys.length > 0, 'the fixture has idempotency keys');
     const server = await startTestServer({ dataDir });
     try {
       const applied = query<{ version: number; applied_at: number }>(dataDir, 'SELECT version, applied_at FROM schema_migrations ORDER BY version');
@@ -111,6 +113,9 @@ describe('a data folder of the build before numbered migrations', { skip: sqlite
       assert.deepEqual(await signIn(server, fixture.email, fixture.password), { status: 200, uid: fixture.uid }, 'the old password signs in');
       assert.equal((await signIn(server, fixture.email, 'not the password')).status, 401, 'a wrong one is refused');
       assert.deepEqual(query(dataDir, 'SELECT count(*) AS n FROM auth_attempts'), [{ n: 3 }], 'and counted in the new table: per account, per client, per both');
+      // A commit retried under a key of the old build is still answered as the first time.
+      const answers = await server.ctx.store.commitGroup((group) => Promise.all(keys.map(({ key }) => group.findCommit(key))));
+      assert.deepEqual(answers, keys.map(({ answer }) => answer));
 
       for (const [name, url] of Object.entries(fixture.downloadUrls)) {
         assert.deepEqual(await download(server, url, fixture), { status: 200, text: fixture.fileTexts[name] }, `the ${name} file`);

@@ -254,6 +254,13 @@ for (const backend of BACKENDS) {
       await settled();
       assert.equal(await store.get('people', 'c'), null);
       assert.equal(delivered.length, 1);
+      // So does a key stored by a group before.
+      await commit(store, [['people', 'd', { city: 'Lahore' }]], [{ key: 'k3', answer: '3', atMillis: 1 }]);
+      await assert.rejects(commit(store, [['people', 'e', { city: 'Lahore' }]], [{ key: 'k3', answer: '4', atMillis: 1 }]));
+      await settled();
+      assert.equal(await store.get('people', 'e'), null);
+      assert.equal(await store.commitGroup((group) => group.findCommit('k3')), '3');
+      assert.equal(delivered.length, 2);
     });
 
     test('idempotency keys: found by the groups after, pruned by age', async () => {

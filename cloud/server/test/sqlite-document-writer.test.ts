@@ -1,7 +1,8 @@
 /**
  * The SQLite document store lets the next commit group begin while the writer thread is still storing
  * the one before: the later group must read through the earlier one, and must fail when it fails.
- * Its log is copied into the database file while the writer keeps committing.
+ * Its log is copied into the database file while the writer keeps committing. Idempotency keys are a
+ * row per group, found through an index the store keeps in memory.
  */
 import assert from 'node:assert/strict';
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
@@ -99,4 +100,33 @@ test('documents reach the database file itself while the writer never pauses', a
       for (let i = 0; i < 20; i++, written++) await store.commitGroup(async (group) => group.write(put(`a${written}`, null, { n: written })));
     }
   });
+});
+
+test('a group\'s idempotency keys are one row, found again by a store opened anew, each kept until it is older than a prune', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-writer-'));
+  const keysOf = async (store: SqliteDocumentStore, keys: string[]) => store.commitGroup((group) => Promise.all(keys.map((key) => group.findCommit(key))));
+  try {
+    let db = openSqliteDatabase(dir);
+    let store = new SqliteDocumentStore(db);
+    const now = Date.now();
+    await store.commitGroup(async (group) =>
+      group.write(put('x', null, { n: 1 }, [{ key: 'old', answer: '"o"', atMillis: now - 2000 }, { key: 'new', answer: '"n"', atMillis: now }])),
+    );
+    await store.commitGroup(async (group) => group.write(put('y', null, { n: 1 }, [{ key: 'other', answer: '"t"', atMillis: now - 2000 }])));
+    assert.deepEqual(db.prepare('SELECT count(*) AS n FROM commit_groups').get(), { n: 2 });
+    await store.pruneCommits(now - 1000);
+    assert.deepEqual(await keysOf(store, ['old', 'new', 'other']), [null, '"n"', null]);
+    await store.close();
+    db.close();
+
+    db = openSqliteDatabase(dir);
+    store = new SqliteDocumentStore(db);
+    assert.deepEqual(await keysOf(store, ['old', 'new', 'other', 'never']), [null, '"n"', null, null]);
+    await store.commitGroup(async (group) => group.write(put('z', null, { n: 1 }, [{ key: 'later', answer: '"l"', atMillis: now }])));
+    assert.deepEqual(await keysOf(store, ['new', 'later']), ['"n"', '"l"']);
+    await store.close();
+    db.close();
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 });

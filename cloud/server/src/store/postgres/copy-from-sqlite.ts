@@ -33,6 +33,11 @@ interface TableCopy {
   toPostgres?: (row: Cell[]) => Cell[];
   /** Rows of another table made from each row of this one, instead of copied. */
   derives?: { copy: TableCopy; rowsOf: (row: Cell[]) => Cell[][] };
+  /**
+   * The rows are made from the rows (`columns`, in `sqliteOrder`) of another SQLite table, each giving
+   * some; `made` is how many were made before. `count` is SQL counting them.
+   */
+  madeFrom?: { table: string; columns: string[]; count: string; rowsOf: (row: Cell[], made: number) => Cell[][] };
 }
 
 /** The documents' field index, as the PostgreSQL store writes it for a document (rid, coll, id, data). */
@@ -42,11 +47,24 @@ function indexRowsOf([rid, coll, id, data]: Cell[]): Cell[][] {
   return fieldRowList(parseStoredJson(String(data))).map((row) => [coll ?? null, indexFieldName(row.field), row.kind, indexKey(row.key), id ?? null, rid ?? null]);
 }
 
+/** The keys of a stored commit group ([key, answer, at] each), numbered on from the keys before. */
+function commitKeysOf([keys]: Cell[], made: number): Cell[][] {
+  return (JSON.parse(String(keys)) as [string, string, number][]).map(([key, answer, at], i) => [made + i + 1, key, answer, at]);
+}
+
 /** Parents before children, for the foreign keys. Sessions keep the order they were made in (the cap ends the oldest). */
 const TABLES: readonly TableCopy[] = [
   { table: 'at_rest', columns: ['name', 'value'], sqliteOrder: 'name', postgresOrder: 'name COLLATE "C"' },
   { table: 'docs', columns: ['rid', 'coll', 'id', 'data'], sqliteOrder: 'rid', postgresOrder: 'rid', identity: 'rid', derives: { copy: DOC_FIELDS, rowsOf: indexRowsOf } },
-  { table: 'commit_keys', columns: ['seq', 'key', 'answer', 'at'], sqliteOrder: 'seq', postgresOrder: 'seq', identity: 'seq' },
+  {
+    table: 'commit_keys',
+    columns: ['seq', 'key', 'answer', 'at'],
+    sqliteOrder: 'seq',
+    postgresOrder: 'seq',
+    identity: 'seq',
+    // SQLite keeps them a row per commit group.
+    madeFrom: { table: 'commit_groups', columns: ['keys'], count: 'SELECT coalesce(sum(json_array_length(keys)), 0) AS n FROM commit_groups', rowsOf: commitKeysOf },
+  },
   {
     table: 'auth_accounts',
     columns: ['uid', 'email', 'email_key', 'display_name', 'password_hash', 'created_at'],
@@ -179,15 +197,18 @@ class Batches {
 async function copyTable(sqlite: Database.Database, client: PoolClient, copy: TableCopy, progress: (line: string) => void): Promise<TableReport[]> {
   const target = new Batches(client, copy, orderedDigest());
   const derived = copy.derives === undefined ? null : new Batches(client, copy.derives.copy, unorderedDigest());
-  if (tableExists(sqlite, copy.table)) {
-    const total = (sqlite.prepare(`SELECT count(*) AS n FROM ${copy.table}`).get() as { n: number }).n;
+  const source = copy.madeFrom?.table ?? copy.table;
+  if (tableExists(sqlite, source)) {
+    const total = (sqlite.prepare(copy.madeFrom?.count ?? `SELECT count(*) AS n FROM ${copy.table}`).get() as { n: number }).n;
     if (total >= PROGRESS_EVERY_ROWS) progress(`${copy.table}: ${total.toLocaleString('en')} rows to copy`);
-    const read = sqlite.prepare(`SELECT ${copy.columns.join(', ')} FROM ${copy.table} ORDER BY ${copy.sqliteOrder}`).raw(true);
+    const read = sqlite.prepare(`SELECT ${(copy.madeFrom?.columns ?? copy.columns).join(', ')} FROM ${source} ORDER BY ${copy.sqliteOrder}`).raw(true);
     for (const stored of read.iterate() as Iterable<Cell[]>) {
-      const row = copy.toPostgres?.(stored) ?? stored;
-      await target.add(row);
-      if (derived !== null && copy.derives !== undefined) for (const indexRow of copy.derives.rowsOf(row)) await derived.add(indexRow);
-      if (target.rows % PROGRESS_EVERY_ROWS === 0) progress(`${copy.table}: ${target.rows.toLocaleString('en')} of ${total.toLocaleString('en')} rows`);
+      for (const made of copy.madeFrom?.rowsOf(stored, target.rows) ?? [stored]) {
+        const row = copy.toPostgres?.(made) ?? made;
+        await target.add(row);
+        if (derived !== null && copy.derives !== undefined) for (const indexRow of copy.derives.rowsOf(row)) await derived.add(indexRow);
+        if (target.rows % PROGRESS_EVERY_ROWS === 0) progress(`${copy.table}: ${target.rows.toLocaleString('en')} of ${total.toLocaleString('en')} rows`);
+      }
     }
     await target.flush();
     await derived?.flush();

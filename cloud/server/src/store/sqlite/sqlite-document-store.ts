@@ -1,6 +1,7 @@
 /**
  * The document store on SQLite. Documents are rows of `docs` (data as wire JSON), indexed by the
- * rows of `doc_fields` (see document-index.ts).
+ * rows of `doc_fields` (see document-index.ts); a group's idempotency keys are one row of
+ * `commit_groups`, found through an index kept in memory (commit-key-index.ts).
  *
  * Only this process writes the database, so commit groups simply run one after the other and `lock`
  * has nothing to hold. Reads run on the given connection. A group's write is kept until the group has
@@ -17,6 +18,7 @@ import { buildQuerySql, fieldRowList, fieldRows, matchesFilter, sortByField, typ
 import { listedFields } from '../indexed-fields';
 import { parseStoredJson } from '../stored-json';
 import { type ChangeFeed, type CommitGroup, type CommitGroupWrite, type DocumentStore, type StoredDoc } from '../document-store';
+import { CommitKeyIndex, type StoredKey } from './commit-key-index';
 import { WAL_CHECKPOINT_BOUND_PAGES } from './sqlite-database';
 import { type IndexRow, type WriterGroup } from './sqlite-writer';
 import { SqliteCheckpointerThread } from './sqlite-checkpointer-thread';
@@ -24,6 +26,8 @@ import { SqliteWriterThread } from './sqlite-writer-thread';
 
 /** How often the checkpointer copies the log into the database file. */
 const CHECKPOINT_EVERY_MS = 100;
+/** Stored groups' keys kept parsed: the retries of one client after a reconnect find theirs in a few groups. */
+const PARSED_KEY_ROWS = 16;
 
 /** Tells this process's subscribers of each stored group; nothing is ever lost in between. */
 class InProcessFeed implements ChangeFeed {
@@ -45,6 +49,8 @@ interface InFlightGroup {
   docs: Map<string, string | null>;
   collections: Set<string>;
   keys: Map<string, string>;
+  /** Its row of `commit_groups`, when it has keys. */
+  keyRow: { seq: number; keys: StoredKey[] } | null;
   changes: DocumentChange[];
   /** It, or one it read through, could not be stored. */
   failed: boolean;
@@ -55,7 +61,12 @@ export class SqliteDocumentStore implements DocumentStore {
   private readonly statements = new Map<string, Database.Statement>();
   private readonly getStmt: Database.Statement<[string, string], { json: string }>;
   private readonly getManyStmt: Database.Statement<[ids: string, collection: string], { id: string; json: string }>;
-  private readonly findCommitStmt: Database.Statement<[string], { answer: string }>;
+  private readonly keyRowStmt: Database.Statement<[number], { keys: string }>;
+  private readonly keyRowsFromStmt: Database.Statement<[number], { seq: number; keys: string }>;
+  private readonly keyIndex = new CommitKeyIndex();
+  /** Key rows read lately, by seq: key → answer. */
+  private readonly parsedKeyRows = new Map<number, Map<string, string>>();
+  private nextKeySeq: number;
   private readonly writer: SqliteWriterThread;
   private readonly checkpointer: SqliteCheckpointerThread;
   /** The group being prepared: the next one starts when it has been handed to the writer. */
@@ -72,7 +83,9 @@ export class SqliteDocumentStore implements DocumentStore {
   constructor(private readonly db: Database.Database) {
     this.getStmt = db.prepare('SELECT data AS json FROM docs WHERE coll = ? AND id = ?');
     this.getManyStmt = db.prepare('SELECT d.id AS id, d.data AS json FROM json_each(?) AS j CROSS JOIN docs AS d ON d.coll = ? AND d.id = j.value');
-    this.findCommitStmt = db.prepare('SELECT answer FROM commit_keys WHERE key = ?');
+    this.keyRowStmt = db.prepare('SELECT keys FROM commit_groups WHERE seq = ?');
+    this.keyRowsFromStmt = db.prepare('SELECT seq, keys FROM commit_groups WHERE seq >= ? ORDER BY seq');
+    this.nextKeySeq = this.indexKeyRows(1) + 1;
     this.writer = new SqliteWriterThread({ file: db.name, checkpointBoundPages: WAL_CHECKPOINT_BOUND_PAGES });
     this.checkpointer = new SqliteCheckpointerThread({ file: db.name, everyMillis: CHECKPOINT_EVERY_MS });
     for (const { coll, field } of db.prepare<[], { coll: string; field: string }>('SELECT coll, field FROM doc_queried_fields').all()) {
@@ -110,7 +123,7 @@ export class SqliteDocumentStore implements DocumentStore {
             const answer = (through[i] as InFlightGroup).keys.get(key);
             if (answer !== undefined) return answer;
           }
-          return this.findCommitStmt.get(key)?.answer ?? null;
+          return this.storedAnswer(key);
         },
         write: async (write) => {
           if (written !== null) throw new Error('A commit group writes once.');
@@ -133,13 +146,19 @@ export class SqliteDocumentStore implements DocumentStore {
 
   /** Hands a group to the writer; the groups begun after it read through it until it is stored. */
   private hand(write: CommitGroupWrite): InFlightGroup {
-    const group: InFlightGroup = { docs: new Map(), collections: new Set(), keys: new Map(), changes: write.changes, failed: false, stored: Promise.resolve() };
+    const group: InFlightGroup = { docs: new Map(), collections: new Set(), keys: new Map(), keyRow: null, changes: write.changes, failed: false, stored: Promise.resolve() };
     for (const put of write.puts) group.docs.set(`${put.collection}/${put.id}`, put.json);
     for (const del of write.deletes) group.docs.set(`${del.collection}/${del.id}`, null);
     for (const path of [...write.puts, ...write.deletes]) group.collections.add(path.collection);
-    for (const { key, answer } of write.keys) group.keys.set(key, answer);
-    group.stored = this.writer.write(this.writerGroup(write)).then(
+    for (const { key, answer } of write.keys) {
+      // The table has no unique index to refuse a key stored before: this is where it is refused.
+      if (group.keys.has(key) || this.inFlightAnswer(key) !== undefined || this.storedAnswer(key) !== null) throw new Error(`The idempotency key "${key}" is stored already.`);
+      group.keys.set(key, answer);
+    }
+    if (write.keys.length > 0) group.keyRow = { seq: this.nextKeySeq++, keys: write.keys.map(({ key, answer, atMillis }) => [key, answer, atMillis]) };
+    group.stored = this.writer.write(this.writerGroup(write, group.keyRow)).then(
       () => {
+        if (group.keyRow !== null) this.keyIndex.add(group.keyRow.seq, group.keyRow.keys);
         this.inFlight.delete(group);
       },
       (error: unknown) => {
@@ -156,6 +175,9 @@ export class SqliteDocumentStore implements DocumentStore {
    * the writer refuses them), then the writer takes groups again: those begun from now on read none of them.
    */
   private failFrom(failed: InFlightGroup): void {
+    // A writer thread that died after its commit could not say so: what it stored is read back.
+    const firstKeySeq = [...this.inFlight].find((group) => group.keyRow !== null)?.keyRow?.seq;
+    if (firstKeySeq !== undefined) this.indexKeyRows(firstKeySeq);
     let from = false;
     for (const group of this.inFlight) {
       if (group === failed) from = true;
@@ -199,6 +221,40 @@ export class SqliteDocumentStore implements DocumentStore {
 
   async pruneCommits(beforeMillis: number): Promise<void> {
     await this.writer.prune(beforeMillis);
+    this.keyIndex.forget(beforeMillis);
+    this.parsedKeyRows.clear();
+  }
+
+  /** Indexes the stored key rows from `seq` on; returns the last seq. */
+  private indexKeyRows(seq: number): number {
+    let last = seq - 1;
+    for (const row of this.keyRowsFromStmt.iterate(seq)) {
+      this.keyIndex.add(row.seq, JSON.parse(row.keys) as StoredKey[]);
+      last = row.seq;
+    }
+    return last;
+  }
+
+  private inFlightAnswer(key: string): string | undefined {
+    for (const group of this.inFlight) {
+      const answer = group.keys.get(key);
+      if (answer !== undefined) return answer;
+    }
+    return undefined;
+  }
+
+  /** The answer stored under the key: the index says which group's row holds it, the row says what it is. */
+  private storedAnswer(key: string): string | null {
+    const seq = this.keyIndex.find(key);
+    if (seq === undefined) return null;
+    let answers = this.parsedKeyRows.get(seq);
+    if (answers === undefined) {
+      const row = this.keyRowStmt.get(seq);
+      answers = new Map(row === undefined ? [] : (JSON.parse(row.keys) as StoredKey[]).map(([stored, answer]) => [stored, answer]));
+      if (this.parsedKeyRows.size >= PARSED_KEY_ROWS) this.parsedKeyRows.delete(this.parsedKeyRows.keys().next().value as number);
+      this.parsedKeyRows.set(seq, answers);
+    }
+    return answers.get(key) ?? null;
   }
 
   /** The checkpointer keeps the log short whether or not the writer pauses. */
@@ -292,9 +348,11 @@ export class SqliteDocumentStore implements DocumentStore {
   }
 
   /** What the writer stores: the JSON, and the index rows to add and remove (unchanged ones cost nothing). */
-  private writerGroup(write: CommitGroupWrite): WriterGroup {
+  private writerGroup(write: CommitGroupWrite, keyRow: InFlightGroup['keyRow']): WriterGroup {
     this.checkpointer.start();
-    const group: WriterGroup = { puts: [], deletes: [], keys: write.keys };
+    const ats = keyRow?.keys.map(([, , at]) => at) ?? [];
+    const keys = keyRow === null ? null : { seq: keyRow.seq, at: Math.max(...ats), firstAt: Math.min(...ats), json: JSON.stringify(keyRow.keys) };
+    const group: WriterGroup = { puts: [], deletes: [], keys };
     for (const { collection, id, before, data, json } of write.puts) {
       if (before === null) {
         group.puts.push({ coll: collection, id, json, fresh: true, add: this.indexedRows(collection, fieldRowList(data)), remove: [] });

@@ -9,6 +9,7 @@ import Database from 'better-sqlite3';
 
 import { fieldRowList } from '../document-index';
 import { parseStoredJson } from '../stored-json';
+import { type StoredKey } from './commit-key-index';
 
 /** An index row: field, kind, key. */
 export type IndexRow = [string, number, Uint8Array];
@@ -17,7 +18,8 @@ export interface WriterGroup {
   /** `fresh`: the group found no stored document, so a plain insert. */
   puts: { coll: string; id: string; json: string; fresh: boolean; add: IndexRow[]; remove: IndexRow[] }[];
   deletes: { coll: string; id: string; remove: IndexRow[] }[];
-  keys: { key: string; answer: string; atMillis: number }[];
+  /** The group's idempotency keys as one row of `commit_groups`; `seq` given by the store. */
+  keys: { seq: number; at: number; firstAt: number; json: string } | null;
 }
 
 export type WriterRequest =
@@ -51,8 +53,7 @@ function openWriter({ file, checkpointBoundPages }: WriterOptions): (request: Wr
   const updateDoc = db.prepare<[string, string, string], { rid: number }>('UPDATE docs SET data = ? WHERE coll = ? AND id = ? RETURNING rid');
   const deleteDoc = db.prepare<[string, string]>('DELETE FROM docs WHERE coll = ? AND id = ?');
   const deleteField = db.prepare<[string, string, number, Buffer, string]>('DELETE FROM doc_fields WHERE coll = ? AND field = ? AND kind = ? AND key = ? AND id = ?');
-  const saveCommit = db.prepare<[string, string, number]>('INSERT INTO commit_keys (key, answer, at) VALUES (?, ?, ?)');
-  const prune = db.prepare<[number, number]>('DELETE FROM commit_keys WHERE seq < (SELECT coalesce(min(seq), 0) FROM commit_keys WHERE at >= ?) OR (SELECT max(at) FROM commit_keys) < ?');
+  const saveKeys = db.prepare<[number, number, number, string]>('INSERT INTO commit_groups (seq, at, first_at, keys) VALUES (?, ?, ?, ?)');
   const insertFields = new Map<number, Database.Statement>();
   const insertFieldsOf = (rows: number) => {
     let stmt = insertFields.get(rows);
@@ -87,7 +88,24 @@ function openWriter({ file, checkpointBoundPages }: WriterOptions): (request: Wr
       deleteDoc.run(del.coll, del.id);
       removeRows(del.coll, del.id, del.remove);
     }
-    for (const { key, answer, atMillis } of group.keys) saveCommit.run(key, answer, atMillis);
+    if (group.keys !== null) saveKeys.run(group.keys.seq, group.keys.at, group.keys.firstAt, group.keys.json);
+  }).immediate;
+
+  // Groups are stored in time order (near enough): the old ones are the first rows. A group holding
+  // keys on both sides of the time keeps only its newer ones.
+  const pruneGroups = db.prepare<[number]>(
+    'DELETE FROM commit_groups WHERE seq < coalesce((SELECT min(seq) FROM commit_groups WHERE at >= ?), (SELECT max(seq) + 1 FROM commit_groups))',
+  );
+  const partlyOld = db.prepare<[number], { seq: number; keys: string }>('SELECT seq, keys FROM commit_groups WHERE first_at < ?');
+  const keepKeys = db.prepare<[number, number, string, number]>('UPDATE commit_groups SET at = ?, first_at = ?, keys = ? WHERE seq = ?');
+  const dropGroup = db.prepare<[number]>('DELETE FROM commit_groups WHERE seq = ?');
+  const prune = db.transaction((beforeMillis: number) => {
+    pruneGroups.run(beforeMillis);
+    for (const row of partlyOld.all(beforeMillis)) {
+      const kept = (JSON.parse(row.keys) as StoredKey[]).filter(([, , at]) => at >= beforeMillis);
+      if (kept.length === 0) dropGroup.run(row.seq);
+      else keepKeys.run(Math.max(...kept.map(([, , at]) => at)), Math.min(...kept.map(([, , at]) => at)), JSON.stringify(kept), row.seq);
+    }
   }).immediate;
 
   const collectionDocs = db.prepare<[string], { rid: number; id: string; data: string }>('SELECT rid, id, data FROM docs WHERE coll = ?');
@@ -123,7 +141,7 @@ function openWriter({ file, checkpointBoundPages }: WriterOptions): (request: Wr
         indexField(request.collection, request.field);
         return;
       case 'prune':
-        prune.run(request.beforeMillis, request.beforeMillis);
+        prune(request.beforeMillis);
         return;
       case 'close':
         db.close();

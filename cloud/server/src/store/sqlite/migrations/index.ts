@@ -9,6 +9,7 @@ import * as tables from './001-tables';
 import * as attempts from './002-attempts';
 import * as indexedFields from './003-indexed-fields';
 import * as queriedFields from './004-queried-fields';
+import * as commitGroups from './005-commit-groups';
 
 export interface Migration {
   version: number;
@@ -21,6 +22,7 @@ export const SQLITE_MIGRATIONS: readonly Migration[] = [
   { version: 2, name: 'attempts', up: attempts.up },
   { version: 3, name: 'indexed fields', up: indexedFields.up },
   { version: 4, name: 'queried fields', up: queriedFields.up },
+  { version: 5, name: 'commit groups', up: commitGroups.up },
 ];
 
 /** Applies the steps the database has not had yet; returns their versions. */
