@@ -40,11 +40,17 @@ function put(id: string, before: DocumentData | null, data: DocumentData, keys: 
   return { puts: [{ collection: 'c', id, before, data, json }], deletes: [], keys, changes: [{ collection: 'c', id, path: `c/${id}`, before, after: data, afterJson: json }] };
 }
 
+/** With two keys a group is not a lone commit: it goes to the writer thread even when the thread is idle. */
+function onThread(write: CommitGroupWrite): CommitGroupWrite {
+  const atMillis = Date.now();
+  return { ...write, keys: [...write.keys, { key: `a${Math.random()}`, answer: '{}', atMillis }, { key: `b${Math.random()}`, answer: '{}', atMillis }] };
+}
+
 const idsOf = (delivered: DocumentChange[][]) => delivered.map((changes) => changes.map((change) => `${change.id}=${JSON.stringify(change.after)}`).join(','));
 
 test('a group begun while the one before is being stored reads its documents, queries and keys, and both land in order', async () => {
   await withStore(async (store, delivered) => {
-    const first = store.commitGroup(async (group) => group.write(put('x', null, { n: 1 }, [{ key: 'k1', answer: '{"paths":["c/x"]}', atMillis: Date.now() }])));
+    const first = store.commitGroup(async (group) => group.write(onThread(put('x', null, { n: 1 }, [{ key: 'k1', answer: '{"paths":["c/x"]}', atMillis: Date.now() }]))));
     const second = store.commitGroup(async (group: CommitGroup) => {
       assert.equal(await store.get('c', 'x'), null, 'the first group is not stored yet');
       assert.deepEqual(await group.get('c', 'x'), { collection: 'c', id: 'x', json: '{"n":1}' });
@@ -62,7 +68,7 @@ test('a group the writer cannot store fails with the group that read through it;
   await withStore(async (store, delivered) => {
     await store.commitGroup(async (group) => group.write(put('y', null, { n: 1 })));
     // Said to be new, yet stored: the writer's insert fails.
-    const broken = store.commitGroup(async (group) => group.write(put('y', null, { n: 9 })));
+    const broken = store.commitGroup(async (group) => group.write(onThread(put('y', null, { n: 9 }))));
     const dependent = store.commitGroup(async (group) => {
       assert.equal((await group.get('c', 'y'))?.json, '{"n":9}');
       await group.write(put('z', null, { n: 1 }));
@@ -74,6 +80,11 @@ test('a group the writer cannot store fails with the group that read through it;
     assert.equal(await store.get('c', 'z'), null);
     assert.equal((await store.get('c', 'w'))?.json, '{"n":1}');
     assert.deepEqual(idsOf(delivered), ['y={"n":1}', 'w={"n":1}']);
+    // A lone group stored on the main connection fails alike, and the next is stored.
+    await assert.rejects(store.commitGroup(async (group) => group.write(put('y', null, { n: 7 }))));
+    await store.commitGroup(async (group) => group.write(put('u', null, { n: 1 })));
+    assert.equal((await store.get('c', 'y'))?.json, '{"n":1}');
+    assert.deepEqual(idsOf(delivered), ['y={"n":1}', 'w={"n":1}', 'u={"n":1}']);
   });
 });
 

@@ -5,7 +5,8 @@
  */
 import { Worker } from 'node:worker_threads';
 
-import { type WriterGroup, type WriterOptions, type WriterReply, type WriterRequest } from './sqlite-writer';
+import { type WriterGroup } from './sqlite-group-writer';
+import { type WriterOptions, type WriterReply, type WriterRequest } from './sqlite-writer';
 
 const BOOT = new URL('./worker-boot.mjs', import.meta.url);
 const ENTRY = new URL('./sqlite-writer.ts', import.meta.url).href;
@@ -20,6 +21,11 @@ export class SqliteWriterThread {
   private closed: Promise<void> | null = null;
 
   constructor(private readonly options: WriterOptions) {}
+
+  /** Nothing sent is outstanding: the thread holds no transaction. */
+  get idle(): boolean {
+    return this.waiting.size === 0;
+  }
 
   /** Resolves once the group is committed and flushed to disk; rejects, having stored nothing, when it failed. */
   write(group: WriterGroup): Promise<void> {

@@ -1,0 +1,63 @@
+/**
+ * How a commit group is stored on a connection, as one immediate transaction: by the writer thread
+ * (sqlite-writer.ts), or by the main connection when it stores a lone group itself. It only stores
+ * what the main thread has worked out: JSON, the index rows to add and remove, the keys' row.
+ */
+import type Database from 'better-sqlite3';
+
+/** An index row: field, kind, key. */
+export type IndexRow = [string, number, Uint8Array];
+
+export interface WriterGroup {
+  /** `fresh`: the group found no stored document, so a plain insert. */
+  puts: { coll: string; id: string; json: string; fresh: boolean; add: IndexRow[]; remove: IndexRow[] }[];
+  deletes: { coll: string; id: string; remove: IndexRow[] }[];
+  /** The group's idempotency keys as one row of `commit_groups`; `seq` given by the store. */
+  keys: { seq: number; at: number; firstAt: number; json: string } | null;
+}
+
+const MAX_ROWS_PER_INSERT = 32;
+
+export function groupWriter(db: Database.Database): (group: WriterGroup) => void {
+  const insertDoc = db.prepare<[string, string, string]>('INSERT INTO docs (coll, id, data) VALUES (?, ?, ?)');
+  const updateDoc = db.prepare<[string, string, string], { rid: number }>('UPDATE docs SET data = ? WHERE coll = ? AND id = ? RETURNING rid');
+  const deleteDoc = db.prepare<[string, string]>('DELETE FROM docs WHERE coll = ? AND id = ?');
+  const deleteField = db.prepare<[string, string, number, Buffer, string]>('DELETE FROM doc_fields WHERE coll = ? AND field = ? AND kind = ? AND key = ? AND id = ?');
+  const saveKeys = db.prepare<[number, number, number, string]>('INSERT INTO commit_groups (seq, at, first_at, keys) VALUES (?, ?, ?, ?)');
+  const insertFields = new Map<number, Database.Statement>();
+  const insertFieldsOf = (rows: number) => {
+    let stmt = insertFields.get(rows);
+    if (!stmt) {
+      stmt = db.prepare(`INSERT INTO doc_fields (coll, field, kind, key, id, rid) VALUES ${Array(rows).fill('(?, ?, ?, ?, ?, ?)').join(', ')}`);
+      insertFields.set(rows, stmt);
+    }
+    return stmt;
+  };
+  const bytes = (key: Uint8Array) => Buffer.from(key.buffer, key.byteOffset, key.byteLength);
+  const removeRows = (coll: string, id: string, rows: IndexRow[]) => {
+    for (const [field, kind, key] of rows) deleteField.run(coll, field, kind, bytes(key), id);
+  };
+
+  return db.transaction((group: WriterGroup) => {
+    for (const put of group.puts) {
+      let rid: number;
+      if (put.fresh) {
+        rid = Number(insertDoc.run(put.coll, put.id, put.json).lastInsertRowid);
+      } else {
+        const row = updateDoc.get(put.json, put.coll, put.id);
+        if (row === undefined) throw new Error(`The document ${put.coll}/${put.id} changed under the writer.`);
+        rid = row.rid;
+      }
+      removeRows(put.coll, put.id, put.remove);
+      for (let i = 0; i < put.add.length; i += MAX_ROWS_PER_INSERT) {
+        const chunk = put.add.slice(i, i + MAX_ROWS_PER_INSERT);
+        insertFieldsOf(chunk.length).run(...chunk.flatMap(([field, kind, key]) => [put.coll, field, kind, bytes(key), put.id, rid]));
+      }
+    }
+    for (const del of group.deletes) {
+      deleteDoc.run(del.coll, del.id);
+      removeRows(del.coll, del.id, del.remove);
+    }
+    if (group.keys !== null) saveKeys.run(group.keys.seq, group.keys.at, group.keys.firstAt, group.keys.json);
+  }).immediate;
+}
