@@ -23,17 +23,21 @@ function rowKey(row: FieldRow): string {
   return `${row.kind}\u0000${row.field}\u0000${row.key.toString('latin1')}`;
 }
 
-export function fieldRows(data: DocumentData | null): Map<string, FieldRow> {
+export function fieldRows(data: DocumentData | null, only?: (field: string) => boolean): Map<string, FieldRow> {
   const byKey = new Map<string, FieldRow>();
   if (data === null) return byKey;
-  for (const row of fieldRowList(data)) byKey.set(rowKey(row), row);
+  for (const row of fieldRowList(data, only)) byKey.set(rowKey(row), row);
   return byKey;
 }
 
-/** The index rows of a document, each once (an array holding a value twice has one element row for it). */
-export function fieldRowList(data: DocumentData): FieldRow[] {
+/**
+ * The index rows of a document, each once (an array holding a value twice has one element row for it);
+ * of the fields `only` accepts, when given.
+ */
+export function fieldRowList(data: DocumentData, only?: (field: string) => boolean): FieldRow[] {
   const rows: FieldRow[] = [];
   for (const field of Object.keys(data)) {
+    if (only !== undefined && !only(field)) continue;
     const value = data[field] as Value;
     rows.push({ field, kind: KIND_VALUE, key: orderKey(value) });
     if (Array.isArray(value)) {

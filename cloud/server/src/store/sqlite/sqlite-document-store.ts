@@ -235,6 +235,11 @@ export class SqliteDocumentStore implements DocumentStore {
       else byCollection.set(collection, [id]);
     }
     for (const [collection, ids] of byCollection) {
+      if (ids.length === 1) {
+        const row = this.getStmt.get(collection, ids[0] as string);
+        if (row) known.set(`${collection}/${ids[0]}`, row.json);
+        continue;
+      }
       for (const row of this.getManyStmt.all(JSON.stringify(ids), collection)) known.set(`${collection}/${row.id}`, row.json);
     }
   }
@@ -356,15 +361,9 @@ export class SqliteDocumentStore implements DocumentStore {
     return rows.map((row) => ({ collection: query.collection, id: row.id, json: row.json }));
   }
 
-  private indexedRows(collection: string, rows: FieldRow[]): IndexRow[] {
-    return rows.filter((row) => this.indexes(collection, row.field)).map(indexRow);
-  }
-
   /** The document's index rows of the fields the index holds, by row. */
   private indexedRowMap(collection: string, data: DocumentData): Map<string, FieldRow> {
-    const rows = fieldRows(data);
-    for (const [key, row] of rows) if (!this.indexes(collection, row.field)) rows.delete(key);
-    return rows;
+    return fieldRows(data, (field) => this.indexes(collection, field));
   }
 
   /** What the writer stores: the JSON, and the index rows to add and remove (unchanged ones cost nothing). */
@@ -375,7 +374,7 @@ export class SqliteDocumentStore implements DocumentStore {
     const group: WriterGroup = { puts: [], deletes: [], keys };
     for (const { collection, id, before, data, json } of write.puts) {
       if (before === null) {
-        group.puts.push({ coll: collection, id, json, fresh: true, add: this.indexedRows(collection, fieldRowList(data)), remove: [] });
+        group.puts.push({ coll: collection, id, json, fresh: true, add: fieldRowList(data, (field) => this.indexes(collection, field)).map(indexRow), remove: [] });
         continue;
       }
       const old = this.indexedRowMap(collection, before);
