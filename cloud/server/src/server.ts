@@ -95,9 +95,10 @@ async function startOnStores(config: ServerConfig, stores: OpenStores): Promise<
   installErrorHandler(app);
   installSecurityHeaders(app, config.publicUrl);
   installJsonBodies(ctx, app);
-  await app.register(fastifyWebsocket, { options: { maxPayload: limits.settings.maxMessageBytes * 2 } });
+  // Uncompressed: the socket connection frames its messages itself and writes them to the connection.
+  await app.register(fastifyWebsocket, { options: { maxPayload: limits.settings.maxMessageBytes * 2, perMessageDeflate: false } });
   app.get('/v1/socket', { websocket: true }, (socket, request) => {
-    new SocketConnection(socket, ctx, request.ip);
+    new SocketConnection(socket, request.raw.socket, ctx, request.ip);
   });
   installHealth(app, stores.meta);
   installDocumentRoutes(ctx, app);

@@ -3,6 +3,8 @@
  * and the connection goes on; a client that floods (too many frames, too many open requests, or
  * not reading its answers) is cut off. Idle connections are pinged and dropped when silent.
  */
+import { type Duplex } from 'node:stream';
+
 import { CloudError, type ClientMessage } from '@velmora/protocol';
 import { type WebSocket } from 'ws';
 
@@ -17,6 +19,7 @@ import { type QueuedSocket } from '../limits/queue-budget';
 import { DocumentRequests } from '../requests/document-requests';
 import { errorBody } from '../requests/request-errors';
 import { parseListenTarget, requestFields } from '../requests/request-shapes';
+import { textFrames } from './text-frames';
 
 export interface SocketLimits {
   /** Frames per second a client may send on average… */
@@ -67,6 +70,13 @@ function flushDeliveries(): void {
   if (delivering.size > 0) setImmediate(flushDeliveries);
 }
 
+/** Sockets holding answers, written once the callbacks of this turn are done. */
+const answering = new Set<SocketConnection>();
+
+function writeAnswers(): void {
+  for (const socket of answering) socket.flush();
+}
+
 export class SocketConnection implements ListenerSink, QueuedSocket {
   private current: Caller = ANONYMOUS;
   /** The token the caller was resolved from, resolved again when a session of its account ends. */
@@ -76,7 +86,10 @@ export class SocketConnection implements ListenerSink, QueuedSocket {
   private openRequests = 0;
   /** Gets and queries being answered (see LaneOwner.readsInFlight). */
   private openReads = 0;
+  /** Listener messages gathered this turn, sent as one frame holding a list. */
   private outbox: string[] = [];
+  /** Messages to write, in order, all in one write. */
+  private unwritten: string[] = [];
   private alive = true;
   private closed = false;
   private readonly pinger: NodeJS.Timeout;
@@ -92,8 +105,10 @@ export class SocketConnection implements ListenerSink, QueuedSocket {
   private authing: Promise<void> | null = null;
   private pongs: Promise<void> = Promise.resolve();
 
+  /** `stream` is the connection `socket` runs on: messages are framed here and written to it directly. */
   constructor(
     private readonly socket: WebSocket,
+    private readonly stream: Duplex,
     private readonly ctx: AppContext,
     address = '',
     private readonly limits: SocketLimits = DEFAULT_SOCKET_LIMITS,
@@ -137,25 +152,36 @@ export class SocketConnection implements ListenerSink, QueuedSocket {
     delivering.add(this);
   }
 
-  /** Sends what `deliver` gathered. */
+  /**
+   * An answer never overtakes the listener messages delivered before it (a first snapshot before a
+   * later commit's answer). Answers of one turn (a commit group's, a burst of reads) go out together
+   * once its callbacks are done, with whatever listener messages came after them.
+   */
+  send(text: string): void {
+    this.takeDeliveries();
+    this.unwritten.push(text);
+    if (answering.size === 0) process.nextTick(writeAnswers);
+    answering.add(this);
+  }
+
+  /** Writes everything sent and delivered so far, in order, in one write. */
   flush(): void {
+    answering.delete(this);
+    this.takeDeliveries();
+    if (this.unwritten.length === 0) return;
+    const texts = this.unwritten;
+    this.unwritten = [];
+    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    this.stream.write(textFrames(texts));
+    this.ctx.limits.queue.queued(this);
+  }
+
+  private takeDeliveries(): void {
     delivering.delete(this);
     if (this.outbox.length === 0) return;
     const texts = this.outbox;
     this.outbox = [];
-    this.transmit(texts.length === 1 ? (texts[0] as string) : `[${texts.join(',')}]`);
-  }
-
-  /** An answer never overtakes the listener messages delivered before it (a first snapshot before a later commit's answer). */
-  send(text: string): void {
-    this.flush();
-    this.transmit(text);
-  }
-
-  private transmit(text: string): void {
-    if (this.closed) return;
-    this.socket.send(text);
-    this.ctx.limits.queue.queued(this);
+    this.unwritten.push(texts.length === 1 ? (texts[0] as string) : `[${texts.join(',')}]`);
   }
 
   queuedBytes(): number {
@@ -251,7 +277,8 @@ export class SocketConnection implements ListenerSink, QueuedSocket {
 
   private cutOff(message: string): void {
     if (this.closed) return;
-    this.socket.send(JSON.stringify({ t: 'fatal', error: { code: 'resource-exhausted', message } }));
+    this.send(JSON.stringify({ t: 'fatal', error: { code: 'resource-exhausted', message } }));
+    this.flush();
     this.release();
     this.socket.close(1008, 'flooding');
   }
