@@ -30,7 +30,7 @@ class Sink implements ListenerSink {
   readonly results = new ListenerResults();
   readonly states = new Map<number, WireDoc[] | WireDoc | null | 'refused'>();
 
-  constructor(private readonly who: Caller) {}
+  constructor(public who: Caller) {}
 
   caller(): Caller {
     return this.who;
@@ -142,4 +142,27 @@ describe('the chat right remembered across readers', () => {
       assert.deepEqual([...expectedKinds].sort(), ['1 seen', '2 seen', '3 seen', 'refused']);
     });
   }
+});
+
+describe('a socket whose caller changed', () => {
+  it('has each change judged for its caller now, before its listeners are refreshed and after', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velmora-rights-'));
+    folders.push(dir);
+    const documents = new Documents(new SqliteDocumentStore(openSqliteDatabase(dir)), createAccessRules(noEmail));
+    await write(documents, SEED);
+    // An administrator's socket, which then acts for a member (the refresh of its listeners still to come).
+    const sink = new Sink({ kind: 'user', uid: 'dee' });
+    const listened = LISTENED.filter(([id]) => id !== 2);
+    for (const [id, target] of listened) await documents.listen(sink, id, target);
+    await documents.listeners.settled();
+    sink.who = { kind: 'user', uid: 'ben' };
+    await write(documents, [{ op: 'update', path: 'users/cem', data: { isOnline: true } }]);
+    await documents.listeners.settled();
+    const cemOf = (docs: unknown) => (Array.isArray(docs) ? (docs as WireDoc[]).find((doc) => doc.id === 'cem') : docs);
+    for (const [id, target] of listened) {
+      assert.deepEqual(cemOf(sink.states.get(id)), cemOf(await freshRead(documents, sink.who, target)), `listener ${id}: cem as ben sees it`);
+    }
+    await documents.listeners.refreshAll(sink);
+    for (const [id, target] of listened) assert.deepEqual(sink.states.get(id), await freshRead(documents, sink.who, target), `listener ${id} after the refresh`);
+  });
 });

@@ -83,8 +83,14 @@ interface Entry {
   id: number;
   group: Group;
   result: ViewResult | null;
-  /** What the rules read to judge the caller (the query's authorisation): paths and query keys. */
+  /** What the rules read to judge the caller (the query's authorisation, their standing): paths and query keys. */
   deps: string[];
+  /**
+   * The caller's standing in the group's collection (see AccessRules.standingOf), worked out with the
+   * rest of the caller's judgement and so worked out again with it whenever what it read changes; for
+   * the caller it was worked out for (callerKey).
+   */
+  standing: { of: string; is: string } | null;
   live: boolean;
 }
 
@@ -133,16 +139,14 @@ interface Tracker {
 }
 
 /**
- * The reader of one judgement of a listener, told which document is being judged (null: the caller)
- * and whether it is that document's view for a viewer (which depends on no caller) being worked out.
- * What the rules read while judging the caller (before any document, or already known as the
- * caller's) depends the listener; what they read while judging one document, other than that document
- * itself, depends the group, whose documents are then judged again for everyone when it changes; so
- * does everything a view reads. A change of the document itself reaches the group anyway.
+ * The reader of one judgement of a listener, told which document's view (for a viewer, which depends
+ * on no caller) is being worked out, if any. What the rules read while judging the caller (the query's
+ * authorisation and their standing) depends the listener; what they read while working out a view,
+ * other than that document itself, depends the group, whose documents are then judged again for
+ * everyone when it changes. A change of the document itself reaches the group anyway.
  */
 class JudgeReader implements DocReader {
   private doc: string | null = null;
-  private viewing = false;
 
   constructor(
     private readonly tracker: Tracker,
@@ -150,9 +154,8 @@ class JudgeReader implements DocReader {
     private readonly entry: Entry,
   ) {}
 
-  judging(path: string | null, view = false): void {
+  viewing(path: string | null): void {
     this.doc = path;
-    this.viewing = view;
   }
 
   async get(path: string): Promise<DocumentData | null> {
@@ -180,14 +183,13 @@ class JudgeReader implements DocReader {
 
   private depend(key: string): void {
     if (key === this.doc) return;
-    const { entry } = this;
-    if (!this.viewing && (this.doc === null || entry.deps.includes(key))) this.tracker.dependEntry(entry, key);
-    else this.tracker.dependGroup(entry.group, key);
+    if (this.doc === null) this.tracker.dependEntry(this.entry, key);
+    else this.tracker.dependGroup(this.entry.group, key);
   }
 }
 
 /** Views worked out once in a pass for every listener of one caller on one group (one member's many tiles). */
-type ViewMemo = Map<string, { jsons: Map<string, string> | null; error?: unknown; deps: string[] }>;
+type ViewMemo = Map<string, { jsons: Map<string, string> | null; error?: unknown; deps: string[]; standing: Entry['standing'] }>;
 
 function callerKey(caller: Caller): string {
   return caller.kind === 'user' ? `u:${caller.uid}` : caller.kind;
@@ -387,7 +389,7 @@ export class ListenerRegistry {
   add(sink: ListenerSink, id: number, target: ListenTargetSpec): Promise<void> {
     this.remove(sink, id);
     const group = this.groupFor(target);
-    const entry: Entry = { sink, id, group, result: null, deps: [], live: true };
+    const entry: Entry = { sink, id, group, result: null, deps: [], standing: null, live: true };
     let entries = this.bySink.get(sink);
     if (!entries) this.bySink.set(sink, (entries = new Map()));
     entries.set(id, entry);
@@ -696,28 +698,31 @@ export class ListenerRegistry {
 
   /**
    * The JSON of what the entry's caller may see of a document version; undefined when hidden. Who the
-   * caller is to the document is judged for each listener, what that viewer sees once per group.
+   * caller is to the document follows from their standing held on the entry; what that viewer sees is
+   * judged once per group. `judge` is made only when a view is judged.
    */
-  private async viewJson(entry: Entry, path: string, slot: Slot, judge: JudgeReader): Promise<string | undefined> {
+  private async viewJson(entry: Entry, path: string, slot: Slot, reader?: JudgeReader): Promise<string | undefined> {
     const caller = entry.sink.caller();
     if (caller.kind === 'service') return slot.json ?? 'null';
     const { rules } = this.source;
     const data = slot.data();
-    let seen: Seen | undefined;
-    judge.judging(path);
-    try {
-      const viewer = await rules.viewerOf(caller, path, data, judge);
-      let views = entry.group.views.get(slot);
-      if (!views) entry.group.views.set(slot, (views = new Map()));
-      seen = views.get(viewer);
-      if (seen === undefined) {
-        judge.judging(path, true);
+    const held = entry.standing;
+    // A caller changed since it was worked out (the refresh is on its way) is judged afresh meanwhile.
+    const standing = held !== null && held.of === callerKey(caller) ? held.is : await rules.standingOf(caller, entry.group.collection, (reader ??= this.readerFor(entry)));
+    const viewer = rules.viewerOf(caller, standing, path, data);
+    let views = entry.group.views.get(slot);
+    if (!views) entry.group.views.set(slot, (views = new Map()));
+    let seen = views.get(viewer);
+    if (seen === undefined) {
+      const judge = (reader ??= this.readerFor(entry));
+      judge.viewing(path);
+      try {
         const view = await rules.viewAs(viewer, path, data, judge);
         seen = view === 'hidden' ? view : { view, json: view === null ? 'null' : view === data ? (slot.json as string) : slot.encode(view, (masked) => JSON.stringify(encodeMap(masked))) };
         views.set(viewer, seen);
+      } finally {
+        judge.viewing(null);
       }
-    } finally {
-      judge.judging(null);
     }
     if (seen === 'hidden') return undefined;
     if (seen.view !== null) this.source.viewed(caller, path, seen.view);
@@ -732,6 +737,7 @@ export class ListenerRegistry {
     const known = memo?.get(key);
     if (known) {
       for (const key of known.deps) this.dependEntry(entry, key);
+      entry.standing = known.standing;
       if (known.jsons === null) this.fail(entry, known.error);
       return known.jsons === null ? null : new Map(known.jsons);
     }
@@ -743,6 +749,7 @@ export class ListenerRegistry {
         for (const slot of orderOf(group)) jsons.set(slot.id, slot.json ?? 'null');
       } else {
         if (group.target.kind === 'query') await this.source.rules.authorizeQuery(caller, group.target.query, judge);
+        entry.standing = { of: callerKey(caller), is: await this.source.rules.standingOf(caller, group.collection, judge) };
         for (const slot of orderOf(group).slice()) {
           const json = await this.viewJson(entry, `${group.collection}/${slot.id}`, slot, judge);
           if (json !== undefined) jsons.set(slot.id, json);
@@ -750,11 +757,11 @@ export class ListenerRegistry {
         }
       }
     } catch (error) {
-      memo?.set(key, { jsons: null, error, deps: [...entry.deps] });
+      memo?.set(key, { jsons: null, error, deps: [...entry.deps], standing: entry.standing });
       this.fail(entry, error);
       return null;
     }
-    memo?.set(key, { jsons, deps: [...entry.deps] });
+    memo?.set(key, { jsons, deps: [...entry.deps], standing: entry.standing });
     return jsons;
   }
 
@@ -872,11 +879,10 @@ export class ListenerRegistry {
       const parts = new Map<string, { entries: Entry[]; views: (string | undefined)[] }>();
       const refused: Entry[] = [];
       for (const entry of [...result.members]) {
-        const judge = this.readerFor(entry);
         const views: (string | undefined)[] = [];
         for (const id of touched) {
           const slot = after.get(id);
-          views.push(slot ? await this.viewJson(entry, `${group.collection}/${id}`, slot, judge) : undefined);
+          views.push(slot ? await this.viewJson(entry, `${group.collection}/${id}`, slot) : undefined);
         }
         if (!entry.live) continue;
         if (group.target.kind === 'doc' && views[0] === undefined) {

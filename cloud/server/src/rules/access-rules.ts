@@ -2,7 +2,7 @@
  * The access rules of the document layout: deny by default; each collection's own module says what a
  * signed-in member may read and write. The service itself is never limited here.
  */
-import { type DocumentData, pathSegments, type Timestamp } from '@velmora/protocol';
+import { type DocumentData, pathSegments, splitDocumentPath, type Timestamp } from '@velmora/protocol';
 
 import { type Caller } from '../caller';
 import { type DocReader, type DocumentChange, type PlannedWrite, type QuerySpec } from '../documents/document-types';
@@ -31,8 +31,10 @@ export interface AccessRules {
   authorizeQuery(caller: Caller, query: QuerySpec, reader: DocReader): Promise<void>;
   /** What the caller may see of one document: a masked copy, or 'hidden'. */
   readView(caller: Caller, path: string, data: DocumentData | null, reader: DocReader): Promise<DocumentData | null | 'hidden'>;
-  /** Who the caller is to one document: callers of equal viewers see a version of it alike (`viewAs`). */
-  viewerOf(caller: Caller, path: string, data: DocumentData | null, reader: DocReader): Promise<string>;
+  /** Who the caller is to a collection's documents, from facts about the caller alone (see CollectionRules). */
+  standingOf(caller: Caller, collection: string, reader: DocReader): Promise<string>;
+  /** Who a caller of that standing in the document's collection is to it: equal viewers see a version alike (`viewAs`). */
+  viewerOf(caller: Caller, standing: string, path: string, data: DocumentData | null): string;
   /** What a viewer (see viewerOf) may see of one document. */
   viewAs(viewer: string, path: string, data: DocumentData | null, reader: DocReader): Promise<DocumentData | null | 'hidden'>;
   /** Judges the whole batch at once; rejects with CloudError('permission-denied', …). */
@@ -67,7 +69,11 @@ export function createAccessRules(accountEmail: AccountEmailLookup): AccessRules
       await rules.query(user, segments, query, reader);
     },
 
-    readView: async (caller, path, data, reader) => viewAs(await viewerOf(caller, path, data, reader), path, data, reader),
+    async readView(caller, path, data, reader) {
+      const standing = await standingOf(caller, splitDocumentPath(path).collection, reader);
+      return viewAs(viewerOf(caller, standing, path, data), path, data, reader);
+    },
+    standingOf,
     viewerOf,
     viewAs,
 
@@ -89,13 +95,21 @@ export function createAccessRules(accountEmail: AccountEmailLookup): AccessRules
     },
   };
 
-  async function viewerOf(caller: Caller, path: string, data: DocumentData | null, reader: DocReader): Promise<string> {
+  async function standingOf(caller: Caller, collection: string, reader: DocReader): Promise<string> {
     if (caller.kind === 'service') return SERVICE_VIEWER;
     if (caller.kind !== 'user') return NO_VIEWER;
+    const segments = pathSegments(collection);
+    const rules = rulesFor(segments, byCollection);
+    return rules === undefined ? NO_VIEWER : rules.standing(caller, segments, reader);
+  }
+
+  function viewerOf(caller: Caller, standing: string, path: string, data: DocumentData | null): string {
+    if (caller.kind === 'service') return SERVICE_VIEWER;
+    if (caller.kind !== 'user' || standing === NO_VIEWER) return NO_VIEWER;
     const segments = pathSegments(path);
     const rules = rulesFor(segments, byCollection);
     // A collection's own viewers are told apart from the two above by the colon.
-    return rules === undefined ? NO_VIEWER : `:${await rules.viewer(caller, segments, data, reader)}`;
+    return rules === undefined ? NO_VIEWER : `:${rules.viewer(caller, standing, segments, data)}`;
   }
 
   async function viewAs(viewer: string, path: string, data: DocumentData | null, reader: DocReader): Promise<DocumentData | null | 'hidden'> {

@@ -9,7 +9,7 @@ import { CloudError, type DocumentData, isValueMap, type Timestamp } from '@velm
 
 import { type ChatRights } from './chat-rights';
 import { isAdmin } from './roles';
-import { changedFields, type CollectionRules, denied, hasExactlyFields, isCommitTime, pickFields, requireVisibleFields } from './rule-kit';
+import { changedFields, chatStanding, type CollectionRules, denied, hasExactlyFields, isCommitTime, pickFields, requireVisibleFields } from './rule-kit';
 
 const APPLICATION_FIELDS = [
   'user_id',
@@ -42,11 +42,8 @@ function checkDecision(before: DocumentData, after: DocumentData, commitTime: Ti
 
 export function applicationsRules(rights: ChatRights): CollectionRules {
   return {
-    async viewer(caller, _segments, data, reader) {
-      if (data?.user_id === caller.uid) return 'applicant';
-      if (await isAdmin(caller.uid, reader)) return 'admin';
-      return (await rights.mayChat(caller.uid, reader)) ? 'chat' : 'outsider';
-    },
+    standing: (caller, _collection, reader) => chatStanding(caller, rights, reader),
+    viewer: (caller, standing, _segments, data) => (data?.user_id === caller.uid ? 'applicant' : standing),
 
     async view(viewer, _segments, data) {
       if (viewer === 'applicant' || viewer === 'admin') return data;

@@ -144,11 +144,16 @@ async function checkMessageWrite(rights: ChatRights, caller: UserCaller, roomPat
 
 export function chatsRules(rights: ChatRights): CollectionRules {
   return {
-    async viewer(caller, segments, data, reader) {
+    async standing(caller, collection, reader) {
       if (!(await rights.mayChat(caller.uid, reader))) return 'outsider';
-      // segments: ["chats", id] or ["chats", id, "messages", id]
-      const room = segments.length === 2 ? data : await reader.get(segments.slice(0, 2).join('/'));
-      return isParticipant(caller, room) ? 'participant' : 'chat';
+      // collection: ["chats"] (rooms: judged one by one) or ["chats", id, "messages"] (its room's).
+      if (collection.length === 1) return 'chat';
+      return isParticipant(caller, await reader.get(collection.slice(0, 2).join('/'))) ? 'participant' : 'chat';
+    },
+
+    viewer(caller, standing, segments, data) {
+      if (standing === 'outsider' || segments.length > 2) return standing;
+      return isParticipant(caller, data) ? 'participant' : 'chat';
     },
 
     async view(viewer, segments, data) {

@@ -4,6 +4,8 @@ import { CloudError, entryOf, type DocumentData, type Timestamp, type Value } fr
 import { type Caller } from '../caller';
 import { type DocReader, type PlannedWrite, type QuerySpec } from '../documents/document-types';
 import { compareValues } from '../store/order-key';
+import { type ChatRights } from './chat-rights';
+import { isAdmin } from './roles';
 
 export type UserCaller = Extract<Caller, { kind: 'user' }>;
 
@@ -67,13 +69,22 @@ export interface Batch {
 
 /**
  * The rules of one collection; `segments` are those of the document or collection path. A document's
- * view is judged in two steps: who the caller is to it (its viewer), then what that viewer sees. The
- * view never sees the caller itself, so callers of one viewer see a document version alike and it is
- * judged once for all of them.
+ * view is judged in three steps: who the caller is to the collection (their standing, from facts about
+ * them and the collection's parent alone, so it holds for all its documents until those facts change),
+ * who a caller of that standing is to one document (its viewer, from the document alone), then what
+ * that viewer sees. The view never sees the caller itself, so callers of one viewer see a document
+ * version alike and it is judged once for all of them.
  */
 export interface CollectionRules {
-  viewer(caller: UserCaller, segments: string[], data: DocumentData | null, reader: DocReader): Promise<string>;
+  standing(caller: UserCaller, collection: string[], reader: DocReader): Promise<string>;
+  viewer(caller: UserCaller, standing: string, segments: string[], data: DocumentData | null): string;
   view(viewer: string, segments: string[], data: DocumentData | null, reader: DocReader): Promise<DocumentData | null | 'hidden'>;
   query(caller: UserCaller, segments: string[], query: QuerySpec, reader: DocReader): Promise<void>;
   write(caller: UserCaller, segments: string[], write: PlannedWrite, batch: Batch): Promise<void>;
+}
+
+/** The standing of most collections: administrators, others who may chat, everyone else. */
+export async function chatStanding(caller: UserCaller, rights: ChatRights, reader: DocReader): Promise<string> {
+  if (await isAdmin(caller.uid, reader)) return 'admin';
+  return (await rights.mayChat(caller.uid, reader)) ? 'chat' : 'outsider';
 }

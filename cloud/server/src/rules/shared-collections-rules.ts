@@ -3,7 +3,8 @@ import { isAdmin } from './roles';
 import { type CollectionRules, denied } from './rule-kit';
 
 export const adminMaintainedRules: CollectionRules = {
-  viewer: async () => 'member',
+  standing: async () => 'member',
+  viewer: () => 'member',
   view: async (_viewer, _segments, data) => data,
   query: async () => undefined,
   async write(caller, [collection], _write, { reader }) {

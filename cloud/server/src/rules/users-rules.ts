@@ -10,7 +10,7 @@ import { DOCUMENT_ID_FIELD, type DocumentData, Timestamp } from '@velmora/protoc
 import { type QuerySpec } from '../documents/document-types';
 import { type ChatRights } from './chat-rights';
 import { isAdmin } from './roles';
-import { changedFields, type CollectionRules, denied, hasExactlyFields, isCommitTime, pickFields, requireVisibleFields } from './rule-kit';
+import { changedFields, chatStanding, type CollectionRules, denied, hasExactlyFields, isCommitTime, pickFields, requireVisibleFields } from './rule-kit';
 
 const REGISTRATION_FIELDS = ['uid', 'name', 'email', 'phone', 'role', 'membership_status', 'joined_at'] as const;
 const PRESENCE_FIELDS = ['isOnline', 'lastSeen'];
@@ -47,11 +47,8 @@ function onlyOwnProfile(uid: string, query: QuerySpec): boolean {
 
 export function usersRules(accountEmail: AccountEmailLookup, rights: ChatRights): CollectionRules {
   return {
-    async viewer(caller, [, uid = ''], _data, reader) {
-      if (uid === caller.uid) return 'owner';
-      if (await isAdmin(caller.uid, reader)) return 'admin';
-      return (await rights.mayChat(caller.uid, reader)) ? 'chat' : 'outsider';
-    },
+    standing: (caller, _collection, reader) => chatStanding(caller, rights, reader),
+    viewer: (caller, standing, [, uid = '']) => (uid === caller.uid ? 'owner' : standing),
 
     async view(viewer, [, uid = ''], data, reader) {
       if (viewer === 'owner' || viewer === 'admin') return data;
