@@ -75,6 +75,15 @@ interface Group {
   views: WeakMap<Slot, Map<string, Seen>>;
 }
 
+/** A standing and the caller it was worked out for: one object for each, that listeners share. */
+interface Standing {
+  caller: Caller;
+  is: string;
+}
+
+/** The result of a view not judged yet for a viewer. */
+const UNJUDGED = Symbol('unjudged');
+
 /** What one viewer sees of one document version: the view and its JSON ('null': missing). */
 type Seen = { view: DocumentData | null; json: string } | 'hidden';
 
@@ -87,10 +96,9 @@ interface Entry {
   deps: string[];
   /**
    * The caller's standing in the group's collection (see AccessRules.standingOf), worked out with the
-   * rest of the caller's judgement and so worked out again with it whenever what it read changes; for
-   * the caller it was worked out for (callerKey).
+   * rest of the caller's judgement and so worked out again with it whenever what it read changes.
    */
-  standing: { of: string; is: string } | null;
+  standing: Standing | null;
   live: boolean;
 }
 
@@ -275,6 +283,8 @@ export class ListenerRegistry {
   private doneSeq = 0;
   private catchUps: { seq: number; resolve(): void }[] = [];
 
+  /** The standings held on listeners, one object per caller and standing. */
+  private readonly standings = new WeakMap<Caller, Map<string, Standing>>();
   /** Dependency keys of the queries the rules keep and run again (a remembered answer's reads). */
   private readonly queryKeys = new WeakMap<QuerySpec, string>();
 
@@ -696,25 +706,55 @@ export class ListenerRegistry {
     entry.sink.deliver(`{"t":"listen-error","id":${entry.id},"error":${errorBody(error)}}`);
   }
 
+  /** The standing held on the entry, when it was worked out for the caller the socket acts for now. */
+  private heldStanding(entry: Entry, caller: Caller): string | undefined {
+    const held = entry.standing;
+    if (held === null) return undefined;
+    return held.caller === caller || callerKey(held.caller) === callerKey(caller) ? held.is : undefined;
+  }
+
+  private standingFor(caller: Caller, is: string): Standing {
+    let known = this.standings.get(caller);
+    if (!known) this.standings.set(caller, (known = new Map()));
+    let standing = known.get(is);
+    if (!standing) known.set(is, (standing = { caller, is }));
+    return standing;
+  }
+
+  /** What viewJson gives when the caller's viewer of the slot has been judged already; UNJUDGED otherwise. */
+  private knownJson(entry: Entry, caller: Caller, path: string, slot: Slot): string | undefined | typeof UNJUDGED {
+    if (caller.kind === 'service') return slot.json ?? 'null';
+    const standing = this.heldStanding(entry, caller);
+    if (standing === undefined) return UNJUDGED;
+    const seen = entry.group.views.get(slot)?.get(this.source.rules.viewerOf(caller, standing, path, slot.data()));
+    return seen === undefined ? UNJUDGED : this.given(caller, path, seen);
+  }
+
+  private given(caller: Caller, path: string, seen: Seen): string | undefined {
+    if (seen === 'hidden') return undefined;
+    if (seen.view !== null) this.source.viewed(caller, path, seen.view);
+    return seen.json;
+  }
+
   /**
    * The JSON of what the entry's caller may see of a document version; undefined when hidden. Who the
    * caller is to the document follows from their standing held on the entry; what that viewer sees is
-   * judged once per group. `judge` is made only when a view is judged.
+   * judged once per group.
    */
-  private async viewJson(entry: Entry, path: string, slot: Slot, reader?: JudgeReader): Promise<string | undefined> {
+  private async viewJson(entry: Entry, path: string, slot: Slot): Promise<string | undefined> {
     const caller = entry.sink.caller();
-    if (caller.kind === 'service') return slot.json ?? 'null';
+    const known = this.knownJson(entry, caller, path, slot);
+    if (known !== UNJUDGED) return known;
     const { rules } = this.source;
     const data = slot.data();
-    const held = entry.standing;
+    const judge = this.readerFor(entry);
     // A caller changed since it was worked out (the refresh is on its way) is judged afresh meanwhile.
-    const standing = held !== null && held.of === callerKey(caller) ? held.is : await rules.standingOf(caller, entry.group.collection, (reader ??= this.readerFor(entry)));
+    const standing = this.heldStanding(entry, caller) ?? (await rules.standingOf(caller, entry.group.collection, judge));
     const viewer = rules.viewerOf(caller, standing, path, data);
     let views = entry.group.views.get(slot);
     if (!views) entry.group.views.set(slot, (views = new Map()));
     let seen = views.get(viewer);
     if (seen === undefined) {
-      const judge = (reader ??= this.readerFor(entry));
       judge.viewing(path);
       try {
         const view = await rules.viewAs(viewer, path, data, judge);
@@ -724,9 +764,7 @@ export class ListenerRegistry {
         judge.viewing(null);
       }
     }
-    if (seen === 'hidden') return undefined;
-    if (seen.view !== null) this.source.viewed(caller, path, seen.view);
-    return seen.json;
+    return this.given(caller, path, seen);
   }
 
   /** Everything the entry's caller may see of its group's result; null (and the listener ended) when refused. */
@@ -749,9 +787,11 @@ export class ListenerRegistry {
         for (const slot of orderOf(group)) jsons.set(slot.id, slot.json ?? 'null');
       } else {
         if (group.target.kind === 'query') await this.source.rules.authorizeQuery(caller, group.target.query, judge);
-        entry.standing = { of: callerKey(caller), is: await this.source.rules.standingOf(caller, group.collection, judge) };
+        entry.standing = this.standingFor(caller, await this.source.rules.standingOf(caller, group.collection, judge));
         for (const slot of orderOf(group).slice()) {
-          const json = await this.viewJson(entry, `${group.collection}/${slot.id}`, slot, judge);
+          const path = `${group.collection}/${slot.id}`;
+          const known = this.knownJson(entry, caller, path, slot);
+          const json = known !== UNJUDGED ? known : await this.viewJson(entry, path, slot);
           if (json !== undefined) jsons.set(slot.id, json);
           else if (group.target.kind === 'doc') throw new CloudError('permission-denied', `You do not have permission to read "${group.target.path}".`);
         }
@@ -875,14 +915,19 @@ export class ListenerRegistry {
       if (n === undefined) numbers.set(json, (n = numbers.size));
       return n;
     };
+    const paths = touched.map((id) => `${group.collection}/${id}`);
     for (const result of [...group.results]) {
       const parts = new Map<string, { entries: Entry[]; views: (string | undefined)[] }>();
       const refused: Entry[] = [];
       for (const entry of [...result.members]) {
+        const caller = entry.sink.caller();
         const views: (string | undefined)[] = [];
-        for (const id of touched) {
-          const slot = after.get(id);
-          views.push(slot ? await this.viewJson(entry, `${group.collection}/${id}`, slot) : undefined);
+        for (let i = 0; i < touched.length; i++) {
+          const slot = after.get(touched[i] as string);
+          const path = paths[i] as string;
+          // Most views are judged already for another listener: no wait for those.
+          const known = slot ? this.knownJson(entry, caller, path, slot) : undefined;
+          views.push(known !== UNJUDGED ? known : await this.viewJson(entry, path, slot as Slot));
         }
         if (!entry.live) continue;
         if (group.target.kind === 'doc' && views[0] === undefined) {

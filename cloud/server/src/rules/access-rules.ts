@@ -106,7 +106,8 @@ export function createAccessRules(accountEmail: AccountEmailLookup): AccessRules
   function viewerOf(caller: Caller, standing: string, path: string, data: DocumentData | null): string {
     if (caller.kind === 'service') return SERVICE_VIEWER;
     if (caller.kind !== 'user' || standing === NO_VIEWER) return NO_VIEWER;
-    const segments = pathSegments(path);
+    // Asked for each listener of each changed document: the path is a stored document's, checked when written.
+    const segments = path.split('/');
     const rules = rulesFor(segments, byCollection);
     // A collection's own viewers are told apart from the two above by the colon.
     return rules === undefined ? NO_VIEWER : `:${rules.viewer(caller, standing, segments, data)}`;
