@@ -39,9 +39,11 @@ async function seed(commit: (writes: WireWrite[]) => Promise<unknown>, uids: str
   }
 }
 
-/** BENCH_PROFILE=<file>: a CPU profile of the server process during the single presence changes. */
-async function startProfile(): Promise<{ stop(): Promise<void> }> {
-  const file = process.env.BENCH_PROFILE;
+/**
+ * BENCH_PROFILE=<file>: a CPU profile of the server process during the single presence changes;
+ * BENCH_PROFILE_STORM=<file>: during the storm.
+ */
+async function startProfile(file: string | undefined): Promise<{ stop(): Promise<void> }> {
   if (!file) return { stop: async () => {} };
   const session = new Session();
   session.connect();
@@ -96,7 +98,7 @@ async function runAt(report: Report, n: number): Promise<void> {
     const cpus: number[] = [];
     let frames = 0;
     let bytes = 0;
-    const profile = await startProfile();
+    const profile = await startProfile(process.env.BENCH_PROFILE);
     for (let c = 0; c < CHANGES; c++) {
       const uid = uids[10 + Math.floor(c / 2)] as string;
       const online = c % 2 === 0;
@@ -154,12 +156,14 @@ async function runAt(report: Report, n: number): Promise<void> {
     const stormCpu = cpuMeter();
     for (const w of workers) w.send({ t: 'counters' });
     await Promise.all(workers.map((w) => w.next('counters')));
+    const stormProfile = await startProfile(process.env.BENCH_PROFILE_STORM);
     writer.send({ t: 'storm', uids: togglers.map((m) => m.uid), seconds: STORM_SECONDS });
     const storm = await writer.next<{ acks: number[]; failed: number }>('storm');
     const stormSeconds = STORM_SECONDS;
     for (const w of workers) w.send({ t: 'counters' });
     const storms = await Promise.all(workers.map((w) => w.next<{ frames: number; bytes: number }>('counters')));
     const cpuPerSecond = stormCpu() / stormSeconds;
+    await stormProfile.stop();
     const rssStorm = process.memoryUsage().rss;
     const acks = storm.acks.sort((a, b) => a - b);
     const failed = storm.failed;
