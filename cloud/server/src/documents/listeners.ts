@@ -934,7 +934,8 @@ export class ListenerRegistry {
           refused.push(entry);
           continue;
         }
-        const signature = views.map((v) => (v === undefined ? -1 : numberOf(v))).join(',');
+        // One document (the common case): its view's string is the signature, no new string per listener.
+        const signature = views.length === 1 ? (views[0] ?? '') : views.map((v) => (v === undefined ? -1 : numberOf(v))).join(',');
         let part = parts.get(signature);
         if (!part) parts.set(signature, (part = { entries: [], views }));
         part.entries.push(entry);

@@ -59,6 +59,14 @@ export function createAccessRules(accountEmail: AccountEmailLookup): AccessRules
     banners: adminMaintainedRules,
   };
 
+  // Asked for each listener of each changed document, one document after the other: the last path's
+  // segments and rules are kept (the path is a stored document's, checked when written), and each
+  // viewer's name is made once.
+  let lastPath = '';
+  let lastSegments: string[] = [];
+  let lastRules: CollectionRules | undefined;
+  const viewerNames = new Map<string, string>();
+
   return {
     async authorizeQuery(caller, query, reader) {
       if (caller.kind === 'service') return;
@@ -106,11 +114,17 @@ export function createAccessRules(accountEmail: AccountEmailLookup): AccessRules
   function viewerOf(caller: Caller, standing: string, path: string, data: DocumentData | null): string {
     if (caller.kind === 'service') return SERVICE_VIEWER;
     if (caller.kind !== 'user' || standing === NO_VIEWER) return NO_VIEWER;
-    // Asked for each listener of each changed document: the path is a stored document's, checked when written.
-    const segments = path.split('/');
-    const rules = rulesFor(segments, byCollection);
+    if (path !== lastPath) {
+      lastSegments = path.split('/');
+      lastRules = rulesFor(lastSegments, byCollection);
+      lastPath = path;
+    }
+    if (lastRules === undefined) return NO_VIEWER;
+    const viewer = lastRules.viewer(caller, standing, lastSegments, data);
+    let name = viewerNames.get(viewer);
     // A collection's own viewers are told apart from the two above by the colon.
-    return rules === undefined ? NO_VIEWER : `:${rules.viewer(caller, standing, segments, data)}`;
+    if (name === undefined) viewerNames.set(viewer, (name = `:${viewer}`));
+    return name;
   }
 
   async function viewAs(viewer: string, path: string, data: DocumentData | null, reader: DocReader): Promise<DocumentData | null | 'hidden'> {
