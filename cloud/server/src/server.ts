@@ -68,7 +68,7 @@ async function startOnStores(config: ServerConfig, stores: OpenStores): Promise<
   const store = atRest.store;
   const limits = createLimits(stores.quotas, config.limits);
   const rules = createAccessRules(accountEmailLookup(stores.accounts));
-  const documents = new Documents(store, rules, (caller, changes) => limits.quotas.admitCommit(caller, changes));
+  const documents = new Documents(store, rules, (group, callers) => limits.quotas.open(group, callers));
   const presence = new ConnectionPresence(documents, config.presenceGraceMs ?? DEFAULT_PRESENCE_GRACE_MS);
   const service = newServiceToken();
 

@@ -130,6 +130,22 @@ async function increment(store: DocumentStore, ...paths: [string, string][]): Pr
   });
 }
 
+/** Adds `amount` to each account's counter of `kind`, as one group: read with the group, stored with its write. */
+async function charge(store: DocumentStore, uids: string[], kind: string, amount: number, fail?: Error): Promise<void> {
+  await store.commitGroup(async (group) => {
+    const held = await group.quotas(uids);
+    const quotas = uids.map((uid) => ({ uid, kind, windowStart: 0, used: (held.find((c) => c.uid === uid && c.kind === kind)?.used ?? 0) + amount }));
+    await group.write({ puts: [], deletes: [], keys: [], changes: [], quotas });
+    if (fail) throw fail;
+  });
+}
+
+/** The accounts' counters as a group reads them, `uid kind` → used. */
+async function counters(store: DocumentStore, uids: string[]): Promise<Record<string, number>> {
+  const held = await store.commitGroup((group) => group.quotas(uids));
+  return Object.fromEntries(held.map((c) => [`${c.uid} ${c.kind}`, c.used]));
+}
+
 async function ids(store: DocumentStore, query: QuerySpec): Promise<string[]> {
   return (await store.query(query)).map((doc) => doc.id);
 }
@@ -263,6 +279,18 @@ for (const backend of BACKENDS) {
       assert.equal(delivered.length, 2);
     });
 
+    test('quota counters: read with a group, seen by the groups begun after it, stored with its write or not at all', async () => {
+      const { store } = await backend.open();
+      assert.deepEqual(await counters(store, ['u1']), {});
+      await charge(store, ['u1', 'u2'], 'messages', 2);
+      const failure = new Error('the group failed after its write');
+      await assert.rejects(charge(store, ['u1'], 'messages', 5, failure), failure);
+      // Begun at once: each group reads the counters the one before leaves, stored or on its way.
+      await Promise.all(Array.from({ length: 50 }, () => charge(store, ['u1'], 'messages', 1)));
+      await charge(store, ['u2'], 'rooms', 1);
+      assert.deepEqual(await counters(store, ['u1', 'u2', 'u3']), { 'u1 messages': 52, 'u2 messages': 2, 'u2 rooms': 1 });
+    });
+
     test('idempotency keys: found by the groups after, pruned by age', async () => {
       const { store } = await backend.open();
       await commit(store, [['people', 'a', { n: 1 }]], [
@@ -329,6 +357,14 @@ describe('several nodes on one PostgreSQL database', () => {
     const outcomes = await Promise.allSettled(nodes.flatMap((node, i) => Array.from({ length: rounds }, () => (i === 0 ? increment(node, x, y) : increment(node, y, x)))));
     assert.deepEqual(outcomes.filter((o) => o.status === 'rejected'), []);
     for (const [collection, id] of [x, y]) assert.deepEqual(parseStoredJson((await nodes[0]!.get(collection, id))!.json), { n: 2 * rounds });
+  });
+
+  test('quota charges from two nodes at once stay exact, accounts named in any order', async () => {
+    const db = await postgresDatabase();
+    const nodes = [await postgresNode(db), await postgresNode(db)];
+    const rounds = 40;
+    await Promise.all(nodes.flatMap((node, i) => Array.from({ length: rounds }, () => charge(node, i === 0 ? ['u1', 'u2'] : ['u2', 'u1'], 'stored_bytes', 3))));
+    assert.deepEqual(await counters(nodes[1]!, ['u1', 'u2']), { 'u1 stored_bytes': 6 * rounds, 'u2 stored_bytes': 6 * rounds });
   });
 
   test('one idempotency key committed on two nodes at once is applied once', async () => {

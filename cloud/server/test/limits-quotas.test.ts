@@ -3,15 +3,25 @@ import { after, before, describe, test } from 'node:test';
 
 import { type Cloud, CloudError, Timestamp, increment, serverTimestamp } from '@velmora/client';
 
+import { counted } from '../src/limits/quotas';
 import { rawHttp } from './support/raw-http';
 import { registerTestUser, setRole, type TestUser } from './support/test-accounts';
-import { connectServiceClient, connectTestClient, startTestServer, type TestServer } from './support/test-server';
+import { connectServiceClient, connectTestClient, startTestServer, TEST_STORE, type TestServer } from './support/test-server';
 
 const KiB = 1024;
 const TOO_MANY_MESSAGES = 'Too many messages: wait a minute and try again.';
 const TOO_MANY_ROOMS = 'Too many new conversations today: wait a day and try again.';
 const TOO_MANY_APPLICATIONS = 'Too many applications today: wait a day and try again.';
 const STORAGE_FULL = 'Not enough storage left: each account may store at most 256 KiB.';
+/** A document holding this text is refused by the database itself (a trigger the tests install), as a full disk would. */
+const REFUSED_TEXT = 'refused by the database';
+const REFUSE_MARKED: Record<typeof TEST_STORE, string[]> = {
+  sqlite: [`CREATE TRIGGER refuse_marked BEFORE INSERT ON docs WHEN NEW.data LIKE '%${REFUSED_TEXT}%' BEGIN SELECT RAISE(ABORT, 'refused'); END`],
+  postgres: [
+    `CREATE FUNCTION refuse_marked() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN IF NEW.data LIKE '%${REFUSED_TEXT}%' THEN RAISE EXCEPTION 'refused'; END IF; RETURN NEW; END $$`,
+    'CREATE TRIGGER refuse_marked BEFORE INSERT ON docs FOR EACH ROW EXECUTE FUNCTION refuse_marked()',
+  ],
+};
 
 async function refusal(promise: Promise<unknown>): Promise<string> {
   const error = await promise.then(
@@ -21,6 +31,48 @@ async function refusal(promise: Promise<unknown>): Promise<string> {
   assert.ok(error instanceof CloudError && error.code === 'resource-exhausted', String(error));
   return error.message;
 }
+
+describe('a quota counter', () => {
+  const MINUTE = 60_000;
+  const T0 = 1_800_000_000_000;
+  type Step = { amount: number; now: number; windowMs: number; after: { windowStart: number; used: number } };
+  const cases: { name: string; steps: Step[] }[] = [
+    { name: 'a first charge opens a window now', steps: [{ amount: 2, now: T0, windowMs: MINUTE, after: { windowStart: T0, used: 2 } }] },
+    { name: 'a quota for good has no window', steps: [{ amount: 5, now: T0, windowMs: 0, after: { windowStart: 0, used: 5 } }, { amount: 5, now: T0 + 999 * MINUTE, windowMs: 0, after: { windowStart: 0, used: 10 } }] },
+    {
+      name: 'charges add up until the window is over',
+      steps: [
+        { amount: 1, now: T0, windowMs: MINUTE, after: { windowStart: T0, used: 1 } },
+        { amount: 1, now: T0 + MINUTE - 1, windowMs: MINUTE, after: { windowStart: T0, used: 2 } },
+        { amount: 3, now: T0 + MINUTE, windowMs: MINUTE, after: { windowStart: T0 + MINUTE, used: 3 } },
+      ],
+    },
+    {
+      name: 'shrinking stops at nothing, also as a first charge or in a new window',
+      steps: [
+        { amount: -4, now: T0, windowMs: 0, after: { windowStart: 0, used: 0 } },
+        { amount: 3, now: T0, windowMs: 0, after: { windowStart: 0, used: 3 } },
+        { amount: -5, now: T0, windowMs: 0, after: { windowStart: 0, used: 0 } },
+      ],
+    },
+    {
+      name: 'a negative charge in a new window starts it at nothing',
+      steps: [
+        { amount: 4, now: T0, windowMs: MINUTE, after: { windowStart: T0, used: 4 } },
+        { amount: -1, now: T0 + 2 * MINUTE, windowMs: MINUTE, after: { windowStart: T0 + 2 * MINUTE, used: 0 } },
+      ],
+    },
+  ];
+  test('adds within its window, restarts once the window is over, and never goes below nothing', () => {
+    for (const { name, steps } of cases) {
+      let counter: { windowStart: number; used: number } | undefined;
+      for (const [i, step] of steps.entries()) {
+        counter = counted(counter, step.amount, step.now, step.windowMs);
+        assert.deepEqual(counter, step.after, `${name}, step ${i + 1}`);
+      }
+    }
+  });
+});
 
 describe('quotas per account, counted in the database', () => {
   let server: TestServer;
@@ -47,8 +99,20 @@ describe('quotas per account, counted in the database', () => {
     await server.sql('UPDATE account_quotas SET window_start = window_start - ? WHERE uid = ?', ms, uid);
   }
 
-  const newRoom = (member: TestUser, partner: TestUser) =>
-    member.cloud.db.collection('chats').add({ participants: [member.user.uid, partner.user.uid].sort(), created_at: serverTimestamp(), last_message: '', last_updated: serverTimestamp(), unread_count: {} });
+  const newRoom = (member: TestUser, partner: TestUser, lastMessage = '') =>
+    member.cloud.db.collection('chats').add({ participants: [member.user.uid, partner.user.uid].sort(), created_at: serverTimestamp(), last_message: lastMessage, last_updated: serverTimestamp(), unread_count: {} });
+
+  /** The account's counters as the database holds them, by kind. */
+  async function counters(uid: string): Promise<Record<string, number>> {
+    const rows = await server.sql<{ kind: string; used: number }>('SELECT kind, used FROM account_quotas WHERE uid = ?', uid);
+    return Object.fromEntries(rows.map((row) => [row.kind, Number(row.used)]));
+  }
+
+  async function newAdmin(name: string): Promise<TestUser> {
+    const member = await registerTestUser(server, name);
+    await setRole(server, member.user.uid, 'admin');
+    return member;
+  }
 
   function send(member: TestUser, roomId: string, recipient: string, text: string): Promise<void> {
     const room = member.cloud.db.doc('chats', roomId);
@@ -109,6 +173,51 @@ describe('quotas per account, counted in the database', () => {
     } finally {
       current.close();
     }
+  });
+
+  test('commits of a group the database fails to store count nothing; those stored count exactly', async () => {
+    const member = await newAdmin('Unlucky');
+    const [partner] = partners as [TestUser];
+    const room = (await newRoom(member, partner)).id;
+    /** The room and its messages as stored: how many messages, and their bytes with the room's. */
+    const stored = async () => {
+      const docs = await server.sql<{ data: string }>('SELECT data FROM docs WHERE coll = ? OR (coll = ? AND id = ?)', `chats/${room}/messages`, 'chats', room);
+      return { messages: docs.length - 1, bytes: docs.reduce((sum, doc) => sum + Buffer.byteLength(doc.data, 'utf8'), 0) };
+    };
+    const [before, storedBefore] = [await counters(member.user.uid), await stored()];
+    for (const statement of REFUSE_MARKED[TEST_STORE]) await server.sql(statement);
+    try {
+      const outcomes = await Promise.allSettled([send(member, room, partner.user.uid, REFUSED_TEXT), send(member, room, partner.user.uid, REFUSED_TEXT), send(member, room, partner.user.uid, 'stored')]);
+      assert.ok(outcomes.some((outcome) => outcome.status === 'rejected'), 'the marked messages were refused');
+      for (const outcome of outcomes) {
+        if (outcome.status === 'rejected') assert.equal((outcome.reason as CloudError).code, 'unavailable', String(outcome.reason));
+      }
+    } finally {
+      await server.sql(TEST_STORE === 'postgres' ? 'DROP TRIGGER refuse_marked ON docs' : 'DROP TRIGGER refuse_marked');
+    }
+    const [after, counted] = [await stored(), await counters(member.user.uid)];
+    assert.deepEqual(
+      { ...counted, messages: counted.messages ?? 0 },
+      { ...before, messages: after.messages, stored_bytes: (before.stored_bytes ?? 0) + after.bytes - storedBefore.bytes },
+      'what is counted is what is stored',
+    );
+    member.cloud.close();
+  });
+
+  test('uploads sent at the same moment stop at the storage quota exactly', async () => {
+    const member = await newAdmin('Uploader');
+    const before = (await counters(member.user.uid)).stored_bytes ?? 0;
+    const size = 40 * KiB;
+    const outcomes = await Promise.allSettled(
+      Array.from({ length: 10 }, (_, i) => member.cloud.storage.upload(`memberships/${member.user.uid}/cnic_${i}_1766000000000.jpg`, new Blob([Buffer.alloc(size, i)]))),
+    );
+    const stored = outcomes.filter((outcome) => outcome.status === 'fulfilled').length;
+    assert.equal(stored, Math.floor((256 * KiB - before) / size), 'as many as fit');
+    for (const outcome of outcomes) if (outcome.status === 'rejected') assert.equal(await refusal(Promise.reject(outcome.reason)), STORAGE_FULL);
+    const records = (await server.ctx.stores.files.all()).filter((record) => record.path.startsWith(`memberships/${member.user.uid}/`));
+    assert.equal(records.length, stored);
+    assert.equal((await counters(member.user.uid)).stored_bytes, before + stored * size, 'the counter holds what is stored');
+    member.cloud.close();
   });
 
   test('applications per day', async () => {

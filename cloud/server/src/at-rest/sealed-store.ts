@@ -76,6 +76,7 @@ export class SealedStore implements DocumentStore {
         get: async (collection, id) => this.openedDoc(await inner.get(collection, id)),
         query: async (query) => this.openedDocs(query, await inner.query(query)),
         findCommit: (key) => inner.findCommit(key),
+        quotas: (uids) => inner.quotas(uids),
         write: (group) => inner.write(this.sealedGroup(group)),
       }),
     );
@@ -124,6 +125,7 @@ export class SealedStore implements DocumentStore {
       deletes: group.deletes.map((del) => (sealed(del.collection) ? { ...del, before: this.indexed(del.before) } : del)),
       keys: group.keys,
       changes: group.changes.map((change) => (sealed(change.collection) ? this.sealedChange(change) : change)),
+      quotas: group.quotas,
     };
   }
 

@@ -8,6 +8,7 @@ import { CloudError, Timestamp, applyMerge, applySet, applyUpdate, encodeMap, sp
 import { type Caller } from '../caller';
 import { type AccessRules } from '../rules/access-rules';
 import { type CommitGroup, type CommitGroupWrite, type DocumentStore } from '../store/document-store';
+import { type QuotaCounter } from '../store/limit-store';
 import { parseStoredJson } from '../store/stored-json';
 import { generateDocumentId } from './document-id';
 import { checkDocumentLimits } from './document-limits';
@@ -20,24 +21,34 @@ interface PendingCommit {
   /** Scoped to the caller; null for commits without retry protection. */
   key: string | null;
   writes: ParsedWrite[];
+  /** Counted against the caller's quotas besides what the writes change (an upload's bytes). */
+  extra: ExtraCharge | null;
   resolve(result: CommitResult): void;
   reject(error: unknown): void;
 }
 
-/** Records what an admitted commit counts against its account's quotas. */
-export type QuotaCharge = () => void | Promise<void>;
+/** What a commit counts against its caller's quotas besides its writes, by quota. */
+export type ExtraCharge = Readonly<Record<string, number>>;
 
 /**
- * Rejects when a commit would pass a quota of its caller; gives what to record once it is admitted. The
- * charge is recorded before the next commit of the group is judged, so the group's commits count against
- * each other; a group that then fails leaves its charges counted (rare, and on the safe side).
+ * One group's judge of its callers' quotas: each commit is judged as it is admitted, after those before
+ * it in the group, and the counters it leaves are stored with the group's writes, in one transaction.
  */
-export type QuotaCheck = (caller: Caller, changes: DocumentChange[]) => QuotaCharge | null | Promise<QuotaCharge | null>;
+export interface GroupQuotas {
+  /** Counts the commit, or throws (counting nothing) when it would pass a quota. */
+  admit(caller: Caller, changes: DocumentChange[], extra: ExtraCharge | null): void;
+  /** The counters the admitted commits changed, as they leave them. */
+  counters(): QuotaCounter[];
+}
+
+/** The quotas of a group's callers, read through the group (which holds them until it ends). */
+export type OpenQuotas = (group: CommitGroup, callers: Caller[]) => Promise<GroupQuotas>;
+
+const NO_QUOTAS: GroupQuotas = { admit: () => {}, counters: () => [] };
 
 interface Prepared {
   result: CommitResult;
   changes: DocumentChange[];
-  charge: QuotaCharge | null;
 }
 
 /** A document written by commits of the group being prepared: stored once, after the group's last commit. */
@@ -101,8 +112,8 @@ class GroupState {
     this.staged.set(change.path, { collection, id, stored: before, after, afterJson });
   }
 
-  write(changes: DocumentChange[]): CommitGroupWrite {
-    const write: CommitGroupWrite = { puts: [], deletes: [], keys: [], changes };
+  write(changes: DocumentChange[], quotas: QuotaCounter[]): CommitGroupWrite {
+    const write: CommitGroupWrite = { puts: [], deletes: [], keys: [], changes, quotas };
     for (const staged of this.staged.values()) {
       if (staged.after === null) {
         if (staged.stored !== null) write.deletes.push({ collection: staged.collection, id: staged.id, before: staged.stored });
@@ -153,16 +164,17 @@ export class CommitQueue {
   constructor(
     private readonly store: DocumentStore,
     private readonly rules: AccessRules,
-    private readonly quotaCheck: QuotaCheck = () => null,
+    private readonly openQuotas: OpenQuotas = async () => NO_QUOTAS,
     /** Told of the changes of this queue's groups once they are stored. */
     private readonly stored: (changes: DocumentChange[]) => void = () => {},
     /** Holds back the listeners from the changes handed over from now on, until the returned function is called. */
     private readonly holdListeners: () => () => void = () => () => {},
   ) {}
 
-  submit(caller: Caller, key: string | null, writes: ParsedWrite[]): Promise<CommitResult> {
+  /** `extra` is counted against the caller's quotas with the writes: a commit of no writes only charges it. */
+  submit(caller: Caller, key: string | null, writes: ParsedWrite[], extra: ExtraCharge | null = null): Promise<CommitResult> {
     return new Promise((resolve, reject) => {
-      this.pending.push({ caller, key, writes, resolve, reject });
+      this.pending.push({ caller, key, writes, extra, resolve, reject });
       this.schedule();
     });
   }
@@ -262,12 +274,14 @@ export class CommitQueue {
         // Every known path of the group at once, in one order: two nodes' groups never wait on each other in a circle.
         await store.lock([...new Set(group.flatMap((commit) => commit.writes.filter((write) => !write.generateId).map((write) => write.path)))]);
         const earlier = await Promise.all(group.map((commit) => (commit.key === null ? null : store.findCommit(commit.key))));
+        const quotas = await this.openQuotas(store, group.map((commit) => commit.caller));
         const applied: Outcome[] = [];
-        for (const [i, commit] of group.entries()) applied.push(await this.applyOne(state, commit, earlier[i] ?? null));
+        for (const [i, commit] of group.entries()) applied.push(await this.applyOne(state, quotas, commit, earlier[i] ?? null));
         changes = applied.flatMap((outcome) => outcome.changes);
-        if (state.staged.size > 0 || state.answers.size > 0) {
+        const counters = quotas.counters();
+        if (state.staged.size > 0 || state.answers.size > 0 || counters.length > 0) {
           writing();
-          await store.write(state.write(changes));
+          await store.write(state.write(changes, counters));
         }
         if (this.store.overlapsGroups) handedOver();
         return applied;
@@ -313,17 +327,13 @@ export class CommitQueue {
    * a refused commit has nothing to undo and never disturbs the others of its group. A failure of the
    * store fails the whole group: nothing of it is stored and every commit of it is refused.
    */
-  private async applyOne(state: GroupState, commit: PendingCommit, stored: string | null): Promise<Outcome> {
+  private async applyOne(state: GroupState, quotas: GroupQuotas, commit: PendingCommit, stored: string | null): Promise<Outcome> {
     const earlier = stored ?? (commit.key === null ? undefined : state.answers.get(commit.key));
     if (earlier !== undefined && earlier !== null) return { result: JSON.parse(earlier) as CommitResult, changes: [] };
     let prepared: Prepared;
     try {
       prepared = await this.prepare(state, commit);
-    } catch (error) {
-      return { error, changes: [] };
-    }
-    try {
-      await prepared.charge?.();
+      quotas.admit(commit.caller, prepared.changes, commit.extra);
     } catch (error) {
       return { error, changes: [] };
     }
@@ -364,7 +374,7 @@ export class CommitQueue {
       }
       changes.push({ collection, id, path, before, after, afterJson });
     }
-    return { result: { paths }, changes, charge: await this.quotaCheck(commit.caller, changes) };
+    return { result: { paths }, changes };
   }
 }
 

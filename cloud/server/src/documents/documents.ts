@@ -8,7 +8,7 @@ import { type Caller } from '../caller';
 import { type AccessRules } from '../rules/access-rules';
 import { type DocumentStore, type StoredDoc } from '../store/document-store';
 import { parseStoredJson } from '../store/stored-json';
-import { CommitQueue, type QuotaCheck } from './commit-queue';
+import { CommitQueue, type ExtraCharge, type OpenQuotas } from './commit-queue';
 import { type DocReader, type DocumentChange, type QuerySpec } from './document-types';
 import { ListenerRegistry, type ListenerSink, type ListenTargetSpec } from './listeners';
 import { filtersKey, filtersOnly } from './query-shape';
@@ -46,7 +46,7 @@ export class Documents {
   constructor(
     private readonly store: DocumentStore,
     private readonly rules: AccessRules,
-    quotaCheck?: QuotaCheck,
+    openQuotas?: OpenQuotas,
   ) {
     this.listeners = new ListenerRegistry({
       rules,
@@ -61,7 +61,7 @@ export class Documents {
     this.commits = new CommitQueue(
       store,
       rules,
-      quotaCheck,
+      openQuotas,
       (changes) => {
         // A feed that delivers later (another database) must not leave this process's next read stale.
         this.forget(changes);
@@ -211,6 +211,11 @@ export class Documents {
 
   commit(caller: Caller, key: string | null, writes: ParsedWrite[]): Promise<CommitResult> {
     return this.commits.submit(caller, key, writes);
+  }
+
+  /** Counts `charge` against the caller's quotas, in a commit of its own; rejects when it would pass one. */
+  async charge(caller: Caller, charge: ExtraCharge): Promise<void> {
+    await this.commits.submit(caller, null, [], charge);
   }
 
   /** Resolves once every commit submitted so far has been answered. */

@@ -71,14 +71,21 @@ export function installStorage(ctx: AppContext, app: FastifyInstance): void {
     }
     const path = objectPathOf(request);
     const replaced = await objects.sizeOf(path);
+    const account = caller;
+    // The bytes left were only a first look: the charge, in the database, decides.
+    const charge = async (size: number) => {
+      if (account.kind !== 'user') return async () => {};
+      await ctx.documents.charge(account, { stored_bytes: size - replaced });
+      return () => ctx.documents.charge(account, { stored_bytes: replaced - size });
+    };
     try {
       const { object, token } = await objects.write(path, request.raw, {
         contentType: storedContentType(request.headers['content-type'], path),
         uploadedBy: caller.kind === 'user' ? caller.uid : null,
         maxBytes: limit.bytes,
         replace: mode === 'replace',
+        charge,
       });
-      if (caller.kind === 'user') await ctx.limits.quotas.record(caller.uid, { stored_bytes: object.size - replaced });
       return { ...object, downloadPath: downloadPath(path, token) };
     } catch (error) {
       if (error instanceof AlreadyStoredError) throw new CloudError('permission-denied', 'A file of an application cannot be replaced once uploaded.');

@@ -92,20 +92,27 @@ export class ObjectStore {
   /**
    * Streams `source` into the object at `path` and returns its download token. An earlier object is
    * replaced only with `replace`; otherwise AlreadyStoredError. Fails with TooLargeError past `maxBytes`,
-   * or with the source's error when the upload breaks off.
+   * with the source's error when the upload breaks off, or with `charge`'s: it is told the size once
+   * the bytes are in, before the object takes its place, and answers how to take the charge back
+   * should the object then not be stored.
    */
   async write(
     path: string,
     source: Readable,
-    meta: { contentType: string; uploadedBy: string | null; maxBytes: number; replace: boolean },
+    meta: { contentType: string; uploadedBy: string | null; maxBytes: number; replace: boolean; charge(size: number): Promise<() => Promise<void>> },
   ): Promise<{ object: StoredObject; token: string }> {
     await mkdir(this.tempDir, { recursive: true, mode: 0o700 });
     const temp = join(this.tempDir, `${randomBytes(12).toString('hex')}.part`);
     const file = this.fileOf(path);
     const counter = sizeLimit(meta.maxBytes);
+    const token = newToken();
+    const object = { path, size: 0, contentType: meta.contentType };
+    let refund: (() => Promise<void>) | null = null;
     try {
       await pipeline(source, counter, this.sealer.sealing(basename(file)), createWriteStream(temp, { flags: 'wx', mode: 0o600, flush: true }));
       if (counter.bytes > meta.maxBytes) throw new TooLargeError(meta.maxBytes);
+      object.size = counter.bytes;
+      refund = await meta.charge(object.size);
       await mkdir(join(file, '..'), { recursive: true, mode: 0o700 });
       if (meta.replace) {
         await rename(temp, file);
@@ -116,13 +123,13 @@ export class ObjectStore {
         });
         await rm(temp, { force: true });
       }
+      await this.files.save({ ...object, tokenHash: tokenHash(token), uploadedBy: meta.uploadedBy, uploadedAt: Date.now() });
     } catch (error) {
       await rm(temp, { force: true });
+      // A refund that fails leaves the bytes counted: on the safe side.
+      await refund?.().catch(() => {});
       throw error;
     }
-    const token = newToken();
-    const object = { path, size: counter.bytes, contentType: meta.contentType };
-    await this.files.save({ ...object, tokenHash: tokenHash(token), uploadedBy: meta.uploadedBy, uploadedAt: Date.now() });
     return { object, token };
   }
 

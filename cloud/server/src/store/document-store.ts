@@ -5,6 +5,7 @@
 import { type DocumentData } from '@velmora/protocol';
 
 import { type DocumentChange, type QuerySpec } from '../documents/document-types';
+import { type QuotaCounter } from './limit-store';
 
 /** A stored document: its data in wire JSON (see @velmora/protocol wire.ts), decoded on demand. */
 export interface StoredDoc {
@@ -22,6 +23,8 @@ export interface CommitGroupWrite {
   keys: { key: string; answer: string; atMillis: number }[];
   /** The group's changes in commit order, published on the feed by the same transaction. */
   changes: DocumentChange[];
+  /** Quota counters as the group's commits leave them (read with `quotas`), stored by the same transaction. */
+  quotas?: QuotaCounter[];
 }
 
 /**
@@ -36,6 +39,11 @@ export interface CommitGroup {
   query(query: QuerySpec): Promise<StoredDoc[]>;
   /** The stored answer of a commit already applied under this idempotency key. */
   findCommit(key: string): Promise<string | null>;
+  /**
+   * The quota counters of these accounts, held like locked paths until the group has committed or
+   * failed (called once, after `lock`), so counts judged from them stay true until the group's write.
+   */
+  quotas(uids: string[]): Promise<QuotaCounter[]>;
   /**
    * Stores the group; rejects, storing nothing, when the database fails or one of its keys is stored
    * already (another node committed it first: the commit is then answered from `findCommit` on retry).

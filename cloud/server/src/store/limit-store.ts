@@ -17,15 +17,18 @@ export interface AttemptStore {
   prune(before: number): Promise<void>;
 }
 
-/** Per-account quota counters; `add` is one atomic update, so concurrent charges stay exact. */
+/** What an account has used of one quota: `used` within the window that began at `windowStart` (0 for a quota for good). */
+export interface QuotaCounter {
+  uid: string;
+  kind: string;
+  windowStart: number;
+  used: number;
+}
+
+/**
+ * Per-account quota counters, read. They change only with commit groups of the document store (see
+ * CommitGroup.quotas), so a charge and what it pays for are stored together or not at all.
+ */
 export interface QuotaStore {
   usage(uid: string, kind: string): Promise<{ windowStart: number; used: number } | undefined>;
-  /**
-   * Adds `amount` (the total never below 0) to the account's window of `kind`, in one atomic update.
-   * With `windowMs` > 0, a window that began `windowMs` or more before `now` is over: a new one starts at
-   * `now` holding `amount`. The store decides, not the caller, so two nodes that both saw the old window
-   * end start one new window together instead of one wiping the other's charge. Answers the total the
-   * update left, so a charge can be judged by it: of charges made at once each sees its own total.
-   */
-  add(uid: string, kind: string, amount: number, window: { now: number; windowMs: number }): Promise<number>;
 }

@@ -1,4 +1,4 @@
-/** Attempt counts and quota counters on PostgreSQL: each change is one statement, exact when nodes race. */
+/** Attempt counts and quota counters on PostgreSQL: each change of a count is one step, exact when nodes race. */
 import type { Pool } from 'pg';
 
 import { type AttemptStore, type QuotaStore } from '../limit-store';
@@ -52,18 +52,5 @@ export class PostgresQuotaStore implements QuotaStore {
     const { rows } = await this.pool.query<{ window_start: string; used: string }>('SELECT window_start, used FROM account_quotas WHERE uid = $1 AND kind = $2', [uid, kind]);
     const row = rows[0];
     return row === undefined ? undefined : { windowStart: Number(row.window_start), used: Number(row.used) };
-  }
-
-  async add(uid: string, kind: string, amount: number, window: { now: number; windowMs: number }): Promise<number> {
-    const { rows } = await this.pool.query<{ used: string }>(
-      `INSERT INTO account_quotas AS q (uid, kind, window_start, used)
-         VALUES ($1, $2, CASE WHEN $5::bigint > 0 THEN $4::bigint ELSE 0 END, GREATEST(0, $3::bigint))
-       ON CONFLICT (uid, kind) DO UPDATE SET
-         used = CASE WHEN $5::bigint > 0 AND $4::bigint - q.window_start >= $5::bigint THEN GREATEST(0, $3::bigint) ELSE GREATEST(0, q.used + $3::bigint) END,
-         window_start = CASE WHEN $5::bigint > 0 AND $4::bigint - q.window_start >= $5::bigint THEN $4::bigint ELSE q.window_start END
-       RETURNING q.used`,
-      [uid, kind, amount, window.now, window.windowMs],
-    );
-    return Number(rows[0]?.used);
   }
 }

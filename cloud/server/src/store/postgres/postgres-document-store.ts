@@ -12,6 +12,7 @@ import { DOCUMENT_ID_FIELD } from '@velmora/protocol';
 import { type QuerySpec } from '../../documents/document-types';
 import { buildQuerySql, fieldRowList, fieldRows, sortByField, type FieldRow } from '../document-index';
 import { type CommitGroup, type CommitGroupWrite, type DocumentStore, type StoredDoc } from '../document-store';
+import { type QuotaCounter } from '../limit-store';
 import { encodeChanges, FEED_CHANNEL, feedPayload, PostgresDocumentFeed } from './document-feed';
 
 export interface PostgresDocumentOptions {
@@ -160,6 +161,20 @@ class PostgresCommitGroup implements CommitGroup {
     for (const row of rows) this.locked.set(`${row.coll}/${row.id}`, { collection: row.coll, id: row.id, json: row.data });
   }
 
+  /**
+   * The accounts' quota counters, each account locked until the group ends: another node's group or
+   * upload charging one of them waits for this group's commit. Every group takes its paths first (in
+   * order), then its accounts (in order, waiting for each): of two groups, the one waiting for the
+   * other's account holds no account the other still needs, so they never wait on each other in a circle.
+   */
+  async quotas(uids: string[]): Promise<QuotaCounter[]> {
+    const keys = [...new Set(uids.map((uid) => pathLockKey(`\u0000quotas/${uid}`)))].sort(ascending);
+    await this.run('SELECT lock_paths($1::bigint[])', [keys.map(String)]);
+    for (const key of keys) this.held.add(key);
+    const { rows } = await this.run<{ uid: string; kind: string; window_start: string; used: string }>('SELECT uid, kind, window_start, used FROM account_quotas WHERE uid = ANY($1::text[])', [uids]);
+    return rows.map((row) => ({ uid: row.uid, kind: row.kind, windowStart: Number(row.window_start), used: Number(row.used) }));
+  }
+
   async get(collection: string, id: string): Promise<StoredDoc | null> {
     const path = `${collection}/${id}`;
     if (this.locked.has(path)) return this.locked.get(path) ?? null;
@@ -236,6 +251,14 @@ class PostgresCommitGroup implements CommitGroup {
         group.keys.map((k) => k.answer),
         group.keys.map((k) => k.atMillis),
       ]);
+    }
+    if (group.quotas !== undefined && group.quotas.length > 0) {
+      // The accounts are locked (see `quotas`): the counters are written as the group's commits leave them.
+      await this.run(
+        `INSERT INTO account_quotas (uid, kind, window_start, used) SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[], $4::bigint[])
+         ON CONFLICT (uid, kind) DO UPDATE SET window_start = excluded.window_start, used = excluded.used`,
+        [group.quotas.map((q) => q.uid), group.quotas.map((q) => q.kind), group.quotas.map((q) => q.windowStart), group.quotas.map((q) => q.used)],
+      );
     }
     if (group.changes.length > 0) {
       // Last: the head row stays locked from here to the commit, which is what orders the feed.

@@ -18,6 +18,7 @@ import { buildQuerySql, fieldRowList, fieldRows, matchesFilter, sortByField, typ
 import { listedFields } from '../indexed-fields';
 import { parseStoredJson } from '../stored-json';
 import { type ChangeFeed, type CommitGroup, type CommitGroupWrite, type DocumentStore, type StoredDoc } from '../document-store';
+import { type QuotaCounter } from '../limit-store';
 import { CommitKeyIndex, type StoredKey } from './commit-key-index';
 import { WAL_CHECKPOINT_BOUND_PAGES } from './sqlite-database';
 import { groupWriter, type IndexRow, type WriterGroup } from './sqlite-group-writer';
@@ -59,6 +60,7 @@ interface InFlightGroup {
   /** Its row of `commit_groups`, when it has keys. */
   keyRow: { seq: number; keys: StoredKey[] } | null;
   changes: DocumentChange[];
+  quotas: QuotaCounter[];
   /** It, or one it read through, could not be stored. */
   failed: boolean;
   stored: Promise<void>;
@@ -74,6 +76,7 @@ export class SqliteDocumentStore implements DocumentStore {
   /** Key rows read lately, by seq: key → answer. */
   private readonly parsedKeyRows = new Map<number, Map<string, string>>();
   private nextKeySeq: number;
+  private readonly quotasStmt: Database.Statement<[uids: string], QuotaCounter>;
   private readonly writer: SqliteWriterThread;
   /** Stores lone groups on the main connection; made on the first. */
   private storeHere: ((group: WriterGroup) => void) | null = null;
@@ -95,6 +98,7 @@ export class SqliteDocumentStore implements DocumentStore {
     this.keyRowStmt = db.prepare('SELECT keys FROM commit_groups WHERE seq = ?');
     this.keyRowsFromStmt = db.prepare('SELECT seq, keys FROM commit_groups WHERE seq >= ? ORDER BY seq');
     this.nextKeySeq = this.indexKeyRows(1) + 1;
+    this.quotasStmt = db.prepare('SELECT uid, kind, window_start AS windowStart, used FROM account_quotas WHERE uid IN (SELECT value FROM json_each(?))');
     this.writer = new SqliteWriterThread({ file: db.name, checkpointBoundPages: WAL_CHECKPOINT_BOUND_PAGES });
     this.checkpointer = new SqliteCheckpointerThread({ file: db.name, everyMillis: CHECKPOINT_EVERY_MS });
     for (const { coll, field } of db.prepare<[], { coll: string; field: string }>('SELECT coll, field FROM doc_queried_fields').all()) {
@@ -134,6 +138,8 @@ export class SqliteDocumentStore implements DocumentStore {
           }
           return this.storedAnswer(key);
         },
+        // Only groups change the counters, one after another: what is read stays true until this one is stored.
+        quotas: async (uids) => this.quotasThrough(through, uids),
         write: async (write) => {
           if (written !== null) throw new Error('A commit group writes once.');
           written = write;
@@ -155,7 +161,7 @@ export class SqliteDocumentStore implements DocumentStore {
 
   /** Hands a group to the writer; the groups begun after it read through it until it is stored. */
   private hand(write: CommitGroupWrite): InFlightGroup {
-    const group: InFlightGroup = { docs: new Map(), collections: new Set(), keys: new Map(), keyRow: null, changes: write.changes, failed: false, stored: Promise.resolve() };
+    const group: InFlightGroup = { docs: new Map(), collections: new Set(), keys: new Map(), keyRow: null, changes: write.changes, quotas: write.quotas ?? [], failed: false, stored: Promise.resolve() };
     for (const put of write.puts) group.docs.set(`${put.collection}/${put.id}`, put.json);
     for (const del of write.deletes) group.docs.set(`${del.collection}/${del.id}`, null);
     for (const path of [...write.puts, ...write.deletes]) group.collections.add(path.collection);
@@ -221,6 +227,17 @@ export class SqliteDocumentStore implements DocumentStore {
       return json === null ? null : { collection, id, json };
     }
     return this.read(collection, id);
+  }
+
+  /** The accounts' counters as stored, then as the groups not yet stored leave them, the later last. */
+  private quotasThrough(through: InFlightGroup[], uids: string[]): QuotaCounter[] {
+    const counters = new Map<string, QuotaCounter>();
+    const wanted = new Set(uids);
+    for (const counter of this.quotasStmt.all(JSON.stringify(uids))) counters.set(`${counter.uid}\u0000${counter.kind}`, counter);
+    for (const group of through) {
+      for (const counter of group.quotas) if (wanted.has(counter.uid)) counters.set(`${counter.uid}\u0000${counter.kind}`, counter);
+    }
+    return [...counters.values()];
   }
 
   /** Reads the documents at `paths` with one statement per collection. */
@@ -371,7 +388,7 @@ export class SqliteDocumentStore implements DocumentStore {
     this.checkpointer.start();
     const ats = keyRow?.keys.map(([, , at]) => at) ?? [];
     const keys = keyRow === null ? null : { seq: keyRow.seq, at: Math.max(...ats), firstAt: Math.min(...ats), json: JSON.stringify(keyRow.keys) };
-    const group: WriterGroup = { puts: [], deletes: [], keys };
+    const group: WriterGroup = { puts: [], deletes: [], keys, quotas: write.quotas ?? [] };
     for (const { collection, id, before, data, json } of write.puts) {
       if (before === null) {
         group.puts.push({ coll: collection, id, json, fresh: true, add: fieldRowList(data, (field) => this.indexes(collection, field)).map(indexRow), remove: [] });

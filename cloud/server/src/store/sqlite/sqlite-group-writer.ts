@@ -5,6 +5,8 @@
  */
 import type Database from 'better-sqlite3';
 
+import { type QuotaCounter } from '../limit-store';
+
 /** An index row: field, kind, key. */
 export type IndexRow = [string, number, Uint8Array];
 
@@ -14,6 +16,8 @@ export interface WriterGroup {
   deletes: { coll: string; id: string; remove: IndexRow[] }[];
   /** The group's idempotency keys as one row of `commit_groups`; `seq` given by the store. */
   keys: { seq: number; at: number; firstAt: number; json: string } | null;
+  /** Quota counters as the group leaves them. */
+  quotas: QuotaCounter[];
 }
 
 const MAX_ROWS_PER_INSERT = 32;
@@ -24,6 +28,9 @@ export function groupWriter(db: Database.Database): (group: WriterGroup) => void
   const deleteDoc = db.prepare<[string, string]>('DELETE FROM docs WHERE coll = ? AND id = ?');
   const deleteField = db.prepare<[string, string, number, Buffer, string]>('DELETE FROM doc_fields WHERE coll = ? AND field = ? AND kind = ? AND key = ? AND id = ?');
   const saveKeys = db.prepare<[number, number, number, string]>('INSERT INTO commit_groups (seq, at, first_at, keys) VALUES (?, ?, ?, ?)');
+  const saveQuota = db.prepare<QuotaCounter>(
+    'INSERT INTO account_quotas (uid, kind, window_start, used) VALUES (:uid, :kind, :windowStart, :used) ON CONFLICT (uid, kind) DO UPDATE SET window_start = excluded.window_start, used = excluded.used',
+  );
   const insertFields = new Map<number, Database.Statement>();
   const insertFieldsOf = (rows: number) => {
     let stmt = insertFields.get(rows);
@@ -59,5 +66,6 @@ export function groupWriter(db: Database.Database): (group: WriterGroup) => void
       removeRows(del.coll, del.id, del.remove);
     }
     if (group.keys !== null) saveKeys.run(group.keys.seq, group.keys.at, group.keys.firstAt, group.keys.json);
+    for (const counter of group.quotas) saveQuota.run(counter);
   }).immediate;
 }

@@ -50,27 +50,12 @@ export class SqliteAttemptStore implements AttemptStore {
 
 export class SqliteQuotaStore implements QuotaStore {
   private readonly read: Statement<[string, string], { windowStart: number; used: number }>;
-  private readonly upsert: Statement<{ uid: string; kind: string; amount: number; now: number; windowMs: number }, { used: number }>;
 
   constructor(db: Database) {
     this.read = db.prepare('SELECT window_start AS windowStart, used FROM account_quotas WHERE uid = ? AND kind = ?');
-    // One statement: the row's current values are read and written under the write lock, so charges
-    // made at once from several connections all count.
-    this.upsert = db.prepare(
-      `INSERT INTO account_quotas (uid, kind, window_start, used)
-         VALUES (:uid, :kind, CASE WHEN :windowMs > 0 THEN :now ELSE 0 END, max(0, :amount))
-       ON CONFLICT (uid, kind) DO UPDATE SET
-         used = CASE WHEN :windowMs > 0 AND :now - window_start >= :windowMs THEN max(0, :amount) ELSE max(0, used + :amount) END,
-         window_start = CASE WHEN :windowMs > 0 AND :now - window_start >= :windowMs THEN :now ELSE window_start END
-       RETURNING used`,
-    );
   }
 
   async usage(uid: string, kind: string): Promise<{ windowStart: number; used: number } | undefined> {
     return this.read.get(uid, kind);
-  }
-
-  async add(uid: string, kind: string, amount: number, window: { now: number; windowMs: number }): Promise<number> {
-    return (this.upsert.get({ uid, kind, amount, now: window.now, windowMs: window.windowMs }) as { used: number }).used;
   }
 }
