@@ -64,7 +64,7 @@ async function startOnFolder(config: ServerConfig): Promise<RunningServer> {
 }
 
 async function startOnStores(config: ServerConfig, stores: OpenStores): Promise<RunningServer> {
-  const atRest = await sealAtRest(stores.sqlite, stores.meta, stores.documents, { dataDir: config.dataDir, filesDir: filesFolder(config) }, config.keyFile);
+  const atRest = await sealAtRest(stores, stores.documents, { dataDir: config.dataDir, filesDir: filesFolder(config) }, config.keyFile);
   const store = atRest.store;
   const limits = createLimits(stores.quotas, config.limits);
   const rules = createAccessRules(accountEmailLookup(stores.accounts));

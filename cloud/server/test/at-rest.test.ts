@@ -5,8 +5,11 @@ import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
+import { execFile } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 
 import { serverTimestamp, Timestamp, type DocumentData } from '@velmora/client';
+import pg from 'pg';
 
 import { defaultKeyFile } from '../src/at-rest/data-key';
 import type { LOOKUP_FIELDS } from '../src/at-rest';
@@ -71,6 +74,41 @@ async function foundInRows(server: TestServer, needles: string[]): Promise<strin
     }
   }
   return found;
+}
+
+/**
+ * Which of `needles` appear, in UTF-8, in any page of any table, index or TOAST table of the PostgreSQL
+ * database, read as stored (pageinspect's get_raw_page): old row versions no SELECT sees are there too.
+ */
+async function foundInPages(url: string, needles: string[]): Promise<string[]> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query('CREATE EXTENSION IF NOT EXISTS pageinspect');
+    const found: string[] = [];
+    for (const needle of needles) {
+      const { rows } = await client.query<{ rel: string }>(
+        `SELECT DISTINCT c.oid::regclass::text AS rel FROM pg_class c
+           CROSS JOIN LATERAL generate_series(0, (pg_relation_size(c.oid) / current_setting('block_size')::int)::int - 1) AS blk
+         WHERE c.relkind IN ('r', 't', 'i', 'm') AND NOT c.relisshared AND c.relpersistence = 'p'
+           AND position(convert_to($1, 'UTF8') IN get_raw_page(c.oid::regclass::text, blk)) > 0`,
+        [needle],
+      );
+      for (const { rel } of rows) found.push(`${needle} in ${rel}`);
+    }
+    return found;
+  } finally {
+    await client.end();
+  }
+}
+
+/** `migrate --to` as an administrator runs it. */
+function migrateFolder(dataDir: string, to: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    execFile(process.execPath, ['--import', 'tsx', 'src/admin/main.ts', 'migrate', '--to', to, '--data', dataDir], { cwd: fileURLToPath(new URL('..', import.meta.url)) }, (error, _stdout, stderr) =>
+      error ? reject(new Error(`migrate failed: ${stderr}`)) : resolve(),
+    );
+  });
 }
 
 /** Folders not 0700 and files not 0600, below and including `dataDir`. */
@@ -250,6 +288,31 @@ describe('personal data at rest', () => {
     }
   });
 
+  it(
+    'seals the applications of a database copied from a folder of the earlier version, leaving no old copy in any page of it',
+    { skip: TEST_STORE === 'postgres' ? false : 'PostgreSQL only: on SQLite the test above reads the database file' },
+    async () => {
+      const fixture = JSON.parse(readFileSync(`${FIXTURE}.json`, 'utf8')) as { email: string; applicationId: string; downloadUrls: string[] };
+      const dataDir = join(freshParent(), 'data');
+      cpSync(FIXTURE, dataDir, { recursive: true });
+      const { databaseUrl } = await testStoreConfig(dataDir);
+      await migrateFolder(dataDir, databaseUrl as string);
+      const secrets = [APPLICANT.cnic, APPLICANT.phone, APPLICANT.address, APPLICANT.email, ...fixture.downloadUrls.map(tokenOf)];
+      assert.notDeepEqual(await foundInPages(databaseUrl as string, secrets), [], 'the copy holds them in plain');
+
+      const server = await startTestServer({ dataDir });
+      try {
+        assert.deepEqual(await foundInRows(server, secrets), []);
+        assert.deepEqual(await foundInPages(databaseUrl as string, secrets), [], 'not in a row version nobody reads either');
+        assert.notDeepEqual(await foundInPages(databaseUrl as string, [fixture.email.toLowerCase()]), [], 'the search does read the pages (the account e-mail is there)');
+        const application = await readApplication(server, fixture.applicationId);
+        assert.equal((application.personal_info as DocumentData).cnic, APPLICANT.cnic);
+      } finally {
+        await server.close();
+      }
+    },
+  );
+
   it('refuses to start without the right key rather than seal data under a second one', async () => {
     const parent = freshParent();
     const dataDir = join(parent, 'data');
@@ -258,15 +321,27 @@ describe('personal data at rest', () => {
     await first.close();
     const keyFile = defaultKeyFile(dataDir);
     const key = readFileSync(keyFile, 'utf8');
-    const cases: { what: string; prepare: () => void; keyFile?: string; refusal: RegExp }[] = [
-      { what: 'the key file is missing', prepare: () => rmSync(keyFile), refusal: /key file .* is missing/ },
-      { what: 'another key', prepare: () => writeFileSync(keyFile, `${randomBytes(32).toString('base64')}\n`), refusal: /is not the key of the data/ },
-      { what: 'not a key', prepare: () => writeFileSync(keyFile, 'hello\n'), refusal: /does not hold a key/ },
-      { what: 'a key file inside the folder', prepare: () => writeFileSync(keyFile, key), keyFile: join(dataDir, 'velmora.key'), refusal: /must be outside the data folder/ },
+    // Named where the data is: the folder, or on PostgreSQL the database every node shares.
+    const place = store.databaseUrl === undefined ? dataDir : `the PostgreSQL database "${new URL(store.databaseUrl).pathname.slice(1)}" at 127.0.0.1:${new URL(store.databaseUrl).port}`;
+    const shared = store.databaseUrl === undefined ? '' : ' Every node of the database needs a copy of the same key file.';
+    const cases: { what: string; prepare: () => void; keyFile?: string; refusal: string }[] = [
+      {
+        what: 'the key file is missing',
+        prepare: () => rmSync(keyFile),
+        refusal: `The key file ${keyFile} is missing. The personal data in ${place} cannot be read without it: restore it from its backup (or name it with VELMORA_KEY_FILE).${shared}`,
+      },
+      { what: 'another key', prepare: () => writeFileSync(keyFile, `${randomBytes(32).toString('base64')}\n`), refusal: `The key file ${keyFile} is not the key of the data in ${place}.${shared}` },
+      { what: 'not a key', prepare: () => writeFileSync(keyFile, 'hello\n'), refusal: `The key file ${keyFile} does not hold a key: it must be the 32 bytes the service wrote, in base64.` },
+      {
+        what: 'a key file inside the folder',
+        prepare: () => writeFileSync(keyFile, key),
+        keyFile: join(dataDir, 'velmora.key'),
+        refusal: `The key file ${join(dataDir, 'velmora.key')} must be outside the data folder ${dataDir}, so that a copy of the folder cannot be read.`,
+      },
     ];
     for (const { what, prepare, keyFile: named, refusal } of cases) {
       prepare();
-      await assert.rejects(createServer({ ...store, dataDir, port: 0, keyFile: named }), refusal, what);
+      await assert.rejects(createServer({ ...store, dataDir, port: 0, keyFile: named }), { message: refusal }, what);
     }
     writeFileSync(keyFile, key);
     const again = await createServer({ ...store, dataDir, port: 0 });

@@ -44,12 +44,15 @@ function readKeyFile(file: string): Buffer {
 }
 
 /**
- * The keys of the data folder whose named values are `meta`. Creates the key file (owner-only) when the folder
- * has never had one; refuses to start when the folder's data was sealed under a key that is missing or
- * is not the one in the file, rather than sealing new data under a second key.
+ * The keys of the data whose named values are `meta`: in the data folder, or in `place` (a PostgreSQL
+ * database, shared by every node). Creates the key file (owner-only) when the data has never had one;
+ * refuses to start when the data was sealed under a key that is missing or is not the one in the file,
+ * rather than sealing new data under a second key.
  */
-export async function loadDataKeys(meta: MetaStore, dataDir: string, keyFile: string = defaultKeyFile(dataDir)): Promise<DataKeys> {
+export async function loadDataKeys(meta: MetaStore, { dataDir, place }: { dataDir: string; place: string }, keyFile: string = defaultKeyFile(dataDir)): Promise<DataKeys> {
   if (isInside(dataDir, keyFile)) throw new Error(`The key file ${keyFile} must be outside the data folder ${dataDir}, so that a copy of the folder cannot be read.`);
+  // Several nodes share a database's data: each needs the same key file.
+  const shared = place === dataDir ? '' : ' Every node of the database needs a copy of the same key file.';
   const recorded = await meta.get('key');
   let master: Buffer;
   if (existsSync(keyFile)) {
@@ -57,7 +60,7 @@ export async function loadDataKeys(meta: MetaStore, dataDir: string, keyFile: st
     chmodSync(keyFile, 0o600);
   } else {
     if (recorded !== undefined) {
-      throw new Error(`The key file ${keyFile} is missing. The personal data in ${dataDir} cannot be read without it: restore it from its backup (or name it with VELMORA_KEY_FILE).`);
+      throw new Error(`The key file ${keyFile} is missing. The personal data in ${place} cannot be read without it: restore it from its backup (or name it with VELMORA_KEY_FILE).${shared}`);
     }
     master = randomBytes(KEY_BYTES);
     mkdirSync(dirname(keyFile), { recursive: true, mode: 0o700 });
@@ -65,7 +68,7 @@ export async function loadDataKeys(meta: MetaStore, dataDir: string, keyFile: st
   }
   const print = fingerprint(master);
   if (recorded === undefined) await meta.set('key', print);
-  else if (recorded !== print) throw new Error(`The key file ${keyFile} is not the key of the data in ${dataDir}.`);
+  else if (recorded !== print) throw new Error(`The key file ${keyFile} is not the key of the data in ${place}.${shared}`);
   return { fields: derive(master, 'fields'), files: derive(master, 'files'), lookup: derive(master, 'lookup') };
 }
 

@@ -5,10 +5,9 @@
  */
 import { join } from 'node:path';
 
-import type { Database } from 'better-sqlite3';
-
 import { type DocumentStore } from '../store/document-store';
 import { type MetaStore } from '../store/meta-store';
+import { type OpenStores } from '../store/stores';
 import { defaultKeyFile, loadDataKeys, upgradeStep } from './data-key';
 import { FileSealer } from './sealed-files';
 import { SealedStore } from './sealed-store';
@@ -23,31 +22,34 @@ export interface AtRest {
   files: FileSealer;
 }
 
+/** Set while the documents' tables still hold old row versions of plain applications. */
+const COMPACTION = 'applications compacted';
+
 /** Where the stored files' bytes are, as the file store lays out its folder. */
 function objectsFolder(filesDir: string): string {
   return join(filesDir, 'objects');
 }
 
 export async function sealAtRest(
-  db: Database | null,
-  meta: MetaStore,
+  stores: Pick<OpenStores, 'meta' | 'place' | 'compactDocuments'>,
   inner: DocumentStore,
   folders: { dataDir: string; filesDir: string },
   keyFile = defaultKeyFile(folders.dataDir),
 ): Promise<AtRest> {
-  const keys = await loadDataKeys(meta, folders.dataDir, keyFile);
+  const meta: MetaStore = stores.meta;
+  const keys = await loadDataKeys(meta, { dataDir: folders.dataDir, place: stores.place }, keyFile);
   const store = new SealedStore(inner, keys);
   const files = new FileSealer(keys.files);
   const applications = await upgradeStep(meta, 'applications sealed');
   if (applications.pending) {
-    const sealed = await store.sealPlainApplications();
+    if ((await store.sealPlainApplications()) > 0) await meta.set(COMPACTION, 'pending');
     await applications.done();
-    // The plain text is still in freed pages and in the log: rewrite the file and empty the log.
-    // (On PostgreSQL, its own vacuum reclaims the old row versions.)
-    if (sealed > 0 && db !== null) {
-      db.exec('VACUUM');
-      db.pragma('wal_checkpoint(TRUNCATE)');
-    }
+  }
+  // The plain text is still in the old row versions until the tables are rewritten; a start that
+  // stopped before that was done does it again.
+  if ((await meta.get(COMPACTION)) === 'pending') {
+    await stores.compactDocuments();
+    await meta.set(COMPACTION, 'done');
   }
   const stored = await upgradeStep(meta, 'files sealed');
   if (stored.pending) {

@@ -1,6 +1,4 @@
 /** Every store of the service, opened once by the composition root and handed to the modules. */
-import type Database from 'better-sqlite3';
-
 import { type AuditLog } from '../audit/audit-log';
 import { type AccountStore, type SessionLimits } from './account-store';
 import { type Broadcast } from './broadcast';
@@ -36,19 +34,29 @@ export interface StoreConfig {
 }
 
 export interface OpenStores extends Stores {
-  /** The SQLite database the stores are on, for what rewrites its file (after sealing data in place); null on PostgreSQL. */
-  readonly sqlite: Database.Database | null;
+  /** Where the data is, as messages name it: the data folder, or the PostgreSQL database. */
+  readonly place: string;
+  /**
+   * Rewrites the documents' tables and their indexes, so that values overwritten in place (plain data
+   * sealed) leave no old copy in the database's files; blocks the documents meanwhile.
+   */
+  compactDocuments(): Promise<void>;
 }
 
 /** The stores of the configuration, their schema migrated: PostgreSQL when a database is named, else SQLite in the data folder. */
 export async function openStores(config: StoreConfig): Promise<OpenStores> {
-  if (config.databaseUrl !== undefined) return { ...(await openPostgresStores(config.databaseUrl, { sessionLimits: config.sessionLimits })), sqlite: null };
+  if (config.databaseUrl !== undefined) return openPostgresStores(config.databaseUrl, { sessionLimits: config.sessionLimits });
   const db = openSqliteDatabase(config.dataDir);
   const documents = new SqliteDocumentStore(db);
   return {
     ...sqliteServiceStores(db, config.sessionLimits),
     documents,
-    sqlite: db,
+    place: config.dataDir,
+    async compactDocuments() {
+      // The old pages are in the file's free pages and in the log: rewrite the file and empty the log.
+      db.exec('VACUUM');
+      db.pragma('wal_checkpoint(TRUNCATE)');
+    },
     async close() {
       await documents.close();
       db.close();

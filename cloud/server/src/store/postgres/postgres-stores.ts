@@ -6,7 +6,7 @@
 import pg from 'pg';
 
 import { DEFAULT_SESSION_LIMITS, type SessionLimits } from '../account-store';
-import { type Stores } from '../stores';
+import { type OpenStores } from '../stores';
 import { PostgresAccountStore } from './account-store';
 import { PostgresAuditLog } from './audit-log';
 import { PostgresBroadcast } from './broadcast';
@@ -25,7 +25,15 @@ export interface PostgresStoreOptions extends PostgresDocumentOptions {
 
 const DEFAULT_POOL_SIZE = 20;
 
-export type PostgresStores = Stores & { documents: PostgresDocumentStore };
+export type PostgresStores = OpenStores & { documents: PostgresDocumentStore };
+
+/** The database as messages name it: its name and server, never the password. */
+export function describePostgresDatabase(url: string): string {
+  const parsed = new URL(url);
+  const database = decodeURIComponent(parsed.pathname.slice(1)) || decodeURIComponent(parsed.username);
+  const server = parsed.searchParams.get('host') ?? `${parsed.hostname || 'localhost'}${parsed.port ? `:${parsed.port}` : ''}`;
+  return `the PostgreSQL database "${database}" at ${server}`;
+}
 
 export async function openPostgresStores(url: string, options: PostgresStoreOptions = {}): Promise<PostgresStores> {
   const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? DEFAULT_POOL_SIZE });
@@ -48,6 +56,12 @@ export async function openPostgresStores(url: string, options: PostgresStoreOpti
       audit: new PostgresAuditLog(pool, options.now),
       meta: new PostgresMetaStore(pool),
       broadcast,
+      place: describePostgresDatabase(url),
+      async compactDocuments() {
+        // Each table and its indexes written anew (the old files go), and their statistics taken from
+        // what is stored now, not from a sample of the old rows.
+        await pool.query('VACUUM (FULL, ANALYZE) docs, doc_fields');
+      },
       async close() {
         await Promise.all(opened.map((store) => store.close()));
         await pool.end();
