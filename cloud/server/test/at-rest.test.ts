@@ -300,7 +300,23 @@ describe('personal data at rest', () => {
       const secrets = [APPLICANT.cnic, APPLICANT.phone, APPLICANT.address, APPLICANT.email, ...fixture.downloadUrls.map(tokenOf)];
       assert.notDeepEqual(await foundInPages(databaseUrl as string, secrets), [], 'the copy holds them in plain');
 
-      const server = await startTestServer({ dataDir });
+      // A read on another node, begun before the sealing and still running: the row versions it may read
+      // cannot be dropped until it ends, so the node must wait for it.
+      const reader = new pg.Client({ connectionString: databaseUrl });
+      await reader.connect();
+      await reader.query('BEGIN ISOLATION LEVEL REPEATABLE READ');
+      await reader.query('SELECT count(*) FROM schema_migrations');
+      const starting = startTestServer({ dataDir });
+      const sealedFor = async (client: pg.Client) => (await client.query("SELECT 1 FROM at_rest WHERE name = 'applications sealed'")).rows.length > 0;
+      const watcher = new pg.Client({ connectionString: databaseUrl });
+      await watcher.connect();
+      while (!(await sealedFor(watcher))) await new Promise((resolve) => setTimeout(resolve, 20));
+      await watcher.end();
+      assert.equal(await sealedFor(reader), false, 'the reader still sees the database as before the sealing');
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await reader.query('COMMIT');
+      await reader.end();
+      const server = await starting;
       try {
         assert.deepEqual(await foundInRows(server, secrets), []);
         assert.deepEqual(await foundInPages(databaseUrl as string, secrets), [], 'not in a row version nobody reads either');

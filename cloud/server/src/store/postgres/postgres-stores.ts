@@ -35,6 +35,27 @@ export function describePostgresDatabase(url: string): string {
   return `the PostgreSQL database "${database}" at ${server}`;
 }
 
+/** Longer than any read of the service; a transaction left open past it keeps what it may read. */
+const SNAPSHOT_WAIT_MS = 60_000;
+
+/**
+ * Waits until every snapshot held on the database (a read running on this or another node) was taken
+ * after this call: a row version an older one may still read survives even VACUUM FULL.
+ */
+async function snapshotsAfterNow(pool: pg.Pool): Promise<void> {
+  const { rows } = await pool.query<{ xid: string }>('SELECT (pg_current_xact_id()::text::bigint % 4294967296)::text AS xid');
+  const now = rows[0]?.xid as string;
+  const deadline = Date.now() + SNAPSHOT_WAIT_MS;
+  while (Date.now() < deadline) {
+    const { rows: older } = await pool.query(
+      'SELECT 1 FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid() AND backend_xmin IS NOT NULL AND age(backend_xmin) >= age($1::xid) LIMIT 1',
+      [now],
+    );
+    if (older.length === 0) return;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 export async function openPostgresStores(url: string, options: PostgresStoreOptions = {}): Promise<PostgresStores> {
   const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? DEFAULT_POOL_SIZE });
   // An idle connection the server ended is dropped by the pool and made again on demand; the feed and
@@ -58,6 +79,7 @@ export async function openPostgresStores(url: string, options: PostgresStoreOpti
       broadcast,
       place: describePostgresDatabase(url),
       async compactDocuments() {
+        await snapshotsAfterNow(pool);
         // Each table and its indexes written anew (the old files go), and their statistics taken from
         // what is stored now, not from a sample of the old rows.
         await pool.query('VACUUM (FULL, ANALYZE) docs, doc_fields');
