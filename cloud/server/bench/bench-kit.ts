@@ -54,6 +54,8 @@ export interface ChildService {
   url: string;
   token: string;
   pid: number;
+  /** Its data folder, where the bench made it. */
+  dataDir?: string;
   stop(): Promise<void>;
 }
 
@@ -71,6 +73,7 @@ export async function startChildServer(name: string, env: Record<string, string>
     url: service.url,
     token: service.serviceToken,
     pid: service.pid,
+    dataDir: dir.path,
     async stop() {
       await service.kill();
       dir.remove();

@@ -12,7 +12,9 @@ import Database from 'better-sqlite3';
 import { increment, serverTimestamp, type Cloud } from '@velmora/client';
 import { WebSocket } from 'ws';
 
+import { DATABASE_FILE } from '../src/store/sqlite/sqlite-database';
 import { connectBenchClient, ms, nowMs, percentile, spawnListening, startChildServer, tempDir, type BenchSection } from './bench-kit';
+import { commitPages, describePages, type CommitPages } from './wal-pages';
 
 const IDLE = 1_000;
 const RUNS = 400;
@@ -47,8 +49,8 @@ async function measureRelay(payload: string): Promise<number[]> {
   return times.sort((x, y) => x - y);
 }
 
-/** The time of one-row transactions flushed to disk (WAL, synchronous=FULL), sorted. */
-function measureRawTransactions(payload: string): number[] {
+/** The time of one-row transactions flushed to disk (WAL, synchronous=FULL), sorted, and the pages each wrote. */
+function measureRawTransactions(payload: string): { times: number[]; pages: CommitPages } {
   const dir = tempDir('raw-txn');
   const db = new Database(join(dir.path, 'raw.db'));
   db.pragma('journal_mode = WAL');
@@ -61,9 +63,10 @@ function measureRawTransactions(payload: string): number[] {
     insert.run(`d${run}`, payload);
     if (run >= WARM_UP) times.push(nowMs() - started);
   }
+  const pages = commitPages(db.name, RUNS);
   db.close();
   dir.remove();
-  return times.sort((x, y) => x - y);
+  return { times: times.sort((x, y) => x - y), pages };
 }
 
 /** A's message batches to B's listener on the room, one at a time: delivery and acknowledgement times, sorted. */
@@ -119,8 +122,10 @@ export const listenerDelivery: BenchSection = {
       }
       await Promise.all(idle.slice(-20).map((client) => client.db.doc('chats/idle-0').get()));
       const ours = await measureListener(a, b, roomPath);
+      // The server's log holds the last of those commits (its checkpointer starts it over now and then).
+      const pages = commitPages(join(server.dataDir as string, DATABASE_FILE), RUNS);
       const relay = await measureRelay(ours.payload);
-      const raw = measureRawTransactions(ours.payload);
+      const { times: raw, pages: rawPages } = measureRawTransactions(ours.payload);
       const [p50, p99, r50, r99, t50, t99] = [percentile(ours.times, 50), percentile(ours.times, 99), percentile(relay, 50), percentile(relay, 99), percentile(raw, 50), percentile(raw, 99)];
       const sum = r50 + t50;
       report.add({
@@ -129,6 +134,12 @@ export const listenerDelivery: BenchSection = {
         reference: `bare relay ${ms(r50)} / ${ms(r99)}; raw durable 1-row txn ${ms(t50)} / ${ms(t99)}; A's own commit acknowledged (on disk) after ${ms(percentile(ours.acks, 50))} / ${ms(percentile(ours.acks, 99))}`,
         goal: `p50 ≤ 2x, p99 ≤ 3x (relay p50 + raw txn p50 = ${ms(sum)})`,
         met: p50 <= 2 * sum && p99 <= 3 * sum,
+      });
+      report.add({
+        figure: `pages written per commit of those (last ${pages.commits} in the log)`,
+        value: describePages(pages),
+        reference: `raw durable 1-row txn ${describePages(rawPages)}`,
+        goal: 'what the writes need: the message, the room, an index row each, the keys',
       });
       a.close();
       b.close();
