@@ -16,6 +16,7 @@ import { encodeMap, type DocumentData } from '@velmora/protocol';
 
 import { type DocumentChange } from '../src/documents/document-types';
 import { type CommitGroup, type CommitGroupWrite } from '../src/store/document-store';
+import { CommitKeyIndex } from '../src/store/sqlite/commit-key-index';
 import { openSqliteDatabase } from '../src/store/sqlite/sqlite-database';
 import { SqliteDocumentStore } from '../src/store/sqlite/sqlite-document-store';
 
@@ -140,4 +141,19 @@ test('a group\'s idempotency keys are one row, found again by a store opened ane
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+});
+
+test('the key index names every group that stored a key, hashes shared by other keys included, until its slice is forgotten', () => {
+  const index = new CommitKeyIndex();
+  const start = 1_000_000;
+  // 2,000 groups of 100 keys, all but the last hundred groups in one minute: among 190,000 keys some share a 30-bit hash.
+  const keys = Array.from({ length: 200_000 }, (_, i) => `service|key-${i}`);
+  const groupOf = (i: number) => Math.floor(i / 100) + 1;
+  for (let g = 1; g <= 2000; g++) index.add(g, keys.slice((g - 1) * 100, g * 100).map((key) => [key, '{}', start + (g > 1900 ? 600_000 : 0) + g * 10]));
+  const missed = keys.filter((key, i) => !index.candidates(key).includes(groupOf(i)));
+  assert.deepEqual(missed, []);
+  assert.ok(keys.some((key) => index.candidates(key).length > 1), 'some keys share a hash');
+  index.forget(start + 5 * 60_000);
+  assert.deepEqual(index.candidates('service|key-0'), []);
+  assert.ok(index.candidates('service|key-199999').includes(2000));
 });

@@ -1,9 +1,10 @@
 /**
- * Which stored commit group holds an idempotency key. The keys are stored a row per group
+ * Which stored commit groups may hold an idempotency key. The keys are stored a row per group
  * (`commit_groups`), with no index of their own on disk: only this process writes the database, so
- * it keeps the index here, read from the table at start and added to as groups are stored. Keys are
- * held in slices of about a minute, so forgetting old keys drops whole slices; a key of a slice kept
- * that the table no longer holds is not found there, which the store checks.
+ * it keeps the index here, read from the table at start and added to as groups are stored. It holds
+ * a 30-bit hash of each key (a small integer: a few dozen bytes a key, where the key itself would
+ * take several times that), so it names candidates: the store reads their rows, which say for sure.
+ * Keys are held in slices of about a minute, so forgetting old keys drops whole slices.
  */
 
 /** A stored group's key row: [key, answer, at]. */
@@ -14,7 +15,15 @@ const SLICE_MS = 60_000;
 interface Slice {
   oldest: number;
   newest: number;
-  groups: Map<string, number>;
+  /** Key hash → the seq of the group, or of each group, holding a key of that hash. */
+  groups: Map<number, number | number[]>;
+}
+
+/** FNV-1a over the key's UTF-16 units, cut to 30 bits. */
+function keyHash(key: string): number {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < key.length; i++) hash = Math.imul(hash ^ key.charCodeAt(i), 0x01000193);
+  return hash & 0x3fffffff;
 }
 
 export class CommitKeyIndex {
@@ -25,18 +34,27 @@ export class CommitKeyIndex {
     for (const [key, , at] of keys) {
       let slice = this.slices.at(-1);
       if (slice === undefined || at - slice.oldest >= SLICE_MS) this.slices.push((slice = { oldest: at, newest: at, groups: new Map() }));
-      slice.groups.set(key, seq);
       if (at > slice.newest) slice.newest = at;
+      const hash = keyHash(key);
+      const known = slice.groups.get(hash);
+      if (known === undefined) slice.groups.set(hash, seq);
+      else if (typeof known === 'number') {
+        if (known !== seq) slice.groups.set(hash, [known, seq]);
+      } else if (!known.includes(seq)) known.push(seq);
     }
   }
 
-  /** The seq of the group that stored the key, if it was stored and not forgotten since. */
-  find(key: string): number | undefined {
+  /** The seqs of the stored groups that may hold the key, newest first; none when it was not stored (or is forgotten). */
+  candidates(key: string): number[] {
+    const hash = keyHash(key);
+    const seqs: number[] = [];
     for (let i = this.slices.length - 1; i >= 0; i--) {
-      const seq = (this.slices[i] as Slice).groups.get(key);
-      if (seq !== undefined) return seq;
+      const known = (this.slices[i] as Slice).groups.get(hash);
+      if (known === undefined) continue;
+      if (typeof known === 'number') seqs.push(known);
+      else seqs.push(...[...known].reverse());
     }
-    return undefined;
+    return seqs;
   }
 
   /** Drops the slices holding only keys older than the given time. */

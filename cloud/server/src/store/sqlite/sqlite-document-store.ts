@@ -285,18 +285,25 @@ export class SqliteDocumentStore implements DocumentStore {
     return undefined;
   }
 
-  /** The answer stored under the key: the index says which group's row holds it, the row says what it is. */
+  /** The answer stored under the key: the index names the groups whose rows may hold it, their rows say. */
   private storedAnswer(key: string): string | null {
-    const seq = this.keyIndex.find(key);
-    if (seq === undefined) return null;
+    for (const seq of this.keyIndex.candidates(key)) {
+      const answer = this.keyRow(seq).get(key);
+      if (answer !== undefined) return answer;
+    }
+    return null;
+  }
+
+  /** A stored group's keys and their answers (none once pruned). */
+  private keyRow(seq: number): Map<string, string> {
     let answers = this.parsedKeyRows.get(seq);
     if (answers === undefined) {
       const row = this.keyRowStmt.get(seq);
-      answers = new Map(row === undefined ? [] : (JSON.parse(row.keys) as StoredKey[]).map(([stored, answer]) => [stored, answer]));
+      answers = new Map(row === undefined ? [] : (JSON.parse(row.keys) as StoredKey[]).map(([key, answer]) => [key, answer]));
       if (this.parsedKeyRows.size >= PARSED_KEY_ROWS) this.parsedKeyRows.delete(this.parsedKeyRows.keys().next().value as number);
       this.parsedKeyRows.set(seq, answers);
     }
-    return answers.get(key) ?? null;
+    return answers;
   }
 
   /** The checkpointer keeps the log short whether or not the writer pauses. */
