@@ -1,23 +1,14 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { CommonActions, type LinkingOptions, NavigationContainer, type NavigationState, useNavigationContainerRef } from '@react-navigation/native';
-import { type ComponentProps, type ReactNode } from 'react';
+import { type ReactNode } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { navigationTheme, paperTheme } from './config/paper-theme';
+import { navigationTheme } from './config/navigation-theme';
 import { SIGNED_OUT_PAGES, isSignedIn, takeAskedPage } from './linking';
 import { type RootStackParamList } from './navigation';
 import { useSessionEndedReset } from './session-ended';
-import { PaperProvider } from './ui/paper-core';
+import { RootPaper } from './ui/paper/root-paper';
 import { SnackBarHost } from './ui/snack-bar';
 
-type IconName = ComponentProps<typeof MaterialIcons>['name'];
-
-/** Paper draws its own icons with the one icon set the app ships. */
-function PaperIcon({ name, color, size }: { name: string; color?: string; size: number }) {
-  return <MaterialIcons name={name as IconName} color={color} size={size} />;
-}
-
-const paperSettings = { rippleEffectEnabled: false, icon: PaperIcon };
 const documentTitle = { formatter: () => 'Velmora' };
 
 /**
@@ -41,11 +32,11 @@ export function AppProviders({ children, linking }: { children: ReactNode; linki
   };
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={paperTheme} settings={paperSettings}>
+      <RootPaper>
         <NavigationContainer ref={navigation} linking={linking} onReady={onReady} onStateChange={onStateChange} theme={navigationTheme} documentTitle={documentTitle}>
           <SnackBarHost>{children}</SnackBarHost>
         </NavigationContainer>
-      </PaperProvider>
+      </RootPaper>
     </SafeAreaProvider>
   );
 }

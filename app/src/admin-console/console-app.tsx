@@ -8,7 +8,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { cloud, connectAppCloud } from '../cloud/cloud';
 import { loadIconFont, loadTextFonts } from '../config/fonts';
-import { navigationTheme, paperTheme } from '../config/paper-theme';
+import { navigationTheme } from '../config/navigation-theme';
+import { paperTheme } from '../config/paper-theme';
 import { SnackBarHost } from '../ui/snack-bar';
 import { consoleLinking, consoleNavigationRef } from './console-navigation';
 import { ConsoleRefusal } from './console-refusal';

@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { type ComponentProps, type ReactNode, createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { Snackbar } from './paper-core';
+import { SnackBarView } from './snack-bar-view';
 
 /** How long each message stays on screen. */
 export const SNACK_BAR_DURATION_MS = 4000;
@@ -53,7 +53,7 @@ export function SnackBarHost({ children }: { children: ReactNode }) {
       <BottomInsetContext.Provider value={setBottomInset}>{children}</BottomInsetContext.Provider>
       <View style={[styles.area, { bottom: bottomInset }]} pointerEvents="box-none">
         {current !== undefined && (
-          <Snackbar
+          <SnackBarView
             key={current.id}
             visible
             duration={SNACK_BAR_DURATION_MS}
@@ -68,7 +68,7 @@ export function SnackBarHost({ children }: { children: ReactNode }) {
                 <Text style={[styles.text, { color: current.textColor }]}>{current.text}</Text>
               </View>
             )}
-          </Snackbar>
+          </SnackBarView>
         )}
       </View>
     </SnackBarContext.Provider>

@@ -4,10 +4,11 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AuthColors, Palette } from '../../config/app-theme';
-import { decorative, unread } from '../../ui/access/decorative';
-import { TextInput, type TextInputProps } from '../../ui/paper-core';
+import { unread } from '../../ui/access/decorative';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+export { AuthInput } from './auth-input';
 
 /** The sign-in and registration pages: a white, scrolling column in the safe area. */
 export function AuthPage({ icon, title, subtitle, children }: { icon: IconName; title: string; subtitle: string; children: ReactNode }) {
@@ -29,33 +30,6 @@ export function AuthPage({ icon, title, subtitle, children }: { icon: IconName; 
 export function AuthCard({ children }: { children: ReactNode }) {
   return <View style={styles.card}>{children}</View>;
 }
-
-type AuthInputProps = Omit<TextInputProps, 'label' | 'left' | 'mode'> & { label: string; icon: IconName };
-
-/** Every input of both pages looks the same: black label, green icon, white fill, green outline. */
-export function AuthInput({ label, icon, style, ...props }: AuthInputProps) {
-  return (
-    <TextInput
-      {...props}
-      mode="outlined"
-      label={label}
-      accessibilityLabel={label}
-      left={<TextInput.Icon icon={icon} color={AuthColors.accent} {...decorative} />}
-      style={[styles.input, style]}
-      textColor={Palette.black}
-      outlineColor={AuthColors.inputOutline}
-      activeOutlineColor={AuthColors.accent}
-      selectionColor={AuthColors.accent}
-      cursorColor={AuthColors.accent}
-      outlineStyle={styles.outline}
-      theme={inputTheme}
-      dense={false}
-    />
-  );
-}
-
-// The label stays black, also when it floats above a focused input.
-const inputTheme = { colors: { onSurfaceVariant: Palette.black, background: Palette.white, primary: Palette.black } };
 
 /** The full-width green button; while busy it shows a small white spinner and cannot be pressed. */
 export function AuthButton({ label, busy, onPress }: { label: string; busy: boolean; onPress: () => void }) {
@@ -120,8 +94,6 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 4 },
     elevation: 4,
   },
-  input: { backgroundColor: Palette.white },
-  outline: { borderRadius: 10, borderWidth: 1 },
   button: {
     height: 50,
     alignSelf: 'stretch',
