@@ -33,7 +33,16 @@ function webFont(file) {
 // first bundle (Animated is an object: nothing of it is shaken out). The app draws no animated list,
 // so they are left out; the lists themselves come with the pages that show them.
 const ANIMATED_LISTS = /react-native-web[\\/]dist[\\/]vendor[\\/]react-native[\\/]Animated[\\/]components[\\/]Animated(FlatList|SectionList)\.js$/;
-const ANIMATED_LIST_LEFT_OUT = path.join(__dirname, 'src', 'ui', 'animated-list-left-out.ts');
+const ANIMATED_LIST_LEFT_OUT = path.join(__dirname, 'src', 'ui', 'left-out', 'animated-list-left-out.ts');
+
+// On the web the page stack's view takes React Navigation's elements from src/ui/left-out/stack-elements.ts,
+// which leaves out the header no stack of the app shows: with it, the header's code and the `color`
+// package would come with the first page (the elements' index brings all of them). That module takes
+// the elements' own files one by one, past the package's exports map.
+const STACK_VIEW = /@react-navigation[\\/]native-stack[\\/]lib[\\/]module[\\/]views[\\/]NativeStackView\.js$/;
+const STACK_ELEMENTS = path.join(__dirname, 'src', 'ui', 'left-out', 'stack-elements.ts');
+const ELEMENTS_FILE = '@react-navigation/elements/lib/module/';
+const ELEMENTS_ROOT = path.dirname(require.resolve('@react-navigation/elements/package.json', { paths: [__dirname] }));
 
 // Paper keeps an older copy of the `color` package than React Navigation: on the web, the first page
 // would carry both. Paper takes the app's copy there (it calls only alpha, fade, mix, lighten, darken,
@@ -46,6 +55,12 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     return { type: 'empty' };
   }
   const resolve = upstreamResolve ?? context.resolveRequest;
+  if (platform === 'web' && moduleName === '@react-navigation/elements' && STACK_VIEW.test(context.originModulePath)) {
+    return { type: 'sourceFile', filePath: STACK_ELEMENTS };
+  }
+  if (platform === 'web' && moduleName.startsWith(ELEMENTS_FILE) && context.originModulePath === STACK_ELEMENTS) {
+    return { type: 'sourceFile', filePath: path.join(ELEMENTS_ROOT, 'lib', 'module', moduleName.slice(ELEMENTS_FILE.length)) };
+  }
   if (platform === 'web' && moduleName === 'color' && context.originModulePath.includes(`${path.sep}react-native-paper${path.sep}`)) {
     return resolve({ ...context, originModulePath: APP_ROOT_FILE }, moduleName, platform);
   }
