@@ -48,6 +48,45 @@ describe('accounts in the browser', () => {
     }
   });
 
+  it('a field\'s label sits in it while empty and floats above the text, smaller, once it has focus or text; a tap on its icon focuses it', async () => {
+    const { context, page } = await newPhonePage(e2e.browser);
+    try {
+      await openSignIn(page, e2e.server.url);
+      for (const [label, text] of [
+        ['Email', 'amina@example.test'],
+        ['Password', 'correct horse'],
+      ] as const) {
+        const input = field(page, label);
+        const labelText = visibleText(page, label).first();
+        const box = async () => {
+          // The label moves in a short transition.
+          await page.waitForTimeout(400);
+          const [own, of] = await Promise.all([labelText.boundingBox(), input.boundingBox()]);
+          assert.ok(own && of, `${label}: boxes`);
+          return { label: own, input: of };
+        };
+        const resting = await box();
+        const inputMiddle = resting.input.y + resting.input.height / 2;
+        assert.ok(Math.abs(resting.label.y + resting.label.height / 2 - inputMiddle) < 4, `${label}: the empty field's label is on its line`);
+
+        // The icon lies left of the input, inside the field's outline.
+        await page.mouse.click(resting.input.x - 28, inputMiddle);
+        assert.equal(await input.evaluate((element) => element === document.activeElement), true, `${label}: the icon focused the field`);
+        const focused = await box();
+        assert.ok(focused.label.y + focused.label.height < focused.input.y + 12, `${label}: the focused field's label is above the line`);
+        assert.ok(focused.label.height < resting.label.height * 0.85, `${label}: the floated label is smaller`);
+
+        await page.keyboard.type(text);
+        await page.mouse.click(5, 5);
+        const filled = await box();
+        assert.deepEqual(filled.label, focused.label, `${label}: a filled field keeps its label above the text`);
+        assert.equal(await input.inputValue(), text);
+      }
+    } finally {
+      await context.close();
+    }
+  });
+
   it('a wrong password shows "Error: " and the service\'s sentence', async () => {
     const member = newMember();
     const own = await connectTestCloud(e2e.server.url);
