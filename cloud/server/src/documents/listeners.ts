@@ -10,6 +10,8 @@
  * judging again) runs one task at a time, so no task sees another's half-done state; only removing a
  * listener happens at once, and every task allows for it.
  */
+import { type EventLoopUtilization, performance } from 'node:perf_hooks';
+
 import { CloudError, encodeMap, splitDocumentPath, type DocumentData, type Value } from '@velmora/protocol';
 
 import { type Caller } from '../caller';
@@ -43,6 +45,8 @@ export interface ListenerSource {
 
 /** Work of one fan-out between two yields to the event loop. */
 const SLICE_MS = 4;
+/** The longest a pass waits after the one before it began (see ListenerRegistry.passWait). */
+const MAX_PASS_GAP_MS = 50;
 /** Shared dependency lists kept for reuse; past it they are shared afresh. */
 const MAX_DEP_LISTS = 100_000;
 /** View results compared before a new listener gets one of its own. */
@@ -282,6 +286,9 @@ export class ListenerRegistry {
   /** The last change whose pass has ended: everything it brought has been given to the sinks. */
   private doneSeq = 0;
   private catchUps: { seq: number; resolve(): void }[] = [];
+  /** When the last pass began, and the thread's use then. */
+  private passBegan: { at: number; use: EventLoopUtilization } | null = null;
+  private passTimer: NodeJS.Timeout | null = null;
 
   /** The standings held on listeners, one object per caller and standing. */
   private readonly standings = new WeakMap<Caller, Map<string, Standing>>();
@@ -570,8 +577,32 @@ export class ListenerRegistry {
     }
   }
 
+  /**
+   * How long the next pass waits. Each pass costs every socket it tells a write, so under load passes
+   * are spaced: when the thread has been busy more than a slice since the one before it began, the
+   * next starts once the thread has also been idle as long (the fan-out and its writes take about half
+   * the thread at most, and the commits queued meanwhile are taken together), or MAX_PASS_GAP_MS after
+   * that began. Small passes, and a pass after a quiet spell, start at once.
+   */
+  private passWait(): number {
+    if (this.passBegan === null) return 0;
+    const { idle, active } = performance.eventLoopUtilization(this.passBegan.use);
+    if (active <= SLICE_MS) return 0;
+    return Math.min(MAX_PASS_GAP_MS - (performance.now() - this.passBegan.at), active - idle);
+  }
+
   /** Takes every queued commit group as one pass: the groups they touch, then the callers they re-judge. */
   private startPass(): boolean {
+    if (this.queue.length === 0 || (this.queue[0] as { seq: number }).seq > this.releasedSeq) return false;
+    const wait = this.passWait();
+    if (wait > 0) {
+      this.passTimer ??= setTimeout(() => {
+        this.passTimer = null;
+        if (!this.running) void this.drain();
+      }, wait);
+      return false;
+    }
+    this.passBegan = { at: performance.now(), use: performance.eventLoopUtilization() };
     while (this.queue.length > 0 && (this.queue[0] as { seq: number }).seq <= this.releasedSeq) {
       const released = this.queue.findIndex((batch) => batch.seq > this.releasedSeq);
       const batches = this.queue.splice(0, released === -1 ? this.queue.length : released);
