@@ -45,8 +45,10 @@ export interface ListenerSource {
 
 /** Work of one fan-out between two yields to the event loop. */
 const SLICE_MS = 4;
-/** The longest a pass waits after the one before it began (see ListenerRegistry.passWait). */
+/** The longest a pass waits after a large one before it began (see ListenerRegistry.passWait). */
 const MAX_PASS_GAP_MS = 50;
+/** Listener messages of a pass past which the next one may wait. */
+const LARGE_PASS = 100;
 /** Shared dependency lists kept for reuse; past it they are shared afresh. */
 const MAX_DEP_LISTS = 100_000;
 /** View results compared before a new listener gets one of its own. */
@@ -286,8 +288,8 @@ export class ListenerRegistry {
   /** The last change whose pass has ended: everything it brought has been given to the sinks. */
   private doneSeq = 0;
   private catchUps: { seq: number; resolve(): void }[] = [];
-  /** When the last pass began, and the thread's use then. */
-  private passBegan: { at: number; use: EventLoopUtilization } | null = null;
+  /** When the last pass began, the thread's use then, and how many messages it has sent. */
+  private passBegan: { at: number; use: EventLoopUtilization; messages: number } | null = null;
   private passTimer: NodeJS.Timeout | null = null;
 
   /** The standings held on listeners, one object per caller and standing. */
@@ -578,16 +580,14 @@ export class ListenerRegistry {
   }
 
   /**
-   * How long the next pass waits. Each pass costs every socket it tells a write, so under load passes
-   * are spaced: when the thread has been busy more than a slice since the one before it began, the
-   * next starts once the thread has also been idle as long (the fan-out and its writes take about half
-   * the thread at most, and the commits queued meanwhile are taken together), or MAX_PASS_GAP_MS after
-   * that began. Small passes, and a pass after a quiet spell, start at once.
+   * How long the next pass waits. A pass costs every socket it tells a write, so after a large one the
+   * next starts once the thread has been idle, since that one began, as long as it was busy (its
+   * fan-out and writes then take about half the thread at most, and the commits queued meanwhile are
+   * taken together), or MAX_PASS_GAP_MS after it began. After a small pass, or a quiet spell, at once.
    */
   private passWait(): number {
-    if (this.passBegan === null) return 0;
+    if (this.passBegan === null || this.passBegan.messages < LARGE_PASS) return 0;
     const { idle, active } = performance.eventLoopUtilization(this.passBegan.use);
-    if (active <= SLICE_MS) return 0;
     return Math.min(MAX_PASS_GAP_MS - (performance.now() - this.passBegan.at), active - idle);
   }
 
@@ -602,7 +602,7 @@ export class ListenerRegistry {
       }, wait);
       return false;
     }
-    this.passBegan = { at: performance.now(), use: performance.eventLoopUtilization() };
+    this.passBegan = { at: performance.now(), use: performance.eventLoopUtilization(), messages: 0 };
     while (this.queue.length > 0 && (this.queue[0] as { seq: number }).seq <= this.releasedSeq) {
       const released = this.queue.findIndex((batch) => batch.seq > this.releasedSeq);
       const batches = this.queue.splice(0, released === -1 ? this.queue.length : released);
@@ -1021,5 +1021,6 @@ export class ListenerRegistry {
     }
     if (frameBody === null) return;
     for (const entry of entries) if (entry.live) entry.sink.deliver(`{"t":"${kind}","id":${entry.id}${frameBody}`);
+    if (this.passBegan) this.passBegan.messages += entries.length;
   }
 }
