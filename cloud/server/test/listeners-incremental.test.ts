@@ -203,11 +203,12 @@ describe('listeners judged by the changed documents', () => {
   test('each listener sees every writer\'s commits in commit order', async () => {
     const writers = await Promise.all(Array.from({ length: 6 }, () => connectServiceClient(server)));
     const seen: Map<string, number>[] = [];
-    const counters: number[] = [];
+    // Enough listeners of the counter that each of its changes is a large fan-out, after which the next waits.
+    const counters: number[][] = Array.from({ length: 150 }, () => []);
     const stopAll = cloud.db.collection('ordered').onSnapshot((snap) => {
       seen.push(new Map(snap.docs.map((doc) => [doc.id, Number(doc.data()?.n)])));
     });
-    const stopCounter = cloud.db.doc('ordered-counter/hot').onSnapshot((snap) => counters.push(Number(snap.data()?.n ?? 0)));
+    const stopCounters = counters.map((values) => cloud.db.doc('ordered-counter/hot').onSnapshot((snap) => values.push(Number(snap.data()?.n ?? 0))));
     try {
       await Promise.all(
         writers.map(async (writer, w) => {
@@ -218,18 +219,20 @@ describe('listeners judged by the changed documents', () => {
         }),
       );
       const deadline = Date.now() + 5000;
-      while ((seen.at(-1)?.size !== 6 || [...(seen.at(-1)?.values() ?? [])].some((n) => n !== 40) || counters.at(-1) !== 240) && Date.now() < deadline) {
+      while ((seen.at(-1)?.size !== 6 || [...(seen.at(-1)?.values() ?? [])].some((n) => n !== 40) || counters.some((values) => values.at(-1) !== 240)) && Date.now() < deadline) {
         await new Promise((resolve) => setTimeout(resolve, 10));
       }
       assert.deepEqual([...(seen.at(-1)?.values() ?? [])], [40, 40, 40, 40, 40, 40]);
-      assert.equal(counters.at(-1), 240);
+      assert.deepEqual(new Set(counters.map((values) => values.at(-1))), new Set([240]));
       for (let i = 1; i < seen.length; i++) {
         for (const [id, n] of seen[i - 1] as Map<string, number>) assert.ok(((seen[i] as Map<string, number>).get(id) ?? 0) >= n, `writer ${id} went back from ${n}`);
       }
-      for (let i = 1; i < counters.length; i++) assert.ok((counters[i] as number) > (counters[i - 1] as number), `the counter went from ${counters[i - 1]} to ${counters[i]}`);
+      for (const values of counters) {
+        for (let i = 1; i < values.length; i++) assert.ok((values[i] as number) > (values[i - 1] as number), `the counter went from ${values[i - 1]} to ${values[i]}`);
+      }
     } finally {
       stopAll();
-      stopCounter();
+      stopCounters.forEach((stop) => stop());
       for (const writer of writers) writer.close();
     }
   });
