@@ -244,6 +244,14 @@ export class LocalView {
     return { doc: null, docs, hasPendingWrites, fromCache };
   }
 
+  /** Whether a listener shows the commit, i.e. has to keep it until the service's results that hold it arrive. */
+  shows(seq: number): boolean {
+    const commit = this.commits.find((c) => c.seq === seq);
+    if (commit === undefined) return false;
+    for (const listener of this.listeners) if (commit.writes.some((write) => inScope(listener.target, write.path))) return true;
+    return false;
+  }
+
   /** The commit leaves the view: it is in every result the service sent, or the service refused it. */
   drop(seq: number): void {
     const i = this.commits.findIndex((c) => c.seq === seq);

@@ -189,7 +189,10 @@ export class SyncEngine {
     return this.connection.request<'committed'>({ t: 'commit', key: commit.key, writes: commit.writes }, { wait: true, answered }).then(
       (answer) => {
         this.queue.remove(commit.key);
-        void this.connection.sync().then(() => this.view.drop(seq));
+        // A listener showing the commit keeps it until the service's messages sent before a ping have
+        // arrived; with none showing it, no message is awaited and the ping's round trip is saved.
+        if (this.view.shows(seq)) void this.connection.sync().then(() => this.view.drop(seq));
+        else this.view.drop(seq);
         return answer.result;
       },
       (error: unknown) => {
