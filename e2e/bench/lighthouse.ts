@@ -5,6 +5,8 @@
  * With LIGHTHOUSE_REPORTS=<folder>, each run's full report is written there as JSON (LCP element, long
  * tasks, layout shifts), to find what a figure is made of. LIGHTHOUSE_THROTTLING=devtools throttles the
  * browser itself during the load instead of simulating the slow phone from an unthrottled one.
+ * LIGHTHOUSE_PAGES=sign-in or =home audits only that page (beside the bare page); LIGHTHOUSE_WEB_ROOT
+ * serves another web build than app/dist (to set two builds side by side).
  */
 import { execFile } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -16,7 +18,16 @@ import { promisify } from 'node:util';
 import lighthouse from 'lighthouse';
 import { type BrowserContext, chromium } from 'playwright-core';
 
-import { PHONE_VIEWPORT, REPO_ROOT, chromiumPath, connectTestCloud, newMember, shellTab, startServer } from '../support';
+import {
+  PHONE_VIEWPORT,
+  REPO_ROOT,
+  type TestServer,
+  chromiumPath,
+  connectTestCloud,
+  newMember,
+  shellTab,
+  startServer,
+} from '../support';
 import { ensureWebBuild, withBarePage } from './bench-support';
 
 const RUNS = 3;
@@ -98,9 +109,34 @@ function report(name: string, runs: Figures[]): void {
   console.log(`  ${''.padEnd(22)} runs: ${runs.map((run) => `${run.score}/${(run.lcp / 1000).toFixed(2)}s`).join(', ')}`);
 }
 
+type Run = (name: string, url: string, keepStorage: boolean, before?: () => Promise<void>) => Promise<void>;
+
+/** Home as a member sees it after `npm start` (with the demo banners), signed in, with a cold cache. */
+async function auditHome(app: TestServer, context: BrowserContext, run: Run): Promise<void> {
+  await addDemoBanners(app.dataDir);
+  const member = newMember();
+  const own = await connectTestCloud(app.url);
+  await own.auth.createUser(member.email, member.password);
+  own.close();
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await page.goto(app.url);
+  await page.getByLabel('Email', { exact: true }).filter({ visible: true }).fill(member.email);
+  await page.getByLabel('Password', { exact: true }).filter({ visible: true }).fill(member.password);
+  await page.getByRole('button', { name: 'Login', exact: true }).filter({ visible: true }).click();
+  await shellTab(page, 'Home').waitFor();
+  // Only the session is kept between runs.
+  await run('Home tab (signed in)', app.url, true, async () => {
+    await cdp.send('Network.clearBrowserCache');
+  });
+  await page.close();
+}
+
 async function main(): Promise<void> {
-  await ensureWebBuild();
-  const app = await startServer();
+  const webRoot = process.env.LIGHTHOUSE_WEB_ROOT || undefined;
+  if (webRoot === undefined) await ensureWebBuild();
+  const pages = process.env.LIGHTHOUSE_PAGES ?? 'sign-in,home';
+  const app = await startServer({ webRoot });
   const port = await freePort();
   const profile = await mkdtemp(join(tmpdir(), 'velmora-lighthouse-'));
   let context: BrowserContext | undefined;
@@ -111,7 +147,7 @@ async function main(): Promise<void> {
       // One profile for Lighthouse and the sign-in: the Home runs open the app with the session it left.
       context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), headless: true, args, viewport: PHONE_VIEWPORT });
       const results = new Map<string, Figures[]>();
-      const run = async (name: string, url: string, keepStorage: boolean, before?: () => Promise<void>) => {
+      const run: Run = async (name, url, keepStorage, before) => {
         const runs: Figures[] = [];
         for (let i = 0; i < RUNS; i += 1) {
           await before?.();
@@ -120,26 +156,8 @@ async function main(): Promise<void> {
         results.set(name, runs);
       };
       await run('bare static page', bareUrl, false);
-      await run('sign-in page', app.url, false);
-
-      // Home as a member sees it after `npm start`: with the demo banners.
-      await addDemoBanners(app.dataDir);
-      const member = newMember();
-      const own = await connectTestCloud(app.url);
-      await own.auth.createUser(member.email, member.password);
-      own.close();
-      const page = await context.newPage();
-      const cdp = await context.newCDPSession(page);
-      await page.goto(app.url);
-      await page.getByLabel('Email', { exact: true }).filter({ visible: true }).fill(member.email);
-      await page.getByLabel('Password', { exact: true }).filter({ visible: true }).fill(member.password);
-      await page.getByRole('button', { name: 'Login', exact: true }).filter({ visible: true }).click();
-      await shellTab(page, 'Home').waitFor();
-      // Signed in, but a cold cache for each run: only the session is kept.
-      await run('Home tab (signed in)', app.url, true, async () => {
-        await cdp.send('Network.clearBrowserCache');
-      });
-      await page.close();
+      if (pages.includes('sign-in')) await run('sign-in page', app.url, false);
+      if (pages.includes('home')) await auditHome(app, context, run);
 
       const how = process.env.LIGHTHOUSE_THROTTLING === 'devtools' ? 'throttled in the browser' : 'simulated';
       console.log(`Lighthouse (mobile, slow 4G and 4x CPU slowdown ${how}; median of ${RUNS}; bytes = on the wire):`);
