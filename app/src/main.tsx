@@ -39,11 +39,13 @@ export function Root() {
 
   useEffect(start, [start]);
 
+  // A signed-in start loads the other faces from the shell, after its first view.
+  const loginStart = state.kind === 'ready' && state.startScreen === 'Login';
   useEffect(() => {
     if (state.kind === 'starting') return;
     SplashScreen.hideAsync().catch(() => undefined);
-    if (state.kind === 'ready') loadTextFontsWhenIdle();
-  }, [state.kind]);
+    if (loginStart) loadTextFontsWhenIdle();
+  }, [loginStart, state.kind]);
 
   if (state.kind === 'starting') return null;
   if (state.kind === 'failed') return <StartFailure message={state.message} onRetry={start} />;

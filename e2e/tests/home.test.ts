@@ -121,6 +121,33 @@ describe('the home tab in the browser', () => {
     assert.equal(await page.getByText(GREETING).count(), 0);
   });
 
+  it('draws its first view before the hidden tabs are built, and builds them without being opened', async () => {
+    await addBanner('Membership Drive: apply in the app today', 'banner-membership.jpg');
+    const page = await signedInMember('Sara Malik');
+    // A signed-in start that fetches everything again, as on a first visit.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    await page.reload();
+    await page.getByText('ABOUT THE PARTY').waitFor({ state: 'attached', ...LIVE });
+    await page.waitForFunction(() => performance.getEntriesByType('resource').some((entry) => entry.name.includes('PlayfairDisplay_400Regular')));
+    // When the banner's picture was in, and when the portrait and the face were asked for.
+    const started = await page.evaluate(() => {
+      const at: Record<string, number> = {};
+      for (const entry of performance.getEntriesByType('resource') as PerformanceResourceTiming[]) {
+        if (entry.name.includes('/banners/')) at.banner = entry.responseEnd;
+        if (entry.name.includes('chairmanpicture')) at.portrait = entry.startTime;
+        if (entry.name.includes('PlayfairDisplay_400Regular')) at.face = entry.startTime;
+      }
+      return at as { banner?: number; portrait?: number; face?: number };
+    });
+    assert.ok(started.banner !== undefined && started.portrait !== undefined && started.face !== undefined, JSON.stringify(started));
+    assert.ok(started.portrait >= started.banner, JSON.stringify(started));
+    assert.ok(started.face >= started.banner, JSON.stringify(started));
+    assert.equal(await visibleText(page, 'ABOUT THE PARTY').count(), 0);
+    await shellTab(page, 'About Party').click();
+    await visibleText(page, 'ABOUT THE PARTY').waitFor();
+  });
+
   it('keeps the feed in place while it loads and while the strip goes from banners to none and back', async () => {
     await addBanner('Membership Drive: apply in the app today', 'banner-membership.jpg');
     const page = await signedInMember('Sara Malik');

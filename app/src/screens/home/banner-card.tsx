@@ -1,17 +1,29 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
-import { memo, useState } from 'react';
+import { memo, useCallback, useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { cloud } from '../../cloud/cloud';
 import { Palette, fontFace, withAlpha } from '../../config/app-theme';
 import { type BannerModel } from './banner-model';
 
-/** One banner: its picture over the whole card, the caption band when it has a title, and the badge. */
-export const BannerCard = memo(function BannerCard({ banner }: { banner: BannerModel }) {
+/** The picture fades in over the loading tile. */
+const PICTURE_FADE_MS = 250;
+
+/**
+ * One banner: its picture over the whole card, the caption band when it has a title, and the badge.
+ * `onPictureDone` is told once the picture is on view in full (faded in), or has failed.
+ */
+export const BannerCard = memo(function BannerCard({ banner, onPictureDone }: { banner: BannerModel; onPictureDone?: () => void }) {
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
   const failed = banner.imageUrl === '' || failedUrl === banner.imageUrl;
+  useEffect(() => {
+    if (failed) onPictureDone?.();
+  }, [failed, onPictureDone]);
+  const pictureShown = useCallback(() => {
+    if (onPictureDone !== undefined) setTimeout(onPictureDone, PICTURE_FADE_MS);
+  }, [onPictureDone]);
   return (
     <View style={styles.frame}>
       {failed ? (
@@ -28,7 +40,8 @@ export const BannerCard = memo(function BannerCard({ banner }: { banner: BannerM
             contentFit="cover"
             contentPosition="center"
             cachePolicy="memory-disk"
-            transition={250}
+            transition={PICTURE_FADE_MS}
+            onDisplay={pictureShown}
             onError={() => setFailedUrl(banner.imageUrl)}
             accessibilityIgnoresInvertColors
             accessibilityLabel={banner.title}

@@ -12,6 +12,7 @@ import {
 } from 'react-native';
 
 import { Palette } from '../../config/app-theme';
+import { useFirstViewDrawn } from '../nav/first-view';
 import { BannerCard } from './banner-card';
 import { type BannerModel } from './banner-model';
 import { BannerFallback, BannerShimmer } from './banner-placeholders';
@@ -43,6 +44,11 @@ interface BannerCarouselProps {
 /** The live strip of active banners, with its dots. */
 export function BannerCarousel({ currentPage, controller, onPageChanged }: BannerCarouselProps) {
   const feed = useActiveBanners();
+  const firstViewDrawn = useFirstViewDrawn();
+  const nothingToShow = feed.state === 'failed' || (feed.state === 'ready' && feed.banners.length === 0);
+  useEffect(() => {
+    if (nothingToShow) firstViewDrawn();
+  }, [firstViewDrawn, nothingToShow]);
   const { width: windowWidth } = useWindowDimensions();
   const [width, setWidth] = useState(windowWidth);
   const onLayout = (event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width);
@@ -69,7 +75,13 @@ export function BannerCarousel({ currentPage, controller, onPageChanged }: Banne
   } else {
     content = (
       <>
-        <Carousel banners={feed.banners} width={width} controller={controller} onPageChanged={onPageChanged} />
+        <Carousel
+          banners={feed.banners}
+          width={width}
+          controller={controller}
+          onPageChanged={onPageChanged}
+          onPictureDone={firstViewDrawn}
+        />
         <Dots count={feed.banners.length} currentPage={currentPage} controller={controller} />
       </>
     );
@@ -86,6 +98,8 @@ interface CarouselProps {
   width: number;
   controller: CarouselController;
   onPageChanged: (page: number) => void;
+  /** A card's picture has loaded or failed. */
+  onPictureDone: () => void;
 }
 
 /**
@@ -113,7 +127,7 @@ function usePageShown(): boolean {
  * Cards laid side by side on one position value; the banners repeat to at least five slots, and each
  * slot's distance from the centre is taken modulo the slot count, so the strip wraps without end.
  */
-function Carousel({ banners, width, controller, onPageChanged }: CarouselProps) {
+function Carousel({ banners, width, controller, onPageChanged, onPictureDone }: CarouselProps) {
   const count = banners.length;
   const slots = slotCount(count);
   const pageWidth = width * PAGE_FRACTION;
@@ -149,7 +163,7 @@ function Carousel({ banners, width, controller, onPageChanged }: CarouselProps) 
             { left: (width - pageWidth) / 2, width: pageWidth, transform: [{ translateX }, { scale }] },
           ]}
         >
-          <BannerCard banner={banners[slot % count]!} />
+          <BannerCard banner={banners[slot % count]!} onPictureDone={onPictureDone} />
         </Animated.View>
       ))}
     </View>

@@ -6,17 +6,19 @@ import {
   createBottomTabNavigator,
 } from '@react-navigation/bottom-tabs';
 import { useIsFocused } from '@react-navigation/native';
-import { type ComponentProps, type ReactNode, useState } from 'react';
+import { type ComponentProps, type ReactNode, createContext, startTransition, useCallback, useContext, useEffect, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 
 import { ChatListScreen } from '../../chat/chat-list-screen';
 import { Palette } from '../../config/app-theme';
+import { loadTextFonts } from '../../config/fonts';
 import { paperTheme } from '../../config/paper-theme';
 import { unread } from '../../ui/access/decorative';
 import { InertView } from '../../ui/access/inert-view';
 import { useSnackBarBottomInset } from '../../ui/snack-bar';
 import { AboutPartyScreen } from '../about/about-party-screen';
 import { HomeScreen } from '../home/home-screen';
+import { FirstViewDrawn } from './first-view';
 
 export type MainTabParamList = {
   HomeTab: undefined;
@@ -81,14 +83,26 @@ function renderTabBar(props: BottomTabBarProps) {
 }
 
 /**
+ * On the web the hidden tabs are built once the visible one has drawn its first view (at the latest
+ * this long after the shell's first frame), so that on a slow phone their pictures, faces and work do
+ * not hold up what is on view. A device builds them with the shell.
+ */
+const BUILD_HIDDEN_TABS_LATEST_MS = 2000;
+const HiddenTabsBuilt = createContext(true);
+
+/**
  * A tab that is not shown takes no focus and is not read (it stays alive underneath). On the web it is
  * also not painted: what changes in it (a face arriving, a list filling) then moves nothing on view.
+ * A tab opened before the hidden tabs are built is built at once.
  */
 function TabFrame({ children }: { children: ReactNode }) {
   const focused = useIsFocused();
+  const [opened, setOpened] = useState(focused);
+  if (focused && !opened) setOpened(true);
+  const built = useContext(HiddenTabsBuilt) || opened;
   return (
     <InertView inert={!focused} role="main" style={[styles.tab, !focused && styles.hiddenTab]}>
-      {children}
+      {built && children}
     </InertView>
   );
 }
@@ -99,8 +113,24 @@ function tabLayout({ children }: { children: ReactNode }) {
 
 /** The signed-in user's shell: Home, About Party and Chat, always starting on Home. */
 export function MainNavScreen() {
+  const [hiddenTabsBuilt, setHiddenTabsBuilt] = useState(Platform.OS !== 'web');
+  // In a transition: the two pages are built in short slices, and what the visible tab does goes first.
+  const buildHiddenTabs = useCallback(() => startTransition(() => setHiddenTabsBuilt(true)), []);
+  // Told by the visible tab: once the frame that shows its first view has been drawn.
+  const firstViewDrawn = useCallback(() => requestAnimationFrame(() => setTimeout(buildHiddenTabs, 0)), [buildHiddenTabs]);
+  useEffect(() => {
+    if (hiddenTabsBuilt) return;
+    const latest = setTimeout(buildHiddenTabs, BUILD_HIDDEN_TABS_LATEST_MS);
+    return () => clearTimeout(latest);
+  }, [buildHiddenTabs, hiddenTabsBuilt]);
+  // The faces only the other tabs and pages draw come with them.
+  useEffect(() => {
+    if (hiddenTabsBuilt) loadTextFonts().catch(() => undefined);
+  }, [hiddenTabsBuilt]);
   return (
-    <Tab.Navigator initialRouteName="HomeTab" screenOptions={screenOptions} screenLayout={tabLayout} tabBar={renderTabBar}>
+    <FirstViewDrawn.Provider value={firstViewDrawn}>
+    <HiddenTabsBuilt.Provider value={hiddenTabsBuilt}>
+      <Tab.Navigator initialRouteName="HomeTab" screenOptions={screenOptions} screenLayout={tabLayout} tabBar={renderTabBar}>
       <Tab.Screen name="HomeTab" component={HomeScreen} options={tabOptions('Home', 'home')} />
       <Tab.Screen
         name="AboutPartyTab"
@@ -108,7 +138,9 @@ export function MainNavScreen() {
         options={tabOptions('About Party', 'account-balance')}
       />
       <Tab.Screen name="ChatTab" component={ChatListScreen} options={tabOptions('Chat', 'chat-bubble')} />
-    </Tab.Navigator>
+      </Tab.Navigator>
+    </HiddenTabsBuilt.Provider>
+    </FirstViewDrawn.Provider>
   );
 }
 
