@@ -4,9 +4,12 @@ import { type ComponentProps, useEffect, useMemo, useState } from 'react';
 import { Animated, Easing, type LayoutChangeEvent, StyleSheet, Text, View } from 'react-native';
 
 import { Palette, fontFace, withAlpha } from '../../config/app-theme';
+import { loopsInCss, loopStyle } from '../../ui/endless-loop';
 import { useNativeDriver } from './native-driver';
 
 const SWEEP_MS = 1500;
+/** On the web the highlight sweeps as a CSS animation, across its own width: nothing to measure. */
+const sweepCss = loopStyle({ transform: 'translateX', from: '-100%', to: '100%', durationMs: SWEEP_MS, easing: 'linear' });
 
 /** The strip before the first banners arrive: one block under a highlight sweeping left to right. */
 export function BannerShimmer({ height }: { height: number }) {
@@ -14,6 +17,7 @@ export function BannerShimmer({ height }: { height: number }) {
   const [sweep] = useState(() => new Animated.Value(0));
 
   useEffect(() => {
+    if (loopsInCss) return;
     const loop = Animated.loop(
       Animated.timing(sweep, { toValue: 1, duration: SWEEP_MS, easing: Easing.linear, useNativeDriver }),
     );
@@ -25,8 +29,8 @@ export function BannerShimmer({ height }: { height: number }) {
   const onLayout = (event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width);
 
   return (
-    <View style={[styles.block, { height }]} onLayout={onLayout} testID="banner-shimmer">
-      <Animated.View style={[StyleSheet.absoluteFill, { transform: [{ translateX }] }]}>
+    <View style={[styles.block, { height }]} onLayout={loopsInCss ? undefined : onLayout} testID="banner-shimmer">
+      <Animated.View style={[StyleSheet.absoluteFill, loopsInCss ? sweepCss : { transform: [{ translateX }] }]}>
         <LinearGradient
           colors={[withAlpha(Palette.primaryGreen, 30), withAlpha(Palette.midGreen, 50), withAlpha(Palette.primaryGreen, 30)]}
           start={{ x: 0, y: 0.5 }}

@@ -18,6 +18,7 @@ import { ApplicationStatusLine } from './application-status-line';
 import { AppDrawer, useDrawer } from './app-drawer';
 import { BannerCarousel } from './banner-carousel';
 import { CarouselController } from './carousel-controller';
+import { feedFadeInCss } from './feed-fade';
 import { GreetingHeader } from './greeting-header';
 import { APP_BAR_HEIGHT, HomeAppBar } from './home-app-bar';
 import { useLogoutDialog } from './logout-dialog';
@@ -30,6 +31,7 @@ import { unsentMessageCount, unsentWarning } from './unsent-messages';
 import { SloganCard } from './slogan-card';
 import { useApplicationStatus } from './use-application-status';
 
+/** The feed's fade-in; on the web the same fade runs in CSS (feed-fade.web.ts). */
 const FADE_MS = 900;
 const easeIn = Easing.bezier(0.42, 0, 1, 1);
 
@@ -81,7 +83,7 @@ export function HomeScreen() {
       if (shown || !isMounted()) return;
       shown = true;
       setLoading(false);
-      Animated.timing(fadeCtrl, { toValue: 1, duration: FADE_MS, easing: easeIn, useNativeDriver }).start();
+      if (feedFadeInCss === undefined) Animated.timing(fadeCtrl, { toValue: 1, duration: FADE_MS, easing: easeIn, useNativeDriver }).start();
     };
     const initUser = async () => {
       const current = cloud().auth.currentUser;
@@ -167,7 +169,7 @@ export function HomeScreen() {
         {user === null ? (
           <NotLoggedIn />
         ) : (
-          <Animated.View style={[styles.fill, { opacity: fadeCtrl }]}>
+          <Animated.View style={[styles.fill, feedFadeInCss ?? { opacity: fadeCtrl }]}>
             <ScrollView bounces alwaysBounceVertical overScrollMode="always" contentContainerStyle={styles.feed}>
               <View style={{ height: insets.top + APP_BAR_HEIGHT }} />
               <GreetingHeader profile={profile} user={user} />
