@@ -7,6 +7,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { cloud } from '../../cloud/cloud';
 import { Palette, fontFace, withAlpha } from '../../config/app-theme';
 import { type BannerModel } from './banner-model';
+import { ownPictureFade, pictureFadeStyles } from './picture-fade';
 
 /** The picture fades in over the loading tile. */
 const PICTURE_FADE_MS = 250;
@@ -17,6 +18,7 @@ const PICTURE_FADE_MS = 250;
  */
 export const BannerCard = memo(function BannerCard({ banner, onPictureDone }: { banner: BannerModel; onPictureDone?: () => void }) {
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
+  const [loadedUrl, setLoadedUrl] = useState<string | null>(null);
   const failed = banner.imageUrl === '' || failedUrl === banner.imageUrl;
   useEffect(() => {
     if (failed) onPictureDone?.();
@@ -33,19 +35,22 @@ export const BannerCard = memo(function BannerCard({ banner, onPictureDone }: { 
       ) : (
         <>
           <ShimmerBox />
-          <Image
-            // Stored links of the service's own files load from the address this app reaches it at.
-            source={{ uri: cloud().storage.linkUrl(banner.imageUrl) }}
-            style={StyleSheet.absoluteFill}
-            contentFit="cover"
-            contentPosition="center"
-            cachePolicy="memory-disk"
-            transition={PICTURE_FADE_MS}
-            onDisplay={pictureShown}
-            onError={() => setFailedUrl(banner.imageUrl)}
-            accessibilityIgnoresInvertColors
-            accessibilityLabel={banner.title}
-          />
+          <View style={[StyleSheet.absoluteFill, loadedUrl === banner.imageUrl ? pictureFadeStyles.fading : pictureFadeStyles.waiting]}>
+            <Image
+              // Stored links of the service's own files load from the address this app reaches it at.
+              source={{ uri: cloud().storage.linkUrl(banner.imageUrl) }}
+              style={StyleSheet.absoluteFill}
+              contentFit="cover"
+              contentPosition="center"
+              cachePolicy="memory-disk"
+              transition={ownPictureFade ? 0 : PICTURE_FADE_MS}
+              onLoad={() => setLoadedUrl(banner.imageUrl)}
+              onDisplay={pictureShown}
+              onError={() => setFailedUrl(banner.imageUrl)}
+              accessibilityIgnoresInvertColors
+              accessibilityLabel={banner.title}
+            />
+          </View>
         </>
       )}
       {banner.title !== '' && (
