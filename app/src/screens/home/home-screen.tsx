@@ -1,6 +1,6 @@
 import { type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import { type DocumentData, type User } from '@velmora/client';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Animated, Easing, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -78,12 +78,13 @@ export function HomeScreen() {
 
   useEffect(() => {
     // The user and the profile are read once per home screen.
+    // What the reads bring is drawn in transitions: React builds the feed in short slices, between
+    // which the page stays responsive.
     let shown = false;
     const showFeed = () => {
       if (shown || !isMounted()) return;
       shown = true;
-      setLoading(false);
-      if (feedFadeInCss === undefined) Animated.timing(fadeCtrl, { toValue: 1, duration: FADE_MS, easing: easeIn, useNativeDriver }).start();
+      startTransition(() => setLoading(false));
     };
     const initUser = async () => {
       const current = cloud().auth.currentUser;
@@ -93,13 +94,13 @@ export function HomeScreen() {
         // The profile this device keeps draws the feed at once; the service's answer follows.
         const cached = await ref.get({ source: 'cache' }).catch(() => null);
         if (cached !== null && isMounted()) {
-          setProfile(cached.exists ? (cached.data() ?? null) : null);
+          startTransition(() => setProfile(cached.exists ? (cached.data() ?? null) : null));
           showFeed();
         }
         try {
           const snapshot = await ref.get();
           if (!isMounted()) return;
-          setProfile(snapshot.exists ? (snapshot.data() ?? null) : null);
+          startTransition(() => setProfile(snapshot.exists ? (snapshot.data() ?? null) : null));
         } catch (error) {
           // Without a profile the feed still shows, under the fallback name. A read refused because the
           // session just ended says nothing: the app is on its way to the sign-in page.
@@ -111,6 +112,12 @@ export function HomeScreen() {
     };
     void initUser();
   }, [fadeCtrl, isMounted, show]);
+
+  // The fade-in starts with the feed on view, once per home screen (on the web it runs in CSS).
+  useEffect(() => {
+    if (loading || feedFadeInCss !== undefined) return;
+    Animated.timing(fadeCtrl, { toValue: 1, duration: FADE_MS, easing: easeIn, useNativeDriver }).start();
+  }, [fadeCtrl, loading]);
 
   const goToApplication = useCallback(() => {
     if (user === null) {

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { startTransition, useEffect, useState } from 'react';
 
 import { cloud } from '../../cloud/cloud';
 import { type BannerModel, bannerFromDocument } from './banner-model';
@@ -18,8 +18,12 @@ export function useActiveBanners(): BannerFeed {
         .db.collection('banners')
         .where('active', '==', true)
         .onSnapshot(
-          (snapshot) => setFeed({ state: 'ready', banners: snapshot.docs.map((doc) => bannerFromDocument(doc.id, doc.data())) }),
-          () => setFeed((feed) => (feed.state === 'ready' ? feed : { state: 'failed' })),
+          // In a transition: the cards are built in short slices.
+          (snapshot) => {
+            const banners = snapshot.docs.map((doc) => bannerFromDocument(doc.id, doc.data()));
+            startTransition(() => setFeed({ state: 'ready', banners }));
+          },
+          () => startTransition(() => setFeed((feed) => (feed.state === 'ready' ? feed : { state: 'failed' }))),
         ),
     [],
   );

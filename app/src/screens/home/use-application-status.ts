@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { startTransition, useEffect, useState } from 'react';
 
 import { cloud } from '../../cloud/cloud';
 import { applicationStatusText, latestApplication } from './application-status';
@@ -13,9 +13,12 @@ export function useApplicationStatus(uid: string | null): string | null {
       .db.collection('membership_applications')
       .where('user_id', '==', uid)
       .onSnapshot(
-        (snapshot) => setStatus({ uid, text: applicationStatusText(latestApplication(snapshot.docs.map((doc) => doc.data() ?? {}))) }),
+        (snapshot) => {
+          const text = applicationStatusText(latestApplication(snapshot.docs.map((doc) => doc.data() ?? {})));
+          startTransition(() => setStatus({ uid, text }));
+        },
         // Home stays as it is without the line; the call to action still works.
-        () => setStatus({ uid, text: null }),
+        () => startTransition(() => setStatus({ uid, text: null })),
       );
   }, [uid]);
   return status !== null && status.uid === uid ? status.text : null;
