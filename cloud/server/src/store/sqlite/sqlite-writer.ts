@@ -40,17 +40,19 @@ function openWriter({ file, checkpointBoundPages }: WriterOptions): (request: Wr
   db.pragma('cache_size = -65536');
   const storeGroup = groupWriter(db);
 
-  // Groups are stored in time order (near enough): the old ones are the first rows. A group holding
-  // keys on both sides of the time keeps only its newer ones.
+  // Groups are stored in time order (near enough): the old ones are the first rows, so both statements
+  // read only the start of the table. A group holding keys on both sides of the time keeps its newer ones.
   const pruneGroups = db.prepare<[number]>(
     'DELETE FROM commit_groups WHERE seq < coalesce((SELECT min(seq) FROM commit_groups WHERE at >= ?), (SELECT max(seq) + 1 FROM commit_groups))',
   );
-  const partlyOld = db.prepare<[number], { seq: number; keys: string }>('SELECT seq, keys FROM commit_groups WHERE first_at < ?');
+  const partlyOld = db.prepare<[number, number], { seq: number; keys: string }>(
+    'SELECT seq, keys FROM commit_groups WHERE seq < coalesce((SELECT min(seq) FROM commit_groups WHERE first_at >= ?), (SELECT max(seq) + 1 FROM commit_groups)) AND first_at < ?',
+  );
   const keepKeys = db.prepare<[number, number, string, number]>('UPDATE commit_groups SET at = ?, first_at = ?, keys = ? WHERE seq = ?');
   const dropGroup = db.prepare<[number]>('DELETE FROM commit_groups WHERE seq = ?');
   const prune = db.transaction((beforeMillis: number) => {
     pruneGroups.run(beforeMillis);
-    for (const row of partlyOld.all(beforeMillis)) {
+    for (const row of partlyOld.all(beforeMillis, beforeMillis)) {
       const kept = (JSON.parse(row.keys) as StoredKey[]).filter(([, , at]) => at >= beforeMillis);
       if (kept.length === 0) dropGroup.run(row.seq);
       else keepKeys.run(Math.max(...kept.map(([, , at]) => at)), Math.min(...kept.map(([, , at]) => at)), JSON.stringify(kept), row.seq);
