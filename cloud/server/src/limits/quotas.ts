@@ -52,7 +52,7 @@ function jsonBytes(data: DocumentChange['before']): number {
   return data === null ? 0 : Buffer.byteLength(JSON.stringify(encodeMap(data)), 'utf8');
 }
 
-export type Charge = Partial<Record<Kind, number>>;
+type Charge = Partial<Record<Kind, number>>;
 
 type Window = Pick<QuotaCounter, 'windowStart' | 'used'>;
 
