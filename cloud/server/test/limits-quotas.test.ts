@@ -1,12 +1,16 @@
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { type Cloud, CloudError, Timestamp, increment, serverTimestamp } from '@velmora/client';
 
 import { counted } from '../src/limits/quotas';
 import { rawHttp } from './support/raw-http';
-import { registerTestUser, setRole, type TestUser } from './support/test-accounts';
-import { connectServiceClient, connectTestClient, startTestServer, TEST_STORE, type TestServer } from './support/test-server';
+import { startServiceProcess, type ServiceProcess } from './support/service-process';
+import { registerTestUser, setRole, signUpTestUser, type TestUser } from './support/test-accounts';
+import { connectServiceClient, connectTestClient, startTestServer, TEST_STORE, testStoreEnv, type TestServer } from './support/test-server';
 
 const KiB = 1024;
 const TOO_MANY_MESSAGES = 'Too many messages: wait a minute and try again.';
@@ -281,5 +285,70 @@ describe('quotas per account, counted in the database', () => {
     }
     const records = (await server.ctx.stores.files.all()).filter((record) => record.path.startsWith(`memberships/${member.user.uid}/`));
     assert.deepEqual(records.map((record) => record.path).sort(), [file('cnic.jpg'), file('profile.jpg')]);
+  });
+});
+
+describe('quota counters across kill -9', () => {
+  test('what an account is counted is exactly what was stored, whenever the server dies', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'velmora-quota-kill-'));
+    // The real server in a child process, killed without a chance to clean up.
+    const child: ServiceProcess = await startServiceProcess(dataDir, { ...(await testStoreEnv(dataDir)), VELMORA_MESSAGES_PER_MINUTE: '1000000' });
+    const clients: Cloud[] = [];
+    let room = '';
+    try {
+      const [member, partner] = [await signUpTestUser(child), await signUpTestUser(child)];
+      clients.push(member.cloud, partner.cloud);
+      // Made by the service, so that all the member is counted for is the room and its messages.
+      const service = await connectServiceClient(child);
+      for (const user of [member, partner]) await service.db.doc('users', user.user.uid).set({ role: 'admin' });
+      service.close();
+      const pair = [member.user.uid, partner.user.uid].sort();
+      room = (await member.cloud.db.collection('chats').add({ participants: pair, created_at: serverTimestamp(), last_message: '', last_updated: serverTimestamp(), unread_count: {} })).id;
+      const writing = [member.cloud, ...(await Promise.all(Array.from({ length: 3 }, () => connectTestClient(child.url, { token: member.token }))))];
+      clients.push(...writing.slice(1));
+      let acked = 0;
+      let killed = false;
+      const writers = Promise.all(
+        writing.map(async (client, c) => {
+          for (let i = 0; !killed; i++) {
+            const text = `m${c}-${i} ${'x'.repeat(i % 50)}`;
+            const batch = client.db.batch();
+            batch.set(client.db.doc('chats', room).collection('messages').doc(), { text, sender_id: member.user.uid, created_at: serverTimestamp(), is_edited: false });
+            batch.update(client.db.doc('chats', room), { last_message: text, last_updated: serverTimestamp(), [`unread_count.${partner.user.uid}`]: increment(1) });
+            try {
+              await batch.commit();
+              acked++;
+            } catch (error) {
+              if (!killed) throw error;
+              return;
+            }
+          }
+        }),
+      );
+      while (acked < 300) await Promise.race([writers, new Promise((resolve) => setTimeout(resolve, 10))]);
+      const killing = child.kill('SIGKILL');
+      killed = true;
+      await killing;
+      for (const client of clients) client.close();
+      await writers;
+
+      const reopened = await startTestServer({ dataDir });
+      try {
+        const docs = await reopened.sql<{ data: string }>('SELECT data FROM docs WHERE coll = ? OR (coll = ? AND id = ?)', `chats/${room}/messages`, 'chats', room);
+        const rows = await reopened.sql<{ kind: string; used: number }>('SELECT kind, used FROM account_quotas WHERE uid = ?', member.user.uid);
+        assert.ok(docs.length - 1 >= 300, 'the acknowledged messages are stored');
+        assert.deepEqual(Object.fromEntries(rows.map((row) => [row.kind, Number(row.used)])), {
+          rooms: 1,
+          messages: docs.length - 1,
+          stored_bytes: docs.reduce((sum, doc) => sum + Buffer.byteLength(doc.data, 'utf8'), 0),
+        });
+      } finally {
+        await reopened.close();
+      }
+    } finally {
+      for (const client of clients) client.close();
+      await child.kill('SIGKILL');
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
