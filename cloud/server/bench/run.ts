@@ -12,6 +12,7 @@ import { hostileLoad } from './hostile-load';
 import { hotCounter } from './hot-counter';
 import { listenerFloods } from './listener-floods';
 import { listenerDelivery } from './listener-delivery';
+import { memberMessages } from './member-messages';
 import { memberReads } from './member-reads';
 import { reviewQueue } from './review-queue';
 import { sealedReads } from './sealed-reads';
@@ -27,6 +28,7 @@ const SECTIONS: BenchSection[] = [
   hotCounter,
   firstSnapshot,
   memberReads,
+  memberMessages,
   signIns,
   uploads,
   hostileLoad,
