@@ -43,11 +43,11 @@ after(async () => {
 /** A PostgreSQL node: its own pool and feed on a shared database. */
 type PostgresNode = PostgresDocumentStore & { sql: pg.Pool };
 
-async function postgresNode(db: TestDatabase): Promise<PostgresNode> {
+async function postgresNode(db: TestDatabase, feedPollMs = 200): Promise<PostgresNode> {
   const pool = new pg.Pool({ connectionString: db.url, max: 4 });
   pool.on('error', () => {});
   await migratePostgres(pool);
-  const store = await PostgresDocumentStore.open(pool, { feedPollMs: 200 });
+  const store = await PostgresDocumentStore.open(pool, { feedPollMs });
   cleanups.push(async () => {
     await store.close();
     await pool.end();
@@ -114,7 +114,12 @@ async function commit(store: DocumentStore, docs: [collection: string, id: strin
 }
 
 /** Adds one to `n` of each document, as one group: read after the lock, so increments from everywhere stay exact. */
-async function increment(store: DocumentStore, ...paths: [string, string][]): Promise<void> {
+function increment(store: DocumentStore, ...paths: [string, string][]): Promise<void> {
+  return incrementHeld(store, paths, async () => {});
+}
+
+/** `increment`, its group kept open after its write (before its commit) until `afterWrite` resolves. */
+async function incrementHeld(store: DocumentStore, paths: [string, string][], afterWrite: () => Promise<void>): Promise<void> {
   await store.commitGroup(async (group) => {
     await group.lock(paths.map(([collection, id]) => `${collection}/${id}`));
     const puts = [];
@@ -127,6 +132,7 @@ async function increment(store: DocumentStore, ...paths: [string, string][]): Pr
       changes.push(change(collection, id, before, data));
     }
     await group.write({ puts, deletes: [], keys: [], changes });
+    await afterWrite();
   });
 }
 
@@ -397,8 +403,8 @@ describe('several nodes on one PostgreSQL database', () => {
       [
         'the groups after its last one pruned before it read them',
         async (admin) => {
-          // What a node that fell behind finds: the head moved on and the rows after its last are gone.
-          await admin.query('BEGIN; UPDATE doc_feed SET seq = seq + 2; NOTIFY doc_changes; COMMIT');
+          // What a node that fell behind finds: rows up to a transaction after its last read are gone.
+          await admin.query('BEGIN; UPDATE doc_feed SET pruned_through = pg_current_xact_id(); NOTIFY doc_changes; COMMIT');
         },
       ],
     ];
@@ -429,14 +435,88 @@ describe('several nodes on one PostgreSQL database', () => {
     }
   });
 
+  test('a transaction still open after writing its feed row holds back no later group, is pruned by none, and arrives once when it commits', async () => {
+    const db = await postgresDatabase();
+    const [a, b, c] = [await postgresNode(db), await postgresNode(db), await postgresNode(db)];
+    const seen: string[] = [];
+    b.feed.subscribe(
+      (changes) => seen.push(...changes.map((ch) => `${ch.id}=${String(ch.after?.n)}`)),
+      () => seen.push('lost'),
+    );
+    await increment(c, ['counters', 'early']);
+    // As a group whose COMMIT is slow: its row written, its transaction not ended.
+    const slow = await a.sql.connect();
+    await slow.query('BEGIN');
+    await slow.query('INSERT INTO doc_changes (changes) VALUES ($1)', [encodeChanges([change('counters', 'slow', null, { n: 1 })])]);
+    // And a group holding a document's lock, so that the next group on it waits.
+    let release = () => {};
+    let holding = () => {};
+    const locked = new Promise<void>((resolve) => (holding = resolve));
+    const held = incrementHeld(a, [['counters', 'held']], () => {
+      holding();
+      return new Promise<void>((resolve) => (release = resolve));
+    });
+    await locked;
+    let next = Promise.resolve();
+    try {
+      await increment(c, ['counters', 'quick']);
+      await b.feed.caughtUp();
+      assert.deepEqual(seen, ['early=1', 'quick=1'], 'a later transaction is delivered while an earlier one is still open');
+      // Everything is old enough; only what is below every running transaction may go.
+      await c.pruneFeed(0);
+      const { rows } = await c.sql.query<{ changes: string }>('SELECT changes FROM doc_changes ORDER BY xid');
+      assert.deepEqual(rows.map((row) => (JSON.parse(row.changes) as { i: string }[])[0]?.i), ['quick']);
+      next = increment(c, ['counters', 'held']);
+      await b.feed.caughtUp();
+      assert.deepEqual(seen, ['early=1', 'quick=1']);
+      await slow.query('COMMIT');
+    } finally {
+      slow.release();
+      release();
+    }
+    await Promise.all([held, next]);
+    await b.feed.caughtUp();
+    assert.deepEqual(seen, ['early=1', 'quick=1', 'slow=1', 'held=1', 'held=2']);
+  });
+
+  test("every node's commits wake the other nodes, without their timers", { timeout: 30_000 }, async () => {
+    const db = await postgresDatabase();
+    const [a, c] = [await postgresNode(db), await postgresNode(db)];
+    const b = await postgresNode(db, 3_600_000);
+    const seen = new Set<string>();
+    let all = () => {};
+    const arrived = new Promise<void>((resolve) => (all = resolve));
+    const expected = [a, c].flatMap((_, n) => Array.from({ length: 40 }, (_, i) => `n${n}-${i}`));
+    b.feed.subscribe(
+      (changes) => {
+        for (const ch of changes) seen.add(ch.id);
+        if (seen.size === expected.length) all();
+      },
+      () => assert.fail('lost'),
+    );
+    // Bursts of groups that do not wait for each other: a node sends one wake-up at a time, and the
+    // groups committed while it is on its way are covered by one more after it.
+    await Promise.all([a, c].flatMap((node, n) => Array.from({ length: 40 }, (_, i) => increment(node, ['counters', `n${n}-${i}`]))));
+    await arrived;
+    assert.deepEqual([...seen].sort(), expected.sort());
+  });
+
   test('a backlog longer than one read arrives whole and in order', async () => {
     const db = await postgresDatabase();
     const [a, b] = [await postgresNode(db), await postgresNode(db)];
     const seen: number[] = [];
     b.feed.subscribe((changes) => seen.push(...changes.map((c) => c.after?.n as number)), () => assert.fail('lost'));
-    // 1,200 groups committed at once, as many nodes' groups can pile up while a node is busy.
+    // 1,200 groups, one transaction each, all visible to b's next read at once (b's reads wait for the
+    // table lock), as many nodes' groups can pile up while a node is busy.
     const groups = Array.from({ length: 1200 }, (_, i) => encodeChanges([change('counters', 'b', null, { n: i + 1 })]));
-    await a.sql.query('WITH head AS (UPDATE doc_feed SET seq = seq + 1200 RETURNING seq) INSERT INTO doc_changes (seq, changes) SELECT head.seq - 1200 + g.n, g.changes FROM head, unnest($1::text[]) WITH ORDINALITY AS g(changes, n)', [groups]);
+    const [blocker, writer] = [await a.sql.connect(), await a.sql.connect()];
+    await blocker.query('BEGIN; LOCK TABLE doc_feed IN ACCESS EXCLUSIVE MODE');
+    await writer.query('CREATE TEMPORARY TABLE backlog AS SELECT n, changes FROM unnest($1::text[]) WITH ORDINALITY AS g(changes, n)', [groups]);
+    await writer.query('SET synchronous_commit = off');
+    await writer.query('DO $$ DECLARE g record; BEGIN FOR g IN SELECT * FROM backlog ORDER BY n LOOP INSERT INTO doc_changes (changes) VALUES (g.changes); COMMIT; END LOOP; END $$');
+    writer.release(true);
+    await blocker.query('COMMIT');
+    blocker.release();
     await b.feed.caughtUp();
     assert.deepEqual(seen, Array.from({ length: 1200 }, (_, i) => i + 1));
   });
@@ -448,10 +528,10 @@ describe('several nodes on one PostgreSQL database', () => {
     b.feed.subscribe((changes) => seen.push(...changes.map((c) => c.after?.n as number)), () => assert.fail('lost'));
     for (let i = 0; i < 3; i++) await increment(a, ['counters', 'p']);
     await b.feed.caughtUp();
-    await a.sql.query("UPDATE doc_changes SET at = now() - interval '1 hour' WHERE seq < 3");
+    await a.sql.query("UPDATE doc_changes SET at = now() - interval '1 hour' WHERE xid IN (SELECT xid FROM doc_changes ORDER BY xid LIMIT 2)");
     await a.pruneFeed(60_000);
-    const { rows } = await a.sql.query<{ seq: string }>('SELECT seq FROM doc_changes ORDER BY seq');
-    assert.deepEqual(rows.map((row) => Number(row.seq)), [3]);
+    const { rows } = await a.sql.query<{ changes: string }>('SELECT changes FROM doc_changes ORDER BY xid');
+    assert.deepEqual(rows.map((row) => JSON.parse(row.changes)[0].a), [wireJson({ n: 3 })]);
     await increment(a, ['counters', 'p']);
     await b.feed.caughtUp();
     assert.deepEqual(seen, [1, 2, 3, 4]);

@@ -4,7 +4,10 @@ import { after, before, describe, test } from 'node:test';
 
 import pg from 'pg';
 
+import { encodeMap } from '@velmora/protocol';
+
 import { migratePostgres, POSTGRES_MIGRATIONS, type PostgresMigration } from '../src/store/postgres/migrations/index';
+import { PostgresDocumentStore } from '../src/store/postgres/postgres-document-store';
 import { createTestDatabase, type TestDatabase } from './support/postgres';
 
 describe('PostgreSQL migrations', () => {
@@ -39,6 +42,38 @@ describe('PostgreSQL migrations', () => {
     assert.equal(rows.length, 0);
     const fixed = { ...broken, sql: 'CREATE TABLE half (n integer)' };
     assert.deepEqual(await migratePostgres(pool(), [...POSTGRES_MIGRATIONS, fixed]), [900]);
+  });
+
+  test('a database of the first feed (a head row numbering the groups) upgrades: its documents stay, its feed works', async () => {
+    const old = await createTestDatabase();
+    const p = new pg.Pool({ connectionString: old.url, max: 2 });
+    p.on('error', () => {});
+    try {
+      assert.deepEqual(await migratePostgres(p, POSTGRES_MIGRATIONS.filter((m) => m.version <= 2)), [1, 2]);
+      const json = JSON.stringify(encodeMap({ n: 1 }));
+      await p.query("INSERT INTO docs (coll, id, data) VALUES ('counters', 'c', $1)", [json]);
+      await p.query("WITH head AS (UPDATE doc_feed SET seq = seq + 1 RETURNING seq) INSERT INTO doc_changes (seq, changes) SELECT seq, '[]' FROM head");
+      assert.deepEqual(await migratePostgres(p), POSTGRES_MIGRATIONS.map((m) => m.version).filter((v) => v > 2));
+      const store = await PostgresDocumentStore.open(p);
+      try {
+        const seen: unknown[] = [];
+        store.feed.subscribe((changes) => seen.push(...changes.map((c) => c.after)), () => assert.fail('lost'));
+        await store.commitGroup(async (group) => {
+          await group.lock(['counters/c']);
+          const before = JSON.parse((await group.get('counters', 'c'))!.json) as { n: number };
+          assert.deepEqual(before, encodeMap({ n: 1 }));
+          const data = { n: 2 };
+          const after = JSON.stringify(encodeMap(data));
+          await group.write({ puts: [{ collection: 'counters', id: 'c', before: { n: 1 }, data, json: after }], deletes: [], keys: [], changes: [{ collection: 'counters', id: 'c', path: 'counters/c', before: { n: 1 }, after: data, afterJson: after }] });
+        });
+        assert.deepEqual(seen, [{ n: 2 }]);
+      } finally {
+        await store.close();
+      }
+    } finally {
+      await p.end();
+      await old.drop();
+    }
   });
 
   test('a database migrated by a newer build is refused', async () => {

@@ -146,8 +146,8 @@ async function postgresTables(client: Pool | PoolClient): Promise<string[]> {
 async function refuseData(client: PoolClient, where: string): Promise<void> {
   for (const table of await postgresTables(client)) {
     if (table === 'schema_migrations') continue;
-    // The change feed's head is one row from the start; it holds data only once a commit moved it.
-    const sql = table === 'doc_feed' ? 'SELECT 1 FROM doc_feed WHERE seq > 0' : `SELECT 1 FROM "${table}" LIMIT 1`;
+    // The change feed's one row is there from the start; it holds data only once the feed was pruned.
+    const sql = table === 'doc_feed' ? "SELECT 1 FROM doc_feed WHERE pruned_through > '0'" : `SELECT 1 FROM "${table}" LIMIT 1`;
     const { rowCount } = await client.query(sql);
     if (rowCount !== 0) throw new CopyRefused(`The database ${where} is not empty (its table ${table} holds data): migrate into a new, empty database.`);
   }

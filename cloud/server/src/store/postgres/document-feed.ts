@@ -1,13 +1,18 @@
 /**
- * The change feed on PostgreSQL. Each commit group appends one `doc_changes` row whose seq it takes
- * from the `doc_feed` head row at the end of its transaction: the row stays locked until the group has
- * committed, so seq order is commit order and no reader sees seq N+1 before N has committed (or been
- * rolled back and given to the next group: seqs have no holes). Every node LISTENs on a connection of
- * its own and, woken by NOTIFY or by a timer, reads `seq > last` in order (a small group comes in the
- * notification itself, delivered when it is the next one). A hole below the head
- * therefore means pruned rows, and a dropped connection means notifications missed: either way the
- * node cannot tell what it missed, so its subscribers are told `lost` once, and delivery continues
- * after the head read in the same snapshot.
+ * The change feed on PostgreSQL. Each commit group appends one `doc_changes` row keyed by its own
+ * transaction id (xid8), and nothing else: no row or lock shared by the groups of every node, so they
+ * commit side by side. Each node LISTENs on a connection of its own and, woken by NOTIFY (sent after a
+ * commit, not inside it) or by a timer, reads the rows committed since its last read: those whose
+ * transaction is visible in the read's snapshot and was not visible in the snapshot of the read before.
+ * Snapshots only grow, so each committed row is read exactly once, whatever ran long meanwhile.
+ *
+ * Order per document: a group takes its xid at its first write, after it holds the paths' locks; a
+ * later group on the same document gets its lock only once the earlier one has committed, so it has a
+ * larger xid and becomes visible later. Rows are delivered by xid within a read, and a row is never read
+ * before one that was committed ahead of it on the same document.
+ *
+ * A dropped connection (notifications missed) or rows pruned before this node read them: the node cannot
+ * tell what it missed, so its subscribers are told `lost` once and delivery continues from a new snapshot.
  */
 import pg from 'pg';
 import { encodeMap } from '@velmora/protocol';
@@ -23,6 +28,13 @@ const READ_BATCH = 500;
 const RECONNECT_FIRST_MS = 50;
 const RECONNECT_MAX_MS = 2000;
 
+/**
+ * The wake-up of the other nodes. Committed asynchronously: it stores nothing that must survive a crash,
+ * and PostgreSQL queues notifications under one lock held to the end of the commit, so a synchronous one
+ * would make every node's wake-ups wait for each other's disk flushes.
+ */
+const ANNOUNCE_SQL = `SET LOCAL synchronous_commit = off; NOTIFY ${FEED_CHANNEL}`;
+
 export interface FeedOptions {
   /** The safety net under NOTIFY: how often the feed is read anyway. */
   pollMs: number;
@@ -35,15 +47,6 @@ interface StoredChange {
   p: string;
   b: ReturnType<typeof encodeMap> | null;
   a: string | null;
-}
-
-/** What a notification may carry (PostgreSQL's limit is 8,000 bytes). */
-const MAX_PAYLOAD_BYTES = 7900;
-
-/** The NOTIFY payload of a group: "<seq>:<changes>" when it fits, else "<seq>" (the node reads it). */
-export function feedPayload(seq: number, encoded: string): string {
-  const carried = `${seq}:${encoded}`;
-  return Buffer.byteLength(carried, 'utf8') <= MAX_PAYLOAD_BYTES ? carried : String(seq);
 }
 
 export function encodeChanges(changes: DocumentChange[]): string {
@@ -68,41 +71,79 @@ function decodeChanges(text: string): DocumentChange[] {
   }));
 }
 
+/** A PostgreSQL snapshot ("xmin:xmax:xip,…"): which transactions had committed when it was taken. */
+export class Snapshot {
+  private constructor(
+    readonly text: string,
+    readonly xmin: bigint,
+    readonly xmax: bigint,
+    private readonly running: ReadonlySet<bigint>,
+  ) {}
+
+  static parse(text: string): Snapshot {
+    const [xmin = '0', xmax = '0', xip = ''] = text.split(':');
+    return new Snapshot(text, BigInt(xmin), BigInt(xmax), new Set(xip === '' ? [] : xip.split(',').map(BigInt)));
+  }
+
+  /** Whether the transaction had ended when the snapshot was taken (a committed one's rows are in it). */
+  covers(xid: bigint): boolean {
+    return xid < this.xmin || (xid < this.xmax && !this.running.has(xid));
+  }
+}
+
 interface Subscriber {
   deliver: (changes: DocumentChange[]) => void;
   lost: () => void;
 }
 
 interface FeedRow {
-  head: string;
-  seq: string | null;
+  snap: string;
+  pruned: string;
+  xid: string | null;
   changes: string | null;
 }
+
+/**
+ * Rows visible in snapshot $2 (the statement's own when null) and not in $1, after xid $3 (paging through
+ * one read), in xid order; with the snapshot and the highest xid pruned so far, in the same snapshot.
+ */
+const READ_SQL = `SELECT s.snap::text AS snap, f.pruned_through::text AS pruned, c.xid::text AS xid, c.changes
+FROM (SELECT coalesce($2::pg_snapshot, pg_current_snapshot()) AS snap) s
+CROSS JOIN doc_feed f
+LEFT JOIN LATERAL (
+  SELECT xid, changes FROM doc_changes
+  WHERE xid >= pg_snapshot_xmin($1::pg_snapshot) AND xid > $3::xid8
+    AND NOT pg_visible_in_snapshot(xid, $1::pg_snapshot) AND pg_visible_in_snapshot(xid, s.snap)
+  ORDER BY xid LIMIT ${READ_BATCH}
+) c ON true
+ORDER BY c.xid`;
 
 export class PostgresDocumentFeed implements ChangeFeed {
   private readonly subscribers = new Set<Subscriber>();
   private client: pg.Client | null = null;
-  /** The seq of the last group delivered (or skipped by a `lost`). */
-  private last = 0;
+  /** Every row committed within this snapshot has been delivered (or skipped by a `lost`). */
+  private since: Snapshot | null = null;
   private reading: Promise<void> | null = null;
   private readAgain = false;
+  private announcing = false;
+  private announceAgain = false;
   private closed = false;
   private reconnectMs = RECONNECT_FIRST_MS;
   private reconnectTimer: NodeJS.Timeout | null = null;
   private readonly pollTimer: NodeJS.Timeout;
   /** This node's commit groups waiting until the feed has told the subscribers of them. */
-  private waiting: { seq: number; resolve: () => void }[] = [];
+  private waiting: { xid: bigint; resolve: () => void }[] = [];
 
   private constructor(
-    private readonly config: pg.ClientConfig,
+    private readonly pool: pg.Pool,
     options: FeedOptions,
   ) {
     this.pollTimer = setInterval(() => this.wake(), options.pollMs);
   }
 
-  /** Connected and listening, delivering what commits from now on. */
-  static async open(config: pg.ClientConfig, options: FeedOptions): Promise<PostgresDocumentFeed> {
-    const feed = new PostgresDocumentFeed(config, options);
+  /** Connected and listening, delivering what commits from now on; a connection of its own, made like the pool's. */
+  static async open(pool: pg.Pool, options: FeedOptions): Promise<PostgresDocumentFeed> {
+    const feed = new PostgresDocumentFeed(pool, options);
     try {
       await feed.connect();
     } catch (error) {
@@ -131,20 +172,44 @@ export class PostgresDocumentFeed implements ChangeFeed {
   }
 
   /**
-   * Resolves once the subscribers have been given the group numbered `seq` (or told `lost` in its
-   * place), so that what this node answers for a commit never overtakes the delivery of its changes.
+   * A group of this node has committed: this node reads it, the others are woken. One wake-up at a time
+   * per node; groups committed while one is on its way are covered by one more after it.
    */
-  delivered(seq: number): Promise<void> {
-    if (seq <= this.last || this.closed) return Promise.resolve();
-    // Its notification wakes the feed (or carries the group), the timer being the safety net.
-    return new Promise((resolve) => this.waiting.push({ seq, resolve }));
+  committed(): void {
+    this.wake();
+    if (this.announcing) {
+      this.announceAgain = true;
+      return;
+    }
+    this.announcing = true;
+    this.pool
+      .query(ANNOUNCE_SQL)
+      .catch(() => {
+        // The other nodes' timers read the feed anyway.
+      })
+      .finally(() => {
+        this.announcing = false;
+        if (!this.announceAgain || this.closed) return;
+        this.announceAgain = false;
+        this.committed();
+      });
+  }
+
+  /**
+   * Resolves once the subscribers have been given the committed group of transaction `xid` (or told
+   * `lost` in its place), so that what this node answers for a commit never overtakes its changes.
+   */
+  delivered(xid: bigint): Promise<void> {
+    if (this.closed || this.since?.covers(xid)) return Promise.resolve();
+    // Its own wake reads it, the timer being the safety net.
+    return new Promise((resolve) => this.waiting.push({ xid, resolve }));
   }
 
   private release(): void {
     if (this.waiting.length === 0) return;
     const still: typeof this.waiting = [];
     for (const waiter of this.waiting) {
-      if (waiter.seq <= this.last || this.closed) waiter.resolve();
+      if (this.closed || this.since?.covers(waiter.xid)) waiter.resolve();
       else still.push(waiter);
     }
     this.waiting = still;
@@ -170,41 +235,29 @@ export class PostgresDocumentFeed implements ChangeFeed {
 
   /** Opens the listening connection; after a drop, tells the subscribers `lost` before delivering again. */
   private async connect(afterDrop = false): Promise<void> {
-    const client = new pg.Client({ ...this.config, application_name: FEED_APPLICATION });
+    const client = new pg.Client({ ...this.pool.options, application_name: FEED_APPLICATION });
     client.on('error', () => this.dropped(client));
     client.on('end', () => this.dropped(client));
-    client.on('notification', (message) => this.notified(client, message.payload));
+    client.on('notification', () => {
+      if (this.client === client) this.wake();
+    });
+    let since: Snapshot;
     try {
       await client.connect();
       await client.query(`LISTEN ${FEED_CHANNEL}`);
-      const { rows } = await client.query<{ seq: string }>('SELECT seq FROM doc_feed');
+      const { rows } = await client.query<{ snap: string }>('SELECT pg_current_snapshot()::text AS snap');
       if (this.closed) throw new Error('The change feed was closed.');
-      this.last = Number(rows[0]?.seq ?? 0);
+      since = Snapshot.parse(rows[0]?.snap as string);
     } catch (error) {
       client.removeAllListeners('end');
       await client.end().catch(() => {});
       throw error;
     }
     this.client = client;
+    this.since = since;
     this.reconnectMs = RECONNECT_FIRST_MS;
     if (afterDrop) this.tellLost();
     this.wake();
-  }
-
-  /**
-   * PostgreSQL tells notifications in commit order, which is seq order. One that carries the group next
-   * after `last` is delivered as it is; anything else (a larger group, one after a gap) is read.
-   */
-  private notified(client: pg.Client, payload: string | undefined): void {
-    const split = payload === undefined ? -1 : payload.indexOf(':');
-    if (this.client !== client || this.reading !== null || split === -1 || Number((payload as string).slice(0, split)) !== this.last + 1) {
-      this.wake();
-      return;
-    }
-    this.last += 1;
-    const changes = decodeChanges((payload as string).slice(split + 1));
-    for (const subscriber of [...this.subscribers]) deliverTo(subscriber, changes);
-    this.release();
   }
 
   private dropped(client: pg.Client): void {
@@ -233,44 +286,45 @@ export class PostgresDocumentFeed implements ChangeFeed {
   private async readAll(): Promise<void> {
     do {
       this.readAgain = false;
-      while (!this.closed && (await this.readBatch()));
+      await this.readOnce();
     } while (this.readAgain && !this.closed);
   }
 
-  /** Delivers the next batch in seq order; true when there may be more. */
-  private async readBatch(): Promise<boolean> {
+  /** Delivers, in pages, what the snapshot taken by its first statement holds beyond `since`. */
+  private async readOnce(): Promise<void> {
     const client = this.client;
-    if (client === null) return false;
-    let rows: FeedRow[];
-    try {
-      // The head and the rows in one snapshot: rows last+1 … head are all there unless pruned.
-      ({ rows } = await client.query<FeedRow>(
-        `SELECT f.seq AS head, c.seq, c.changes FROM doc_feed f
-         LEFT JOIN LATERAL (SELECT seq, changes FROM doc_changes WHERE seq > $1 ORDER BY seq LIMIT ${READ_BATCH}) c ON true
-         ORDER BY c.seq`,
-        [this.last],
-      ));
-    } catch {
-      // A dropped connection ends in `dropped`; anything else is read again on the next wake.
-      return false;
+    const since = this.since;
+    if (client === null || since === null) return;
+    let upTo: Snapshot | null = null;
+    let after = '0';
+    for (;;) {
+      let rows: FeedRow[];
+      try {
+        ({ rows } = await client.query<FeedRow>({ name: 'feed_read', text: READ_SQL, values: [since.text, upTo?.text ?? null, after] }));
+      } catch {
+        // A dropped connection ends in `dropped`; anything else is read again on the next wake.
+        return;
+      }
+      if (this.client !== client || this.closed) return;
+      const first = rows[0] as FeedRow;
+      upTo ??= Snapshot.parse(first.snap);
+      // Rows this node had not read yet may be among the pruned ones; a database restored from a backup
+      // has gone back before what was delivered.
+      if (BigInt(first.pruned) >= since.xmin || upTo.xmax < since.xmax) {
+        this.since = upTo;
+        this.tellLost();
+        return;
+      }
+      const batch = rows.filter((row) => row.xid !== null);
+      for (const row of batch) {
+        const changes = decodeChanges(row.changes as string);
+        for (const subscriber of [...this.subscribers]) deliverTo(subscriber, changes);
+      }
+      if (batch.length < READ_BATCH) break;
+      after = (batch.at(-1) as FeedRow).xid as string;
     }
-    if (this.client !== client) return false;
-    const head = Number(rows[0]?.head ?? 0);
-    const batch = rows.filter((row) => row.seq !== null);
-    const next = this.last + 1;
-    const whole = batch.every((row, i) => Number(row.seq) === next + i) && (batch.length === READ_BATCH || this.last + batch.length === head);
-    if (!whole) {
-      this.last = head;
-      this.tellLost();
-      return false;
-    }
-    for (const row of batch) {
-      this.last = Number(row.seq);
-      const changes = decodeChanges(row.changes as string);
-      for (const subscriber of [...this.subscribers]) deliverTo(subscriber, changes);
-      this.release();
-    }
-    return batch.length === READ_BATCH;
+    this.since = upTo;
+    this.release();
   }
 }
 

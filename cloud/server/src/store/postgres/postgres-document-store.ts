@@ -13,7 +13,7 @@ import { type QuerySpec } from '../../documents/document-types';
 import { buildQuerySql, fieldRowList, fieldRows, sortByField, type FieldRow } from '../document-index';
 import { type CommitGroup, type CommitGroupWrite, type DocumentStore, type StoredDoc } from '../document-store';
 import { type QuotaCounter } from '../limit-store';
-import { encodeChanges, FEED_CHANNEL, feedPayload, PostgresDocumentFeed } from './document-feed';
+import { encodeChanges, PostgresDocumentFeed } from './document-feed';
 
 export interface PostgresDocumentOptions {
   /** How long feed rows are kept for nodes that fall behind (default 5 minutes). */
@@ -68,26 +68,55 @@ function indexedQuery(query: QuerySpec): QuerySpec {
   return indexed;
 }
 
-interface IndexRows {
-  coll: string[];
-  field: string[];
-  kind: number[];
-  key: Buffer[];
-  id: string[];
-  rid: string[];
+/** An index row as the write statement takes it: collection, field, kind, key (hex), id. */
+type IndexRow = [string, string, number, string, string];
+
+function indexRow(collection: string, id: string, row: FieldRow): IndexRow {
+  return [collection, indexFieldName(row.field), row.kind, indexKey(row.key).toString('hex'), id];
 }
 
-function indexRows(): IndexRows {
-  return { coll: [], field: [], kind: [], key: [], id: [], rid: [] };
+/**
+ * A group's whole write in one statement, taking it as one JSON value: documents, their index rows
+ * (new ones get the rid of the document's row), keys, quota counters (their accounts are locked, see
+ * `quotas`: written as the group's commits leave them), and the group's feed row, keyed by this
+ * transaction's id. Its parts cannot see each other's rows, and need not: a group puts or deletes a
+ * document, never both, and changes an index row only where the document's old and new rows differ.
+ * No ON CONFLICT on keys: a key stored meanwhile by another node's group fails this group, so a commit
+ * retried on two nodes at once applies once. Prepared once per connection.
+ */
+const PREPARE_WRITE = `PREPARE write_group(jsonb) AS WITH put AS (
+  INSERT INTO docs (coll, id, data) SELECT e->>0, e->>1, e->>2 FROM jsonb_array_elements($1->'put') e
+  ON CONFLICT (coll, id) DO UPDATE SET data = excluded.data RETURNING coll, id, rid
+), deleted AS (
+  DELETE FROM docs d USING jsonb_array_elements($1->'deleted') e WHERE d.coll = e->>0 AND d.id = e->>1
+), gone AS (
+  DELETE FROM doc_fields f USING jsonb_array_elements($1->'gone') e
+  WHERE f.coll = e->>0 AND f.field = e->>1 AND f.kind = (e->>2)::smallint AND f.key = decode(e->>3, 'hex') AND f.id = e->>4
+), added AS (
+  INSERT INTO doc_fields (coll, field, kind, key, id, rid)
+  SELECT e->>0, e->>1, (e->>2)::smallint, decode(e->>3, 'hex'), e->>4, put.rid
+  FROM jsonb_array_elements($1->'added') e JOIN put ON put.coll = e->>0 AND put.id = e->>4
+), keys AS (
+  INSERT INTO commit_keys (key, answer, at) SELECT e->>0, e->>1, (e->>2)::bigint FROM jsonb_array_elements($1->'keys') e
+), quotas AS (
+  INSERT INTO account_quotas (uid, kind, window_start, used)
+  SELECT e->>0, e->>1, (e->>2)::bigint, (e->>3)::bigint FROM jsonb_array_elements($1->'quotas') e
+  ON CONFLICT (uid, kind) DO UPDATE SET window_start = excluded.window_start, used = excluded.used
+)
+INSERT INTO doc_changes (changes) SELECT $1->>'changes' WHERE $1->>'changes' IS NOT NULL RETURNING xid::text`;
+
+/** Connections of the pool that have write_group prepared. */
+const prepared = new WeakSet<pg.PoolClient>();
+
+async function prepareWrite(client: pg.PoolClient): Promise<void> {
+  if (prepared.has(client)) return;
+  await client.query(PREPARE_WRITE);
+  prepared.add(client);
 }
 
-function addRow(rows: IndexRows, collection: string, id: string, row: FieldRow, rid = ''): void {
-  rows.coll.push(collection);
-  rows.field.push(indexFieldName(row.field));
-  rows.kind.push(row.kind);
-  rows.key.push(indexKey(row.key));
-  rows.id.push(id);
-  rows.rid.push(rid);
+/** Results of a simple query, one per statement. */
+function results(result: pg.QueryResult | pg.QueryResult[]): pg.QueryResult[] {
+  return Array.isArray(result) ? result : [result];
 }
 
 async function getDoc(db: pg.Pool, collection: string, id: string): Promise<StoredDoc | null> {
@@ -113,52 +142,142 @@ function ascending(a: bigint, b: bigint): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
+/** What the next round trip of a group asks for together: locks, the documents and quota counters to read after them, keys. */
+interface Gathered {
+  keys: bigint[];
+  paths: string[];
+  accounts: bigint[];
+  uids: string[];
+  commitKeys: Set<string>;
+  done: Promise<{ answers: Map<string, string>; quotas: QuotaCounter[] }>;
+}
+
+/**
+ * A group's statements go one after another on its connection. Round trips are what a group costs, so
+ * the group's transaction begins with its first statement, what `lock` and `findCommit` ask for in the
+ * same turn goes as one statement, and the write goes with the COMMIT.
+ */
 class PostgresCommitGroup implements CommitGroup {
-  /** The group's seq on the feed, once it has written changes. */
-  seq: number | null = null;
+  /** The group's transaction id, once it has committed changes: the key of its row on the feed. */
+  xid: bigint | null = null;
+  begun = false;
+  private pendingWrite: string | null = null;
   private readonly held = new Set<bigint>();
   private highest: bigint | null = null;
   /** Documents read just after their lock was taken: no other group can change them until this one ends. */
   private readonly locked = new Map<string, StoredDoc | null>();
-  private keyBatch: { keys: Set<string>; answers: Promise<Map<string, string>> } | null = null;
+  private gathered: Gathered | null = null;
   private queue: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly client: pg.PoolClient) {}
 
-  /** The group's statements one after another on its connection, in the order they were asked for. */
+  /** One statement with parameters, in order after the ones asked for before. */
   private run<R extends pg.QueryResultRow>(sql: string, params: unknown[]): Promise<pg.QueryResult<R>> {
-    const result = this.queue.then(() => this.client.query<R>(sql, params));
+    return this.enqueue(async () => {
+      if (!this.begun) {
+        this.begun = true;
+        await this.client.query('BEGIN');
+      }
+      return this.client.query<R>(sql, params);
+    });
+  }
+
+  /** Statements without parameters as one simple query (values are literals), beginning the transaction if it has not begun. */
+  private runText(statements: string[]): Promise<pg.QueryResult[]> {
+    return this.enqueue(async () => {
+      const begin = !this.begun;
+      this.begun = true;
+      const all = results(await this.client.query((begin ? ['BEGIN', ...statements] : statements).join(';\n')));
+      return begin ? all.slice(1) : all;
+    });
+  }
+
+  private enqueue<R>(work: () => Promise<R>): Promise<R> {
+    const result = this.queue.then(work);
     this.queue = result.catch(() => {});
     return result;
+  }
+
+  private literal(value: string): string {
+    return this.client.escapeLiteral(value);
+  }
+
+  /** What is asked for in this turn, sent as one statement in the next. */
+  private gather(): Gathered {
+    if (this.gathered === null) {
+      const gathered: Gathered = { keys: [], paths: [], accounts: [], uids: [], commitKeys: new Set(), done: Promise.resolve({ answers: new Map(), quotas: [] }) };
+      gathered.done = Promise.resolve().then(() => {
+        this.gathered = null;
+        return this.sendGathered(gathered);
+      });
+      this.gathered = gathered;
+    }
+    return this.gathered;
+  }
+
+  /**
+   * One simple query, its statements in this order, each with a snapshot of its own: the paths' locks
+   * and their documents, then the accounts' locks (always after the paths, see `quotas`) and their
+   * counters, then the keys, so that each reads what the groups that held those locks committed.
+   */
+  private async sendGathered(gathered: Gathered): Promise<{ answers: Map<string, string>; quotas: QuotaCounter[] }> {
+    const statements: string[] = [];
+    const list = (values: unknown[]) => `${this.literal(JSON.stringify(values))}::jsonb`;
+    const reading = gathered.keys.length > 0 || gathered.paths.length > 0;
+    if (reading) {
+      const docs = gathered.paths.map((path) => [path.slice(0, path.lastIndexOf('/')), path.slice(path.lastIndexOf('/') + 1)]);
+      statements.push(`SELECT coll, id, data FROM lock_and_read('{${[...new Set(gathered.keys)].sort(ascending).join(',')}}'::bigint[], ${list(docs)})`);
+    }
+    const counting = gathered.uids.length > 0;
+    if (counting) {
+      statements.push(`SELECT lock_paths('{${[...new Set(gathered.accounts)].sort(ascending).join(',')}}'::bigint[])`);
+      statements.push(`SELECT uid, kind, window_start, used FROM account_quotas WHERE uid = ANY (ARRAY(SELECT jsonb_array_elements_text(${list(gathered.uids)})))`);
+    }
+    if (gathered.commitKeys.size > 0) statements.push(`SELECT key, answer FROM commit_keys WHERE key = ANY (ARRAY(SELECT jsonb_array_elements_text(${list([...gathered.commitKeys])})))`);
+    const answers = await this.runText(statements);
+    if (reading) {
+      for (const path of gathered.paths) this.locked.set(path, null);
+      for (const row of (answers.shift() as pg.QueryResult<{ coll: string; id: string; data: string }>).rows) {
+        this.locked.set(`${row.coll}/${row.id}`, { collection: row.coll, id: row.id, json: row.data });
+      }
+    }
+    let quotas: QuotaCounter[] = [];
+    if (counting) {
+      const rows = (answers.splice(0, 2)[1] as pg.QueryResult<{ uid: string; kind: string; window_start: string; used: string }>).rows;
+      quotas = rows.map((row) => ({ uid: row.uid, kind: row.kind, windowStart: Number(row.window_start), used: Number(row.used) }));
+    }
+    return { answers: new Map((answers[0]?.rows ?? []).map((row: { key: string; answer: string }) => [row.key, row.answer])), quotas };
   }
 
   /**
    * Keys are taken in ascending order, so groups locking overlapping paths wait for each other and
    * never deadlock. A later call may bring keys below one already held: those are only tried, and
    * waited for when another group holds them; should that close a cycle, PostgreSQL fails one group.
-   * The locked documents are then read in one statement, so the group's reads of them cost nothing more.
+   * The locked documents are read by the same call, after the locks (lock_and_read), so the group's
+   * reads of them cost nothing more.
    */
   async lock(paths: string[]): Promise<void> {
+    // The feed's order per document rests on the transaction id being taken after every lock.
+    if (this.pendingWrite !== null) throw new Error('A commit group takes its locks before it writes.');
     const fresh = [...new Set(paths.map(pathLockKey))].filter((key) => !this.held.has(key)).sort(ascending);
+    let keys: bigint[] = [];
     if (fresh.length > 0) {
       const highest = this.highest;
       const late = highest === null ? [] : fresh.filter((key) => key < highest);
-      const inOrder = highest === null ? fresh : fresh.filter((key) => key > highest);
+      keys = highest === null ? fresh : fresh.filter((key) => key > highest);
+      for (const key of fresh) this.held.add(key);
+      this.highest = fresh.reduce((a, b) => (a > b ? a : b), highest ?? (fresh[0] as bigint));
       if (late.length > 0) {
         const { rows } = await this.run<{ key: string }>('SELECT k::text AS key FROM unnest($1::bigint[]) AS t(k) WHERE NOT pg_try_advisory_xact_lock(k)', [late.map(String)]);
         if (rows.length > 0) await this.run('SELECT lock_paths($1::bigint[])', [rows.map((row) => BigInt(row.key)).sort(ascending).map(String)]);
       }
-      if (inOrder.length > 0) await this.run('SELECT lock_paths($1::bigint[])', [inOrder.map(String)]);
-      for (const key of fresh) this.held.add(key);
-      this.highest = fresh.reduce((a, b) => (a > b ? a : b), highest ?? (fresh[0] as bigint));
     }
     const unread = [...new Set(paths)].filter((path) => !this.locked.has(path) && path.lastIndexOf('/') > 0);
-    if (unread.length === 0) return;
-    const colls = unread.map((path) => path.slice(0, path.lastIndexOf('/')));
-    const ids = unread.map((path) => path.slice(path.lastIndexOf('/') + 1));
-    const { rows } = await this.run<{ coll: string; id: string; data: string }>('SELECT coll, id, data FROM docs WHERE (coll, id) IN (SELECT * FROM unnest($1::text[], $2::text[]))', [colls, ids]);
-    for (const path of unread) this.locked.set(path, null);
-    for (const row of rows) this.locked.set(`${row.coll}/${row.id}`, { collection: row.coll, id: row.id, json: row.data });
+    if (keys.length === 0 && unread.length === 0) return;
+    const gathered = this.gather();
+    gathered.keys.push(...keys);
+    gathered.paths.push(...unread);
+    await gathered.done;
   }
 
   /**
@@ -168,12 +287,14 @@ class PostgresCommitGroup implements CommitGroup {
    * other's account holds no account the other still needs, so they never wait on each other in a circle.
    */
   async quotas(uids: string[]): Promise<QuotaCounter[]> {
-    const keys = [...new Set(uids.map((uid) => pathLockKey(`\u0000quotas/${uid}`)))].sort(ascending);
-    await this.run('SELECT lock_paths($1::bigint[])', [keys.map(String)]);
+    const keys = [...new Set(uids.map((uid) => pathLockKey(`\u0000quotas/${uid}`)))];
     for (const key of keys) this.held.add(key);
-    const { rows } = await this.run<{ uid: string; kind: string; window_start: string; used: string }>('SELECT uid, kind, window_start, used FROM account_quotas WHERE uid = ANY($1::text[])', [uids]);
-    return rows.map((row) => ({ uid: row.uid, kind: row.kind, windowStart: Number(row.window_start), used: Number(row.used) }));
+    const gathered = this.gather();
+    gathered.accounts.push(...keys);
+    gathered.uids.push(...uids);
+    return (await gathered.done).quotas;
   }
+
 
   async get(collection: string, id: string): Promise<StoredDoc | null> {
     const path = `${collection}/${id}`;
@@ -189,87 +310,50 @@ class PostgresCommitGroup implements CommitGroup {
     return rows.map((row) => ({ collection: query.collection, id: row.id, json: row.json }));
   }
 
-  /** The keys asked for together (the engine asks for a whole group's at once) are looked up in one statement. */
-  findCommit(key: string): Promise<string | null> {
-    if (this.keyBatch === null) {
-      const keys = new Set<string>();
-      const answers = Promise.resolve().then(async () => {
-        this.keyBatch = null;
-        const { rows } = await this.run<{ key: string; answer: string }>('SELECT key, answer FROM commit_keys WHERE key = ANY($1::text[])', [[...keys]]);
-        return new Map(rows.map((row) => [row.key, row.answer]));
-      });
-      this.keyBatch = { keys, answers };
-    }
-    this.keyBatch.keys.add(key);
-    return this.keyBatch.answers.then((answers) => answers.get(key) ?? null);
+  /** The keys asked for together (the engine asks for a whole group's at once) are looked up in one statement, with a `lock` of the same turn. */
+  async findCommit(key: string): Promise<string | null> {
+    const gathered = this.gather();
+    gathered.commitKeys.add(key);
+    return (await gathered.done).answers.get(key) ?? null;
   }
 
+  /** Prepared here, stored by `commit`: its failures (a key stored already) fail the group there. */
   async write(group: CommitGroupWrite): Promise<void> {
-    const gone = indexRows();
-    const added = indexRows();
-    if (group.puts.length > 0) {
-      const puts = [...group.puts].sort((a, b) => (a.collection === b.collection ? (a.id < b.id ? -1 : 1) : a.collection < b.collection ? -1 : 1));
-      const { rows } = await this.run<{ coll: string; id: string; rid: string }>(
-        `INSERT INTO docs (coll, id, data) SELECT * FROM unnest($1::text[], $2::text[], $3::text[])
-         ON CONFLICT (coll, id) DO UPDATE SET data = excluded.data RETURNING coll, id, rid`,
-        [puts.map((p) => p.collection), puts.map((p) => p.id), puts.map((p) => p.json)],
-      );
-      const rids = new Map(rows.map((row) => [`${row.coll}/${row.id}`, row.rid]));
-      for (const put of puts) {
-        const rid = rids.get(`${put.collection}/${put.id}`) as string;
-        if (put.before === null) {
-          for (const row of fieldRowList(put.data)) addRow(added, put.collection, put.id, row, rid);
-          continue;
-        }
-        const old = fieldRows(put.before);
-        const next = fieldRows(put.data);
-        for (const [key, row] of old) if (!next.has(key)) addRow(gone, put.collection, put.id, row);
-        for (const [key, row] of next) if (!old.has(key)) addRow(added, put.collection, put.id, row, rid);
+    const puts = [...group.puts].sort((a, b) => (a.collection === b.collection ? (a.id < b.id ? -1 : 1) : a.collection < b.collection ? -1 : 1));
+    const gone: IndexRow[] = [];
+    const added: IndexRow[] = [];
+    for (const put of puts) {
+      if (put.before === null) {
+        for (const row of fieldRowList(put.data)) added.push(indexRow(put.collection, put.id, row));
+        continue;
       }
+      const old = fieldRows(put.before);
+      const next = fieldRows(put.data);
+      for (const [key, row] of old) if (!next.has(key)) gone.push(indexRow(put.collection, put.id, row));
+      for (const [key, row] of next) if (!old.has(key)) added.push(indexRow(put.collection, put.id, row));
     }
-    if (group.deletes.length > 0) {
-      await this.run('DELETE FROM docs WHERE (coll, id) IN (SELECT * FROM unnest($1::text[], $2::text[]))', [group.deletes.map((d) => d.collection), group.deletes.map((d) => d.id)]);
-      for (const del of group.deletes) for (const row of fieldRows(del.before).values()) addRow(gone, del.collection, del.id, row);
+    for (const del of group.deletes) for (const row of fieldRows(del.before).values()) gone.push(indexRow(del.collection, del.id, row));
+    this.pendingWrite = JSON.stringify({
+      put: puts.map((p) => [p.collection, p.id, p.json]),
+      deleted: group.deletes.map((d) => [d.collection, d.id]),
+      gone,
+      added,
+      keys: group.keys.map((k) => [k.key, k.answer, k.atMillis]),
+      quotas: (group.quotas ?? []).map((q) => [q.uid, q.kind, q.windowStart, q.used]),
+      changes: group.changes.length > 0 ? encodeChanges(group.changes) : null,
+    });
+  }
+
+  /** The write (its xid taken at its first row, after every lock) and the COMMIT, in one round trip. */
+  async commit(): Promise<void> {
+    await this.queue;
+    if (this.pendingWrite === null) {
+      if (this.begun) await this.client.query('COMMIT');
+      return;
     }
-    if (gone.coll.length > 0) {
-      await this.run(
-        `DELETE FROM doc_fields WHERE (coll, field, kind, key, id) IN
-         (SELECT * FROM unnest($1::text[], $2::text[], $3::smallint[], $4::bytea[], $5::text[]))`,
-        [gone.coll, gone.field, gone.kind, gone.key, gone.id],
-      );
-    }
-    if (added.coll.length > 0) {
-      await this.run(
-        'INSERT INTO doc_fields (coll, field, kind, key, id, rid) SELECT * FROM unnest($1::text[], $2::text[], $3::smallint[], $4::bytea[], $5::text[], $6::bigint[])',
-        [added.coll, added.field, added.kind, added.key, added.id, added.rid],
-      );
-    }
-    if (group.keys.length > 0) {
-      // No ON CONFLICT: a key stored meanwhile by another node's group fails this group, so a commit retried on two nodes at once applies once.
-      await this.run('INSERT INTO commit_keys (key, answer, at) SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[])', [
-        group.keys.map((k) => k.key),
-        group.keys.map((k) => k.answer),
-        group.keys.map((k) => k.atMillis),
-      ]);
-    }
-    if (group.quotas !== undefined && group.quotas.length > 0) {
-      // The accounts are locked (see `quotas`): the counters are written as the group's commits leave them.
-      await this.run(
-        `INSERT INTO account_quotas (uid, kind, window_start, used) SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[], $4::bigint[])
-         ON CONFLICT (uid, kind) DO UPDATE SET window_start = excluded.window_start, used = excluded.used`,
-        [group.quotas.map((q) => q.uid), group.quotas.map((q) => q.kind), group.quotas.map((q) => q.windowStart), group.quotas.map((q) => q.used)],
-      );
-    }
-    if (group.changes.length > 0) {
-      // Last: the head row stays locked from here to the commit, which is what orders the feed.
-      const encoded = encodeChanges(group.changes);
-      const { rows: fed } = await this.run<{ seq: string }>(
-        'WITH head AS (UPDATE doc_feed SET seq = seq + 1 RETURNING seq) INSERT INTO doc_changes (seq, changes) SELECT seq, $1 FROM head RETURNING seq',
-        [encoded],
-      );
-      this.seq = Number(fed[0]?.seq);
-      await this.run('SELECT pg_notify($1, $2)', [FEED_CHANNEL, feedPayload(this.seq, encoded)]);
-    }
+    const [written] = await this.runText([`EXECUTE write_group(${this.literal(this.pendingWrite)})`, 'COMMIT']);
+    const xid = (written?.rows[0] as { xid: string } | undefined)?.xid;
+    if (xid !== undefined) this.xid = BigInt(xid);
   }
 }
 
@@ -289,7 +373,7 @@ export class PostgresDocumentStore implements DocumentStore {
 
   /** The store on a migrated database; its feed listens on a connection of its own, made like the pool's. */
   static async open(pool: pg.Pool, options: PostgresDocumentOptions = {}): Promise<PostgresDocumentStore> {
-    const feed = await PostgresDocumentFeed.open(pool.options, { pollMs: options.feedPollMs ?? DEFAULT_POLL_MS });
+    const feed = await PostgresDocumentFeed.open(pool, { pollMs: options.feedPollMs ?? DEFAULT_POLL_MS });
     return new PostgresDocumentStore(pool, feed, options.feedRetentionMs ?? DEFAULT_RETENTION_MS);
   }
 
@@ -305,25 +389,29 @@ export class PostgresDocumentStore implements DocumentStore {
   async commitGroup<T>(fn: (group: CommitGroup) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
     let broken: Error | undefined;
-    let group: PostgresCommitGroup;
+    const group = new PostgresCommitGroup(client);
     let result: T;
     try {
-      await client.query('BEGIN');
-      group = new PostgresCommitGroup(client);
+      await prepareWrite(client);
       try {
         result = await fn(group);
-        await client.query('COMMIT');
+        await group.commit();
       } catch (error) {
-        await client.query('ROLLBACK').catch((rollbackError: Error) => {
-          broken = rollbackError;
-        });
+        if (group.begun) {
+          await client.query('ROLLBACK').catch((rollbackError: Error) => {
+            broken = rollbackError;
+          });
+        }
         throw error;
       }
     } finally {
       // A connection that could not roll back is closed rather than handed to the next group.
       client.release(broken);
     }
-    if (group.seq !== null) await this.feed.delivered(group.seq);
+    if (group.xid !== null) {
+      this.feed.committed();
+      await this.feed.delivered(group.xid);
+    }
     return result;
   }
 
@@ -331,7 +419,7 @@ export class PostgresDocumentStore implements DocumentStore {
     await this.pool.query('DELETE FROM commit_keys WHERE at < $1', [beforeMillis]);
   }
 
-  /** Prunes the feed: always a prefix of it, so a node that finds a hole knows it fell behind. */
+  /** Prunes the feed: always everything up to an xid, recorded, so a node that had not read that far knows it fell behind. */
   async idle(): Promise<void> {
     const now = Date.now();
     if (now - this.lastPrune < PRUNE_EVERY_MS) return;
@@ -340,7 +428,14 @@ export class PostgresDocumentStore implements DocumentStore {
   }
 
   async pruneFeed(olderThanMs: number): Promise<void> {
-    await this.pool.query("DELETE FROM doc_changes WHERE seq <= (SELECT max(seq) FROM doc_changes WHERE at < now() - $1 * interval '1 millisecond')", [olderThanMs]);
+    // Only below every running transaction: no row can be committed later under an xid already pruned.
+    await this.pool.query(
+      `WITH cut AS (
+         SELECT max(xid) AS top FROM doc_changes WHERE at < now() - $1 * interval '1 millisecond' AND xid < pg_snapshot_xmin(pg_current_snapshot())
+       ), gone AS (DELETE FROM doc_changes WHERE xid <= (SELECT top FROM cut))
+       UPDATE doc_feed SET pruned_through = (SELECT top FROM cut) WHERE (SELECT top FROM cut) > pruned_through`,
+      [olderThanMs],
+    );
   }
 
   /** Stops the feed; the pool is its owner's to end. */

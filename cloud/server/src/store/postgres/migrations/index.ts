@@ -7,6 +7,7 @@ import type pg from 'pg';
 
 import { documents } from './001-documents';
 import { serviceTables } from './002-service-tables';
+import { feedByTransaction } from './003-feed-by-transaction';
 
 export interface PostgresMigration {
   version: number;
@@ -15,7 +16,7 @@ export interface PostgresMigration {
   sql: string;
 }
 
-export const POSTGRES_MIGRATIONS: readonly PostgresMigration[] = [documents, serviceTables];
+export const POSTGRES_MIGRATIONS: readonly PostgresMigration[] = [documents, serviceTables, feedByTransaction];
 
 /** Any fixed number: the advisory lock that orders the nodes' migration runs. */
 const MIGRATION_LOCK = 7_318_021_001;
