@@ -45,8 +45,10 @@ export interface CommitGroup {
    */
   quotas(uids: string[]): Promise<QuotaCounter[]>;
   /**
-   * Stores the group; rejects, storing nothing, when the database fails or one of its keys is stored
+   * Stores the group; nothing of it is stored when the database fails or one of its keys is stored
    * already (another node committed it first: the commit is then answered from `findCommit` on retry).
+   * Called last in a group. It may only prepare the write and send it with the commit (PostgreSQL
+   * does, saving a round trip): such failures then reject `commitGroup`.
    */
   write(group: CommitGroupWrite): Promise<void>;
 }
