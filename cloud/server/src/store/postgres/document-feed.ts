@@ -300,7 +300,7 @@ export class PostgresDocumentFeed implements ChangeFeed {
     for (;;) {
       let rows: FeedRow[];
       try {
-        ({ rows } = await client.query<FeedRow>({ name: 'feed_read', text: READ_SQL, values: [since.text, upTo?.text ?? null, after] }));
+        ({ rows } = await client.query<FeedRow>(READ_SQL, [since.text, upTo?.text ?? null, after]));
       } catch {
         // A dropped connection ends in `dropped`; anything else is read again on the next wake.
         return;

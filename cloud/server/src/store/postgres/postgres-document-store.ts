@@ -75,45 +75,6 @@ function indexRow(collection: string, id: string, row: FieldRow): IndexRow {
   return [collection, indexFieldName(row.field), row.kind, indexKey(row.key).toString('hex'), id];
 }
 
-/**
- * A group's whole write in one statement, taking it as one JSON value: documents, their index rows
- * (new ones get the rid of the document's row), keys, quota counters (their accounts are locked, see
- * `quotas`: written as the group's commits leave them), and the group's feed row, keyed by this
- * transaction's id. Its parts cannot see each other's rows, and need not: a group puts or deletes a
- * document, never both, and changes an index row only where the document's old and new rows differ.
- * No ON CONFLICT on keys: a key stored meanwhile by another node's group fails this group, so a commit
- * retried on two nodes at once applies once. Prepared once per connection.
- */
-const PREPARE_WRITE = `PREPARE write_group(jsonb) AS WITH put AS (
-  INSERT INTO docs (coll, id, data) SELECT e->>0, e->>1, e->>2 FROM jsonb_array_elements($1->'put') e
-  ON CONFLICT (coll, id) DO UPDATE SET data = excluded.data RETURNING coll, id, rid
-), deleted AS (
-  DELETE FROM docs d USING jsonb_array_elements($1->'deleted') e WHERE d.coll = e->>0 AND d.id = e->>1
-), gone AS (
-  DELETE FROM doc_fields f USING jsonb_array_elements($1->'gone') e
-  WHERE f.coll = e->>0 AND f.field = e->>1 AND f.kind = (e->>2)::smallint AND f.key = decode(e->>3, 'hex') AND f.id = e->>4
-), added AS (
-  INSERT INTO doc_fields (coll, field, kind, key, id, rid)
-  SELECT e->>0, e->>1, (e->>2)::smallint, decode(e->>3, 'hex'), e->>4, put.rid
-  FROM jsonb_array_elements($1->'added') e JOIN put ON put.coll = e->>0 AND put.id = e->>4
-), keys AS (
-  INSERT INTO commit_keys (key, answer, at) SELECT e->>0, e->>1, (e->>2)::bigint FROM jsonb_array_elements($1->'keys') e
-), quotas AS (
-  INSERT INTO account_quotas (uid, kind, window_start, used)
-  SELECT e->>0, e->>1, (e->>2)::bigint, (e->>3)::bigint FROM jsonb_array_elements($1->'quotas') e
-  ON CONFLICT (uid, kind) DO UPDATE SET window_start = excluded.window_start, used = excluded.used
-)
-INSERT INTO doc_changes (changes) SELECT $1->>'changes' WHERE $1->>'changes' IS NOT NULL RETURNING xid::text`;
-
-/** Connections of the pool that have write_group prepared. */
-const prepared = new WeakSet<pg.PoolClient>();
-
-async function prepareWrite(client: pg.PoolClient): Promise<void> {
-  if (prepared.has(client)) return;
-  await client.query(PREPARE_WRITE);
-  prepared.add(client);
-}
-
 /** Results of a simple query, one per statement. */
 function results(result: pg.QueryResult | pg.QueryResult[]): pg.QueryResult[] {
   return Array.isArray(result) ? result : [result];
@@ -344,16 +305,16 @@ class PostgresCommitGroup implements CommitGroup {
     });
   }
 
-  /** The write (its xid taken at its first row, after every lock) and the COMMIT, in one round trip. */
+  /** The write (write_group; its xid taken at its first row, after every lock) and the COMMIT, in one round trip. */
   async commit(): Promise<void> {
     await this.queue;
     if (this.pendingWrite === null) {
       if (this.begun) await this.client.query('COMMIT');
       return;
     }
-    const [written] = await this.runText([`EXECUTE write_group(${this.literal(this.pendingWrite)})`, 'COMMIT']);
-    const xid = (written?.rows[0] as { xid: string } | undefined)?.xid;
-    if (xid !== undefined) this.xid = BigInt(xid);
+    const [written] = await this.runText([`SELECT write_group(${this.literal(this.pendingWrite)}::jsonb) AS xid`, 'COMMIT']);
+    const xid = (written?.rows[0] as { xid: string | null } | undefined)?.xid ?? null;
+    if (xid !== null) this.xid = BigInt(xid);
   }
 }
 
@@ -392,18 +353,15 @@ export class PostgresDocumentStore implements DocumentStore {
     const group = new PostgresCommitGroup(client);
     let result: T;
     try {
-      await prepareWrite(client);
-      try {
-        result = await fn(group);
-        await group.commit();
-      } catch (error) {
-        if (group.begun) {
-          await client.query('ROLLBACK').catch((rollbackError: Error) => {
-            broken = rollbackError;
-          });
-        }
-        throw error;
+      result = await fn(group);
+      await group.commit();
+    } catch (error) {
+      if (group.begun) {
+        await client.query('ROLLBACK').catch((rollbackError: Error) => {
+          broken = rollbackError;
+        });
       }
+      throw error;
     } finally {
       // A connection that could not roll back is closed rather than handed to the next group.
       client.release(broken);
