@@ -339,6 +339,22 @@ for (const backend of BACKENDS) {
   });
 }
 
+/**
+ * Prunes the feed until the ids of its remaining groups' first changes are `expected`, or gives up:
+ * a transaction of another database of the cluster (another test file's) may still run below them.
+ */
+async function pruneUntil(node: PostgresNode, olderThanMs: number, expected: string[]): Promise<string[]> {
+  let left: string[] = [];
+  for (let attempt = 0; attempt < 100; attempt++) {
+    await node.pruneFeed(olderThanMs);
+    const { rows } = await node.sql.query<{ changes: string }>('SELECT changes FROM doc_changes ORDER BY xid');
+    left = rows.map((row) => (JSON.parse(row.changes) as { i: string }[])[0]?.i as string);
+    if (left.length <= expected.length) return left;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  return left;
+}
+
 describe('several nodes on one PostgreSQL database', () => {
   test('increments from two nodes at once stay exact, and both feeds see every one once in order', async () => {
     const db = await postgresDatabase();
@@ -463,9 +479,7 @@ describe('several nodes on one PostgreSQL database', () => {
       await b.feed.caughtUp();
       assert.deepEqual(seen, ['early=1', 'quick=1'], 'a later transaction is delivered while an earlier one is still open');
       // Everything is old enough; only what is below every running transaction may go.
-      await c.pruneFeed(0);
-      const { rows } = await c.sql.query<{ changes: string }>('SELECT changes FROM doc_changes ORDER BY xid');
-      assert.deepEqual(rows.map((row) => (JSON.parse(row.changes) as { i: string }[])[0]?.i), ['quick']);
+      assert.deepEqual(await pruneUntil(c, 0, ['quick']), ['quick']);
       next = increment(c, ['counters', 'held']);
       await b.feed.caughtUp();
       assert.deepEqual(seen, ['early=1', 'quick=1']);
@@ -529,8 +543,8 @@ describe('several nodes on one PostgreSQL database', () => {
     for (let i = 0; i < 3; i++) await increment(a, ['counters', 'p']);
     await b.feed.caughtUp();
     await a.sql.query("UPDATE doc_changes SET at = now() - interval '1 hour' WHERE xid IN (SELECT xid FROM doc_changes ORDER BY xid LIMIT 2)");
-    await a.pruneFeed(60_000);
-    const { rows } = await a.sql.query<{ changes: string }>('SELECT changes FROM doc_changes ORDER BY xid');
+    assert.deepEqual(await pruneUntil(a, 60_000, ['p']), ['p']);
+    const { rows } = await a.sql.query<{ changes: string }>('SELECT changes FROM doc_changes');
     assert.deepEqual(rows.map((row) => JSON.parse(row.changes)[0].a), [wireJson({ n: 3 })]);
     await increment(a, ['counters', 'p']);
     await b.feed.caughtUp();

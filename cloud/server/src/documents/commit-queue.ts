@@ -272,9 +272,12 @@ export class CommitQueue {
       outcomes = await this.store.commitGroup(async (store) => {
         const state = new GroupState(store);
         // Every known path of the group at once, in one order: two nodes' groups never wait on each other in a circle.
-        await store.lock([...new Set(group.flatMap((commit) => commit.writes.filter((write) => !write.generateId).map((write) => write.path)))]);
-        const earlier = await Promise.all(group.map((commit) => (commit.key === null ? null : store.findCommit(commit.key))));
-        const quotas = await this.openQuotas(store, group.map((commit) => commit.caller));
+        // Asked for in one turn with the keys and the quotas, which a store may send with the locks as one round trip.
+        const [, earlier, quotas] = await Promise.all([
+          store.lock([...new Set(group.flatMap((commit) => commit.writes.filter((write) => !write.generateId).map((write) => write.path)))]),
+          Promise.all(group.map((commit) => (commit.key === null ? null : store.findCommit(commit.key)))),
+          this.openQuotas(store, group.map((commit) => commit.caller)),
+        ]);
         const applied: Outcome[] = [];
         for (const [i, commit] of group.entries()) applied.push(await this.applyOne(state, quotas, commit, earlier[i] ?? null));
         changes = applied.flatMap((outcome) => outcome.changes);

@@ -41,7 +41,8 @@ export interface CommitGroup {
   findCommit(key: string): Promise<string | null>;
   /**
    * The quota counters of these accounts, held like locked paths until the group has committed or
-   * failed (called once, after `lock`), so counts judged from them stay true until the group's write.
+   * failed (called once, with or after `lock`: the paths are locked first), so counts judged from them
+   * stay true until the group's write.
    */
   quotas(uids: string[]): Promise<QuotaCounter[]>;
   /**

@@ -89,11 +89,25 @@ export class Snapshot {
   covers(xid: bigint): boolean {
     return xid < this.xmin || (xid < this.xmax && !this.running.has(xid));
   }
+
+  /** Whether every transaction up to `xid` had ended. */
+  coversThrough(xid: bigint): boolean {
+    return xid < this.xmin || (xid < this.xmax && [...this.running].every((running) => running > xid));
+  }
 }
 
 interface Subscriber {
   deliver: (changes: DocumentChange[]) => void;
   lost: () => void;
+}
+
+/** A group this node committed, waiting to be delivered. */
+interface OwnGroup {
+  xid: bigint;
+  changes: DocumentChange[];
+  /** `mark()` once the group held all of its locks. */
+  locked: number;
+  resolve: () => void;
 }
 
 interface FeedRow {
@@ -123,6 +137,13 @@ export class PostgresDocumentFeed implements ChangeFeed {
   private client: pg.Client | null = null;
   /** Every row committed within this snapshot has been delivered (or skipped by a `lost`). */
   private since: Snapshot | null = null;
+  /** The highest xid pruned, as of the last read. */
+  private prunedSeen = 0n;
+  /** This node's own groups delivered at their commit, before a read came to them: skipped by the reads. */
+  private readonly ahead = new Set<bigint>();
+  /** Reads begun and reads done, numbered: a read begun after a moment reads what was committed before it. */
+  private readsBegun = 0;
+  private readsDone = 0;
   private reading: Promise<void> | null = null;
   private readAgain = false;
   private announcing = false;
@@ -132,7 +153,7 @@ export class PostgresDocumentFeed implements ChangeFeed {
   private reconnectTimer: NodeJS.Timeout | null = null;
   private readonly pollTimer: NodeJS.Timeout;
   /** This node's commit groups waiting until the feed has told the subscribers of them. */
-  private waiting: { xid: bigint; resolve: () => void }[] = [];
+  private waiting: OwnGroup[] = [];
 
   private constructor(
     private readonly pool: pg.Pool,
@@ -195,24 +216,42 @@ export class PostgresDocumentFeed implements ChangeFeed {
       });
   }
 
+  /** Taken by a group once it holds all of its locks, for `deliverOwn`. */
+  mark(): number {
+    return this.readsBegun;
+  }
+
   /**
-   * Resolves once the subscribers have been given the committed group of transaction `xid` (or told
-   * `lost` in its place), so that what this node answers for a commit never overtakes its changes.
+   * Resolves once the subscribers have been given this node's committed group (or told `lost` in its
+   * place), so that what this node answers for a commit never overtakes its changes. A group that
+   * changed a document took its xid after it held the document's lock, so every group before it on
+   * that document had committed by then: once a read begun after that moment (`locked`, from `mark`)
+   * has delivered them all, the group is given as it is, without waiting for a read to come to it.
    */
-  delivered(xid: bigint): Promise<void> {
-    if (this.closed || this.since?.covers(xid)) return Promise.resolve();
-    // Its own wake reads it, the timer being the safety net.
-    return new Promise((resolve) => this.waiting.push({ xid, resolve }));
+  deliverOwn(xid: bigint, changes: DocumentChange[], locked: number): Promise<void> {
+    return new Promise((resolve) => {
+      this.waiting.push({ xid, changes, locked, resolve });
+      this.release();
+    });
   }
 
   private release(): void {
     if (this.waiting.length === 0) return;
-    const still: typeof this.waiting = [];
-    for (const waiter of this.waiting) {
-      if (this.closed || this.since?.covers(waiter.xid)) waiter.resolve();
-      else still.push(waiter);
+    const still: OwnGroup[] = [];
+    for (const own of this.waiting) {
+      if (this.closed || this.since?.covers(own.xid)) {
+        own.resolve();
+      } else if (this.readsDone > own.locked) {
+        this.ahead.add(own.xid);
+        for (const subscriber of [...this.subscribers]) deliverTo(subscriber, own.changes);
+        own.resolve();
+      } else {
+        still.push(own);
+      }
     }
     this.waiting = still;
+    // A read begun after the commit comes to it, the timer being the safety net.
+    if (still.length > 0) this.wake();
   }
 
   /** Resolves once everything committed before the call has been delivered (or the connection dropped). */
@@ -242,19 +281,22 @@ export class PostgresDocumentFeed implements ChangeFeed {
       if (this.client === client) this.wake();
     });
     let since: Snapshot;
+    let pruned: bigint;
     try {
       await client.connect();
       await client.query(`LISTEN ${FEED_CHANNEL}`);
-      const { rows } = await client.query<{ snap: string }>('SELECT pg_current_snapshot()::text AS snap');
+      const { rows } = await client.query<{ snap: string; pruned: string }>('SELECT pg_current_snapshot()::text AS snap, pruned_through::text AS pruned FROM doc_feed');
       if (this.closed) throw new Error('The change feed was closed.');
       since = Snapshot.parse(rows[0]?.snap as string);
+      pruned = BigInt(rows[0]?.pruned ?? 0);
     } catch (error) {
       client.removeAllListeners('end');
       await client.end().catch(() => {});
       throw error;
     }
     this.client = client;
-    this.since = since;
+    this.advance(since);
+    this.prunedSeen = pruned;
     this.reconnectMs = RECONNECT_FIRST_MS;
     if (afterDrop) this.tellLost();
     this.wake();
@@ -295,6 +337,7 @@ export class PostgresDocumentFeed implements ChangeFeed {
     const client = this.client;
     const since = this.since;
     if (client === null || since === null) return;
+    const number = ++this.readsBegun;
     let upTo: Snapshot | null = null;
     let after = '0';
     for (;;) {
@@ -307,24 +350,37 @@ export class PostgresDocumentFeed implements ChangeFeed {
       }
       if (this.client !== client || this.closed) return;
       const first = rows[0] as FeedRow;
+      const pruned = BigInt(first.pruned);
+      // Pruned since the last read: rows this node had not read may be among them, unless every
+      // transaction up to the last pruned had ended by the last read (or the prune came between pages).
+      const missed = pruned !== this.prunedSeen && (upTo !== null || !since.coversThrough(pruned));
+      this.prunedSeen = pruned;
       upTo ??= Snapshot.parse(first.snap);
-      // Rows this node had not read yet may be among the pruned ones; a database restored from a backup
-      // has gone back before what was delivered.
-      if (BigInt(first.pruned) >= since.xmin || upTo.xmax < since.xmax) {
-        this.since = upTo;
+      // A database restored from a backup has gone back before what was delivered.
+      if (missed || upTo.xmax < since.xmax) {
+        this.readsDone = number;
+        this.advance(upTo);
         this.tellLost();
         return;
       }
       const batch = rows.filter((row) => row.xid !== null);
       for (const row of batch) {
+        if (this.ahead.has(BigInt(row.xid as string))) continue;
         const changes = decodeChanges(row.changes as string);
         for (const subscriber of [...this.subscribers]) deliverTo(subscriber, changes);
       }
       if (batch.length < READ_BATCH) break;
       after = (batch.at(-1) as FeedRow).xid as string;
     }
-    this.since = upTo;
+    this.readsDone = number;
+    this.advance(upTo);
     this.release();
+  }
+
+  /** Everything committed within `snapshot` is delivered: own groups it holds are no longer ahead. */
+  private advance(snapshot: Snapshot): void {
+    this.since = snapshot;
+    for (const xid of this.ahead) if (snapshot.covers(xid)) this.ahead.delete(xid);
   }
 }
 

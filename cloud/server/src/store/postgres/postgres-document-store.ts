@@ -9,7 +9,7 @@ import { createHash } from 'node:crypto';
 import type pg from 'pg';
 import { DOCUMENT_ID_FIELD } from '@velmora/protocol';
 
-import { type QuerySpec } from '../../documents/document-types';
+import { type DocumentChange, type QuerySpec } from '../../documents/document-types';
 import { buildQuerySql, fieldRowList, fieldRows, sortByField, type FieldRow } from '../document-index';
 import { type CommitGroup, type CommitGroupWrite, type DocumentStore, type StoredDoc } from '../document-store';
 import { type QuotaCounter } from '../limit-store';
@@ -121,6 +121,9 @@ interface Gathered {
 class PostgresCommitGroup implements CommitGroup {
   /** The group's transaction id, once it has committed changes: the key of its row on the feed. */
   xid: bigint | null = null;
+  changes: DocumentChange[] = [];
+  /** The feed's mark once the group held all of its locks. */
+  lockedAt = 0;
   begun = false;
   private pendingWrite: string | null = null;
   private readonly held = new Set<bigint>();
@@ -130,7 +133,10 @@ class PostgresCommitGroup implements CommitGroup {
   private gathered: Gathered | null = null;
   private queue: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly client: pg.PoolClient) {}
+  constructor(
+    private readonly client: pg.PoolClient,
+    private readonly feed: PostgresDocumentFeed,
+  ) {}
 
   /** One statement with parameters, in order after the ones asked for before. */
   private run<R extends pg.QueryResultRow>(sql: string, params: unknown[]): Promise<pg.QueryResult<R>> {
@@ -280,6 +286,8 @@ class PostgresCommitGroup implements CommitGroup {
 
   /** Prepared here, stored by `commit`: its failures (a key stored already) fail the group there. */
   async write(group: CommitGroupWrite): Promise<void> {
+    this.lockedAt = this.feed.mark();
+    this.changes = group.changes;
     const puts = [...group.puts].sort((a, b) => (a.collection === b.collection ? (a.id < b.id ? -1 : 1) : a.collection < b.collection ? -1 : 1));
     const gone: IndexRow[] = [];
     const added: IndexRow[] = [];
@@ -350,7 +358,7 @@ export class PostgresDocumentStore implements DocumentStore {
   async commitGroup<T>(fn: (group: CommitGroup) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
     let broken: Error | undefined;
-    const group = new PostgresCommitGroup(client);
+    const group = new PostgresCommitGroup(client, this.feed);
     let result: T;
     try {
       result = await fn(group);
@@ -368,7 +376,7 @@ export class PostgresDocumentStore implements DocumentStore {
     }
     if (group.xid !== null) {
       this.feed.committed();
-      await this.feed.delivered(group.xid);
+      await this.feed.deliverOwn(group.xid, group.changes, group.lockedAt);
     }
     return result;
   }
