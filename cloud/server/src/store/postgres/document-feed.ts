@@ -14,6 +14,8 @@
  * A dropped connection (notifications missed) or rows pruned before this node read them: the node cannot
  * tell what it missed, so its subscribers are told `lost` once and delivery continues from a new snapshot.
  */
+import { randomUUID } from 'node:crypto';
+
 import pg from 'pg';
 import { encodeMap } from '@velmora/protocol';
 
@@ -33,7 +35,9 @@ const RECONNECT_MAX_MS = 2000;
  * and PostgreSQL queues notifications under one lock held to the end of the commit, so a synchronous one
  * would make every node's wake-ups wait for each other's disk flushes.
  */
-const ANNOUNCE_SQL = `SET LOCAL synchronous_commit = off; NOTIFY ${FEED_CHANNEL}`;
+function announceSql(node: string): string {
+  return `SET LOCAL synchronous_commit = off; NOTIFY ${FEED_CHANNEL}, '${node}'`;
+}
 
 export interface FeedOptions {
   /** The safety net under NOTIFY: how often the feed is read anyway. */
@@ -134,6 +138,8 @@ ORDER BY c.xid`;
 
 export class PostgresDocumentFeed implements ChangeFeed {
   private readonly subscribers = new Set<Subscriber>();
+  /** Names this node in its wake-ups. */
+  private readonly node = randomUUID();
   private client: pg.Client | null = null;
   /** Every row committed within this snapshot has been delivered (or skipped by a `lost`). */
   private since: Snapshot | null = null;
@@ -204,7 +210,7 @@ export class PostgresDocumentFeed implements ChangeFeed {
     }
     this.announcing = true;
     this.pool
-      .query(ANNOUNCE_SQL)
+      .query(announceSql(this.node))
       .catch(() => {
         // The other nodes' timers read the feed anyway.
       })
@@ -277,8 +283,9 @@ export class PostgresDocumentFeed implements ChangeFeed {
     const client = new pg.Client({ ...this.pool.options, application_name: FEED_APPLICATION });
     client.on('error', () => this.dropped(client));
     client.on('end', () => this.dropped(client));
-    client.on('notification', () => {
-      if (this.client === client) this.wake();
+    // This node's own wake-ups come back too: it read at its commit already.
+    client.on('notification', (message) => {
+      if (this.client === client && message.payload !== this.node) this.wake();
     });
     let since: Snapshot;
     let pruned: bigint;

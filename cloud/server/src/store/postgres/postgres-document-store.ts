@@ -320,6 +320,8 @@ class PostgresCommitGroup implements CommitGroup {
       if (this.begun) await this.client.query('COMMIT');
       return;
     }
+    // A read begun now, beside the commit, lets the feed give this group as soon as it has committed.
+    if (this.changes.length > 0) this.feed.wake();
     const [written] = await this.runText([`SELECT write_group(${this.literal(this.pendingWrite)}::jsonb) AS xid`, 'COMMIT']);
     const xid = (written?.rows[0] as { xid: string | null } | undefined)?.xid ?? null;
     if (xid !== null) this.xid = BigInt(xid);
