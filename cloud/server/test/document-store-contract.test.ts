@@ -339,22 +339,6 @@ for (const backend of BACKENDS) {
   });
 }
 
-/**
- * Prunes the feed until the ids of its remaining groups' first changes are `expected`, or gives up:
- * a transaction of another database of the cluster (another test file's) may still run below them.
- */
-async function pruneUntil(node: PostgresNode, olderThanMs: number, expected: string[]): Promise<string[]> {
-  let left: string[] = [];
-  for (let attempt = 0; attempt < 100; attempt++) {
-    await node.pruneFeed(olderThanMs);
-    const { rows } = await node.sql.query<{ changes: string }>('SELECT changes FROM doc_changes ORDER BY xid');
-    left = rows.map((row) => (JSON.parse(row.changes) as { i: string }[])[0]?.i as string);
-    if (left.length <= expected.length) return left;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  return left;
-}
-
 describe('several nodes on one PostgreSQL database', () => {
   test('increments from two nodes at once stay exact, and both feeds see every one once in order', async () => {
     const db = await postgresDatabase();
@@ -408,7 +392,7 @@ describe('several nodes on one PostgreSQL database', () => {
   });
 
   describe('a feed that cannot tell what it missed says lost once, then delivers again', () => {
-    const cases: [name: string, miss: (admin: pg.Pool) => Promise<void>][] = [
+    const cases: [name: string, miss: (admin: pg.Pool, node: PostgresNode) => Promise<void>][] = [
       [
         'its listening connection ended by the server',
         async (admin) => {
@@ -423,9 +407,27 @@ describe('several nodes on one PostgreSQL database', () => {
           await admin.query('BEGIN; UPDATE doc_feed SET pruned_through = pg_current_xact_id(); NOTIFY doc_changes; COMMIT');
         },
       ],
+      [
+        'a group still running at its last read, committed and pruned before it read it',
+        async (admin, node) => {
+          const late = await admin.connect();
+          try {
+            await late.query('BEGIN');
+            await late.query('INSERT INTO doc_changes (changes) VALUES ($1)', [encodeChanges([change('counters', 'gone', null, { n: 9 })])]);
+            // A later transaction ends first, so that the node's snapshot lists this one as running.
+            await admin.query('SELECT pg_current_xact_id()');
+            await node.feed.caughtUp();
+            await late.query('COMMIT');
+          } finally {
+            late.release();
+          }
+          await node.pruneFeed(0);
+          await admin.query('NOTIFY doc_changes');
+        },
+      ],
     ];
     for (const [name, miss] of cases) {
-      test(name, async () => {
+      test(name, { timeout: 20_000 }, async () => {
         const db = await postgresDatabase();
         const [a, b] = [await postgresNode(db), await postgresNode(db)];
         const events: string[] = [];
@@ -440,7 +442,7 @@ describe('several nodes on one PostgreSQL database', () => {
         );
         await commit(a, [['counters', 'x', { n: 1 }]]);
         await b.feed.caughtUp();
-        await miss(b.sql);
+        await miss(b.sql, b);
         await lost;
         await commit(a, [['counters', 'x', { n: 2 }]]);
         await b.feed.caughtUp();
@@ -451,7 +453,7 @@ describe('several nodes on one PostgreSQL database', () => {
     }
   });
 
-  test('a transaction still open after writing its feed row holds back no later group, is pruned by none, and arrives once when it commits', async () => {
+  test('a transaction still open after writing its feed row holds back no later group and arrives once when it commits; the next group on a locked document arrives after it', async () => {
     const db = await postgresDatabase();
     const [a, b, c] = [await postgresNode(db), await postgresNode(db), await postgresNode(db)];
     const seen: string[] = [];
@@ -478,8 +480,6 @@ describe('several nodes on one PostgreSQL database', () => {
       await increment(c, ['counters', 'quick']);
       await b.feed.caughtUp();
       assert.deepEqual(seen, ['early=1', 'quick=1'], 'a later transaction is delivered while an earlier one is still open');
-      // Everything is old enough; only what is below every running transaction may go.
-      assert.deepEqual(await pruneUntil(c, 0, ['quick']), ['quick']);
       next = increment(c, ['counters', 'held']);
       await b.feed.caughtUp();
       assert.deepEqual(seen, ['early=1', 'quick=1']);
@@ -539,15 +539,22 @@ describe('several nodes on one PostgreSQL database', () => {
     const db = await postgresDatabase();
     const [a, b] = [await postgresNode(db), await postgresNode(db)];
     const seen: number[] = [];
-    b.feed.subscribe((changes) => seen.push(...changes.map((c) => c.after?.n as number)), () => assert.fail('lost'));
+    let lost = 0;
+    b.feed.subscribe(
+      (changes) => seen.push(...changes.map((c) => c.after?.n as number)),
+      () => (lost += 1),
+    );
     for (let i = 0; i < 3; i++) await increment(a, ['counters', 'p']);
     await b.feed.caughtUp();
     await a.sql.query("UPDATE doc_changes SET at = now() - interval '1 hour' WHERE xid IN (SELECT xid FROM doc_changes ORDER BY xid LIMIT 2)");
-    assert.deepEqual(await pruneUntil(a, 60_000, ['p']), ['p']);
+    await a.pruneFeed(60_000);
     const { rows } = await a.sql.query<{ changes: string }>('SELECT changes FROM doc_changes');
     assert.deepEqual(rows.map((row) => JSON.parse(row.changes)[0].a), [wireJson({ n: 3 })]);
     await increment(a, ['counters', 'p']);
     await b.feed.caughtUp();
     assert.deepEqual(seen, [1, 2, 3, 4]);
+    // Snapshots cover the whole cluster: another database's transaction running at b's last read, below
+    // what was pruned, makes b say lost (it cannot tell that transaction wrote no feed row).
+    assert.ok(lost <= 1);
   });
 });

@@ -396,10 +396,10 @@ export class PostgresDocumentStore implements DocumentStore {
   }
 
   async pruneFeed(olderThanMs: number): Promise<void> {
-    // Only below every running transaction: no row can be committed later under an xid already pruned.
+    // A transaction still running at or below the cut commits its row later: it is kept, and read then.
     await this.pool.query(
       `WITH cut AS (
-         SELECT max(xid) AS top FROM doc_changes WHERE at < now() - $1 * interval '1 millisecond' AND xid < pg_snapshot_xmin(pg_current_snapshot())
+         SELECT max(xid) AS top FROM doc_changes WHERE at < now() - $1 * interval '1 millisecond'
        ), gone AS (DELETE FROM doc_changes WHERE xid <= (SELECT top FROM cut))
        UPDATE doc_feed SET pruned_through = (SELECT top FROM cut) WHERE (SELECT top FROM cut) > pruned_through`,
       [olderThanMs],
