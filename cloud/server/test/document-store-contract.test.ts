@@ -550,11 +550,12 @@ describe('several nodes on one PostgreSQL database', () => {
     await a.pruneFeed(60_000);
     const { rows } = await a.sql.query<{ changes: string }>('SELECT changes FROM doc_changes');
     assert.deepEqual(rows.map((row) => JSON.parse(row.changes)[0].a), [wireJson({ n: 3 })]);
+    // Snapshots cover the whole cluster: another database's transaction running at b's last read, below
+    // what was pruned, makes b say lost once (it cannot tell that transaction wrote no feed row).
+    await b.feed.caughtUp();
+    assert.ok(lost <= 1);
     await increment(a, ['counters', 'p']);
     await b.feed.caughtUp();
     assert.deepEqual(seen, [1, 2, 3, 4]);
-    // Snapshots cover the whole cluster: another database's transaction running at b's last read, below
-    // what was pruned, makes b say lost (it cannot tell that transaction wrote no feed row).
-    assert.ok(lost <= 1);
   });
 });
