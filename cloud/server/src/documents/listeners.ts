@@ -288,8 +288,8 @@ export class ListenerRegistry {
   /** The last change whose pass has ended: everything it brought has been given to the sinks. */
   private doneSeq = 0;
   private catchUps: { seq: number; resolve(): void }[] = [];
-  /** When the last pass began, the thread's use then, and how many messages it has sent. */
-  private passBegan: { at: number; use: EventLoopUtilization; messages: number } | null = null;
+  /** When the last pass began, how many messages it has sent, and the thread's use once they made it large. */
+  private passBegan: { at: number; messages: number; use: EventLoopUtilization | null } | null = null;
   private passTimer: NodeJS.Timeout | null = null;
 
   /** The standings held on listeners, one object per caller and standing. */
@@ -581,12 +581,12 @@ export class ListenerRegistry {
 
   /**
    * How long the next pass waits. A pass costs every socket it tells a write, so after a large one the
-   * next starts once the thread has been idle, since that one began, as long as it was busy (its
+   * next starts once the thread has been idle, since that one became large, as long as it was busy (its
    * fan-out and writes then take about half the thread at most, and the commits queued meanwhile are
    * taken together), or MAX_PASS_GAP_MS after it began. After a small pass, or a quiet spell, at once.
    */
   private passWait(): number {
-    if (this.passBegan === null || this.passBegan.messages < LARGE_PASS) return 0;
+    if (this.passBegan === null || this.passBegan.use === null) return 0;
     const { idle, active } = performance.eventLoopUtilization(this.passBegan.use);
     return Math.min(MAX_PASS_GAP_MS - (performance.now() - this.passBegan.at), active - idle);
   }
@@ -602,7 +602,7 @@ export class ListenerRegistry {
       }, wait);
       return false;
     }
-    this.passBegan = { at: performance.now(), use: performance.eventLoopUtilization(), messages: 0 };
+    this.passBegan = { at: performance.now(), messages: 0, use: null };
     while (this.queue.length > 0 && (this.queue[0] as { seq: number }).seq <= this.releasedSeq) {
       const released = this.queue.findIndex((batch) => batch.seq > this.releasedSeq);
       const batches = this.queue.splice(0, released === -1 ? this.queue.length : released);
@@ -1021,6 +1021,7 @@ export class ListenerRegistry {
     }
     if (frameBody === null) return;
     for (const entry of entries) if (entry.live) entry.sink.deliver(`{"t":"${kind}","id":${entry.id}${frameBody}`);
-    if (this.passBegan) this.passBegan.messages += entries.length;
+    const pass = this.passBegan;
+    if (pass && pass.use === null && (pass.messages += entries.length) >= LARGE_PASS) pass.use = performance.eventLoopUtilization();
   }
 }
