@@ -31,7 +31,7 @@ export function AuthInput({ label, icon, value, onFocus, onBlur, ...props }: Aut
         <View style={styles.labelLayer} pointerEvents="none">
           <View style={[webStyles.label, floated ? webStyles.labelFloated : webStyles.labelResting, motion]}>
             <View style={[styles.outlineCut, webStyles.outlineCut, { opacity: floated ? 1 : 0 }, motion]} />
-            <Text style={[styles.text, { color: focused ? AuthColors.accent : Palette.black }]}>{label}</Text>
+            <Text style={[styles.text, webStyles.labelText, { color: focused ? AuthColors.accent : Palette.black }, motion]}>{label}</Text>
           </View>
         </View>
         <TextInput
@@ -73,6 +73,8 @@ const webStyles = (StyleSheet.create as <K extends string>(styles: Record<K, obj
   },
   labelResting: { transform: 'translateX(40px)' },
   labelFloated: { transform: 'translateX(3px) translateY(-25.5px) scale(0.75)' },
+  // Paper fades its green (focused) label in over its black one.
+  labelText: { transitionProperty: 'color', transitionTimingFunction: 'ease-in-out' },
   outlineCut: { transitionProperty: 'opacity', transitionTimingFunction: 'ease-in-out' },
   input: { outlineStyle: 'none' },
 });
