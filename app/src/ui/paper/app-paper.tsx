@@ -11,7 +11,7 @@ function PaperIcon({ name, color, size }: { name: string; color?: string; size: 
   return <MaterialIcons name={name as IconName} color={color} size={size} />;
 }
 
-const paperSettings = { rippleEffectEnabled: false, icon: PaperIcon };
+export const paperSettings = { rippleEffectEnabled: false, icon: PaperIcon };
 
 /** Paper's theme, settings and portal host for what is drawn inside. */
 export function AppPaper({ children }: { children: ReactNode }) {
