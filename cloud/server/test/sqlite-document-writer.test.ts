@@ -1,6 +1,7 @@
 /**
  * The SQLite document store lets the next commit group begin while the writer thread is still storing
  * the one before: the later group must read through the earlier one, and must fail when it fails.
+ * A writer thread lost between its commit and its answer leaves what it committed standing.
  * Its log is copied into the database file while the writer keeps committing. Idempotency keys are a
  * row per group, found through an index the store keeps in memory.
  */
@@ -12,9 +13,14 @@ import { test } from 'node:test';
 
 import Database from 'better-sqlite3';
 
-import { encodeMap, type DocumentData } from '@velmora/protocol';
+import { CloudError, encodeMap, type CommitResult, type DocumentData, type ServerMessage, type WireDoc } from '@velmora/protocol';
 
+import { ListenerResults } from '../../client/src/listener-results';
+import { SERVICE } from '../src/caller';
 import { type DocumentChange } from '../src/documents/document-types';
+import { Documents } from '../src/documents/documents';
+import { parseWrites } from '../src/documents/writes';
+import { createAccessRules } from '../src/rules';
 import { type CommitGroup, type CommitGroupWrite } from '../src/store/document-store';
 import { CommitKeyIndex } from '../src/store/sqlite/commit-key-index';
 import { openSqliteDatabase } from '../src/store/sqlite/sqlite-database';
@@ -87,6 +93,57 @@ test('a group the writer cannot store fails with the group that read through it;
     assert.equal((await store.get('c', 'y'))?.json, '{"n":1}');
     assert.deepEqual(idsOf(delivered), ['y={"n":1}', 'w={"n":1}', 'u={"n":1}']);
   });
+});
+
+test('a writer thread lost after its commit, before its answer: that group is answered and shown, the group handed after it fails and is applied once when sent again', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-writer-'));
+  const db = openSqliteDatabase(dir);
+  const store = new SqliteDocumentStore(db, { writerModule: new URL('./support/writer-dying-after-commit.ts', import.meta.url) });
+  const documents = new Documents(store, createAccessRules(async () => undefined));
+  const results = new ListenerResults();
+  let shown: WireDoc[] = [];
+  const sink = {
+    caller: () => SERVICE,
+    deliver: (text: string) => {
+      const message = JSON.parse(text) as ServerMessage;
+      if (message.t === 'snapshot' || message.t === 'delta') shown = results.apply(message)?.docs ?? shown;
+    },
+  };
+  const commit = (key: string, text: string) => documents.commit(SERVICE, key, parseWrites([{ op: 'create', path: 'notes', data: { text } }]));
+  /** The stored notes: [text, path]. */
+  const notes = () =>
+    db
+      .prepare<[], { id: string; data: string }>("SELECT id, data FROM docs WHERE coll = 'notes'")
+      .all()
+      .map((row) => [(JSON.parse(row.data) as { text: string }).text, `notes/${row.id}`] as const);
+  const answers = (outcomes: PromiseSettledResult<CommitResult>[]) => outcomes.map((outcome) => (outcome.status === 'fulfilled' ? outcome.value.paths : outcome.reason));
+  try {
+    await documents.listen(sink, 1, { kind: 'query', query: { collection: 'notes', filters: [] } });
+    // Two commits in one group (two keys: the thread stores it); the thread commits it and keeps its answer.
+    const first = [commit('die-after-commit', 'a'), commit('beside-it', 'b')];
+    for (const until = Date.now() + 5000; notes().length < 2; ) {
+      assert.ok(Date.now() < until, 'the first group is never committed');
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    // Handed to the thread while the group before is in flight: the thread dies as it arrives.
+    const later = commit('handed-after', 'c');
+    const outcomes = await Promise.allSettled([...first, later]);
+    const pathOf = new Map(notes());
+    assert.deepEqual(answers(outcomes.slice(0, 2)), [[pathOf.get('a')], [pathOf.get('b')]], 'the committed group is answered');
+    const refused = outcomes[2];
+    assert.ok(refused?.status === 'rejected' && refused.reason instanceof CloudError && refused.reason.code === 'unavailable', 'the group handed after it is refused');
+    // Sent again under their keys, as clients do when an answer is lost or refused.
+    const again = await Promise.allSettled([commit('die-after-commit', 'a'), commit('beside-it', 'b'), commit('handed-after', 'c')]);
+    assert.deepEqual(notes().map(([text]) => text).sort(), ['a', 'b', 'c'], 'each commit is stored once');
+    const stored = new Map(notes());
+    assert.deepEqual(answers(again), [[stored.get('a')], [stored.get('b')], [stored.get('c')]], 'each is answered with the document it stored');
+    await documents.listeners.settled();
+    assert.deepEqual(shown.map((doc) => doc.data.text).sort(), ['a', 'b', 'c'], 'the listener shows every stored note');
+  } finally {
+    await store.close();
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
 });
 
 test('documents reach the database file itself while the writer never pauses', async () => {

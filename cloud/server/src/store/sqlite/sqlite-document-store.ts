@@ -63,6 +63,8 @@ interface InFlightGroup {
   quotas: QuotaCounter[];
   /** It, or one it read through, could not be stored. */
   failed: boolean;
+  /** Stored by a writer thread that died before it could say so. */
+  committed: boolean;
   stored: Promise<void>;
 }
 
@@ -72,6 +74,7 @@ export class SqliteDocumentStore implements DocumentStore {
   private readonly getManyStmt: Database.Statement<[ids: string, collection: string], { id: string; json: string }>;
   private readonly keyRowStmt: Database.Statement<[number], { keys: string }>;
   private readonly keyRowsFromStmt: Database.Statement<[number], { seq: number; keys: string }>;
+  private readonly storedSeqsFromStmt: Database.Statement<[number], { seq: number }>;
   private readonly keyIndex = new CommitKeyIndex();
   /** Key rows read lately, by seq: key → answer. */
   private readonly parsedKeyRows = new Map<number, Map<string, string>>();
@@ -92,14 +95,19 @@ export class SqliteDocumentStore implements DocumentStore {
   private readonly changes = new InProcessFeed();
   readonly feed: ChangeFeed = this.changes;
 
-  constructor(private readonly db: Database.Database) {
+  /** `writerModule`: what the writer thread runs (sqlite-writer.ts unless a test says otherwise). */
+  constructor(
+    private readonly db: Database.Database,
+    { writerModule }: { writerModule?: URL } = {},
+  ) {
     this.getStmt = db.prepare('SELECT data AS json FROM docs WHERE coll = ? AND id = ?');
     this.getManyStmt = db.prepare('SELECT d.id AS id, d.data AS json FROM json_each(?) AS j CROSS JOIN docs AS d ON d.coll = ? AND d.id = j.value');
     this.keyRowStmt = db.prepare('SELECT keys FROM commit_groups WHERE seq = ?');
     this.keyRowsFromStmt = db.prepare('SELECT seq, keys FROM commit_groups WHERE seq >= ? ORDER BY seq');
+    this.storedSeqsFromStmt = db.prepare('SELECT seq FROM commit_groups WHERE seq >= ?');
     this.nextKeySeq = this.indexKeyRows(1) + 1;
     this.quotasStmt = db.prepare('SELECT uid, kind, window_start AS windowStart, used FROM account_quotas WHERE uid IN (SELECT value FROM json_each(?))');
-    this.writer = new SqliteWriterThread({ file: db.name, checkpointBoundPages: WAL_CHECKPOINT_BOUND_PAGES });
+    this.writer = new SqliteWriterThread({ file: db.name, checkpointBoundPages: WAL_CHECKPOINT_BOUND_PAGES }, writerModule);
     this.checkpointer = new SqliteCheckpointerThread({ file: db.name, everyMillis: CHECKPOINT_EVERY_MS });
     for (const { coll, field } of db.prepare<[], { coll: string; field: string }>('SELECT coll, field FROM doc_queried_fields').all()) {
       let fields = this.queried.get(coll);
@@ -161,7 +169,7 @@ export class SqliteDocumentStore implements DocumentStore {
 
   /** Hands a group to the writer; the groups begun after it read through it until it is stored. */
   private hand(write: CommitGroupWrite): InFlightGroup {
-    const group: InFlightGroup = { docs: new Map(), collections: new Set(), keys: new Map(), keyRow: null, changes: write.changes, quotas: write.quotas ?? [], failed: false, stored: Promise.resolve() };
+    const group: InFlightGroup = { docs: new Map(), collections: new Set(), keys: new Map(), keyRow: null, changes: write.changes, quotas: write.quotas ?? [], failed: false, committed: false, stored: Promise.resolve() };
     for (const put of write.puts) group.docs.set(`${put.collection}/${put.id}`, put.json);
     for (const del of write.deletes) group.docs.set(`${del.collection}/${del.id}`, null);
     for (const path of [...write.puts, ...write.deletes]) group.collections.add(path.collection);
@@ -171,16 +179,15 @@ export class SqliteDocumentStore implements DocumentStore {
       group.keys.set(key, answer);
     }
     if (write.keys.length > 0) group.keyRow = { seq: this.nextKeySeq++, keys: write.keys.map(({ key, answer, atMillis }) => [key, answer, atMillis]) };
-    group.stored = this.store(write, this.writerGroup(write, group.keyRow)).then(
-      () => {
-        if (group.keyRow !== null) this.keyIndex.add(group.keyRow.seq, group.keyRow.keys);
-        this.inFlight.delete(group);
-      },
-      (error: unknown) => {
-        if (!group.failed) this.failFrom(group);
-        throw error;
-      },
-    );
+    const landed = () => {
+      if (group.keyRow !== null) this.keyIndex.add(group.keyRow.seq, group.keyRow.keys);
+      this.inFlight.delete(group);
+    };
+    group.stored = this.store(write, this.writerGroup(write, group.keyRow)).then(landed, (error: unknown) => {
+      if (!group.failed && !group.committed) this.failFrom(group);
+      if (group.failed) throw error;
+      landed();
+    });
     this.inFlight.add(group);
     return group;
   }
@@ -199,15 +206,21 @@ export class SqliteDocumentStore implements DocumentStore {
   /**
    * A group the writer could not store fails with every group handed after it (each read through it;
    * the writer refuses them), then the writer takes groups again: those begun from now on read none of them.
+   * A writer thread that died may have committed some of them without saying so: it stores groups in
+   * the order handed, so those up to the last whose key row is stored are stored, and stand.
    */
   private failFrom(failed: InFlightGroup): void {
-    // A writer thread that died after its commit could not say so: what it stored is read back.
-    const firstKeySeq = [...this.inFlight].find((group) => group.keyRow !== null)?.keyRow?.seq;
-    if (firstKeySeq !== undefined) this.indexKeyRows(firstKeySeq);
-    let from = false;
-    for (const group of this.inFlight) {
-      if (group === failed) from = true;
-      if (!from) continue;
+    const groups = [...this.inFlight];
+    const after = groups.slice(groups.indexOf(failed));
+    const firstKeySeq = after.find((group) => group.keyRow !== null)?.keyRow?.seq;
+    const storedSeqs = new Set(firstKeySeq === undefined ? [] : this.storedSeqsFromStmt.all(firstKeySeq).map((row) => row.seq));
+    let stored = -1;
+    for (const [i, group] of after.entries()) if (group.keyRow !== null && storedSeqs.has(group.keyRow.seq)) stored = i;
+    for (const [i, group] of after.entries()) {
+      if (i <= stored) {
+        group.committed = true;
+        continue;
+      }
       group.failed = true;
       this.inFlight.delete(group);
     }

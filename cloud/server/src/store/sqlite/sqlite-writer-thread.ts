@@ -9,7 +9,7 @@ import { type WriterGroup } from './sqlite-group-writer';
 import { type WriterOptions, type WriterReply, type WriterRequest } from './sqlite-writer';
 
 const BOOT = new URL('./worker-boot.mjs', import.meta.url);
-const ENTRY = new URL('./sqlite-writer.ts', import.meta.url).href;
+const WRITER_MODULE = new URL('./sqlite-writer.ts', import.meta.url);
 
 type Unsent<R> = R extends unknown ? Omit<R, 'seq'> : never;
 type Request = Unsent<WriterRequest>;
@@ -20,7 +20,11 @@ export class SqliteWriterThread {
   private readonly waiting = new Map<number, { resolve(): void; reject(error: Error): void }>();
   private closed: Promise<void> | null = null;
 
-  constructor(private readonly options: WriterOptions) {}
+  /** `module`: what the thread runs; a test runs the writer inside one that dies at a chosen moment. */
+  constructor(
+    private readonly options: WriterOptions,
+    private readonly module: URL = WRITER_MODULE,
+  ) {}
 
   /** Nothing sent is outstanding: the thread holds no transaction. */
   get idle(): boolean {
@@ -65,7 +69,7 @@ export class SqliteWriterThread {
 
   private start(): Worker {
     if (this.worker) return this.worker;
-    const worker = new Worker(BOOT, { workerData: { entry: ENTRY, options: this.options } });
+    const worker = new Worker(BOOT, { workerData: { entry: this.module.href, options: this.options } });
     worker.unref();
     worker.on('message', (reply: WriterReply) => {
       const waiter = this.waiting.get(reply.seq);
