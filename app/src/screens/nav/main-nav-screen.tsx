@@ -9,16 +9,15 @@ import { useIsFocused } from '@react-navigation/native';
 import { type ComponentProps, type ReactNode, createContext, startTransition, useCallback, useContext, useEffect, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 
-import { ChatListScreen } from '../../chat/chat-list-screen';
 import { Palette } from '../../config/app-theme';
 import { loadTextFonts } from '../../config/fonts';
 import { paperTheme } from '../../config/paper-theme';
 import { unread } from '../../ui/access/decorative';
 import { InertView } from '../../ui/access/inert-view';
 import { useSnackBarBottomInset } from '../../ui/snack-bar';
-import { AboutPartyScreen } from '../about/about-party-screen';
 import { HomeScreen } from '../home/home-screen';
 import { FirstViewDrawn } from './first-view';
+import { AboutPartyScreen, ChatListScreen } from './tab-screens';
 
 export type MainTabParamList = {
   HomeTab: undefined;
