@@ -515,6 +515,40 @@ describe('several nodes on one PostgreSQL database', () => {
     assert.deepEqual([...seen].sort(), expected.sort());
   });
 
+  test('a node whose feed connection is down answers its own commits at once, giving them to its subscribers; lost follows when the feed is back', { timeout: 20_000 }, async () => {
+    const db = await postgresDatabase();
+    const b = await postgresNode(db);
+    const events: string[] = [];
+    let lostSeen = () => {};
+    const lost = new Promise<void>((resolve) => (lostSeen = resolve));
+    b.feed.subscribe(
+      (changes) => events.push(...changes.map((c) => `${c.id}=${String(c.after?.n)}`)),
+      () => {
+        events.push('lost');
+        lostSeen();
+      },
+    );
+    await commit(b, [['counters', 'x', { n: 1 }]]);
+    // The feed cannot connect again until the database lets it; the pool's open connections go on.
+    const maintenance = new URL(db.url);
+    maintenance.pathname = '/postgres';
+    const cluster = new pg.Client({ connectionString: maintenance.href });
+    await cluster.connect();
+    await cluster.query(`ALTER DATABASE "${db.name}" ALLOW_CONNECTIONS false`);
+    try {
+      const { rows } = await b.sql.query<{ ended: boolean }>('SELECT pg_terminate_backend(pid) AS ended FROM pg_stat_activity WHERE datname = current_database() AND application_name = $1', [FEED_APPLICATION]);
+      assert.deepEqual(rows, [{ ended: true }]);
+      await commit(b, [['counters', 'x', { n: 2 }]]);
+      events.push('answered');
+    } finally {
+      await cluster.query(`ALTER DATABASE "${db.name}" ALLOW_CONNECTIONS true`);
+      await cluster.end();
+    }
+    await lost;
+    await commit(b, [['counters', 'x', { n: 3 }]]);
+    assert.deepEqual(events, ['x=1', 'x=2', 'answered', 'lost', 'x=3']);
+  });
+
   test('a backlog longer than one read arrives whole and in order', async () => {
     const db = await postgresDatabase();
     const [a, b] = [await postgresNode(db), await postgresNode(db)];

@@ -247,7 +247,9 @@ export class PostgresDocumentFeed implements ChangeFeed {
     for (const own of this.waiting) {
       if (this.closed || this.since?.covers(own.xid)) {
         own.resolve();
-      } else if (this.readsDone > own.locked) {
+      } else if (this.readsDone > own.locked || this.client === null) {
+        // While the listening connection is down the node will say lost once it is back: its own
+        // groups are given at once instead of waiting for it.
         this.ahead.add(own.xid);
         for (const subscriber of [...this.subscribers]) deliverTo(subscriber, own.changes);
         own.resolve();
@@ -313,6 +315,7 @@ export class PostgresDocumentFeed implements ChangeFeed {
     if (this.client !== client) return;
     this.client = null;
     client.end().catch(() => {});
+    this.release();
     this.scheduleReconnect();
   }
 
