@@ -94,6 +94,11 @@ export class Snapshot {
     return xid < this.xmin || (xid < this.xmax && !this.running.has(xid));
   }
 
+  /** Whether every transaction that had ended when `other` was taken had ended when this one was. */
+  includes(other: Snapshot): boolean {
+    return other.xmax <= this.xmax && [...this.running].every((xid) => xid >= other.xmax || other.running.has(xid));
+  }
+
   /** Whether every transaction up to `xid` had ended. */
   coversThrough(xid: bigint): boolean {
     return xid < this.xmin || (xid < this.xmax && [...this.running].every((running) => running > xid));
@@ -111,6 +116,8 @@ interface OwnGroup {
   changes: DocumentChange[];
   /** `mark()` once the group held all of its locks. */
   locked: number;
+  /** A snapshot taken after all of its locks, when it has one. */
+  lockedSnapshot: Snapshot | null;
   resolve: () => void;
 }
 
@@ -125,9 +132,8 @@ interface FeedRow {
  * Rows visible in snapshot $2 (the statement's own when null) and not in $1, after xid $3 (paging through
  * one read), in xid order; with the snapshot and the highest xid pruned so far, in the same snapshot.
  */
-const READ_SQL = `SELECT s.snap::text AS snap, f.pruned_through::text AS pruned, c.xid::text AS xid, c.changes
+const READ_SQL = `SELECT s.snap::text AS snap, (SELECT pruned_through FROM doc_feed)::text AS pruned, c.xid::text AS xid, c.changes
 FROM (SELECT coalesce($2::pg_snapshot, pg_current_snapshot()) AS snap) s
-CROSS JOIN doc_feed f
 LEFT JOIN LATERAL (
   SELECT xid, changes FROM doc_changes
   WHERE xid >= pg_snapshot_xmin($1::pg_snapshot) AND xid > $3::xid8
@@ -231,12 +237,13 @@ export class PostgresDocumentFeed implements ChangeFeed {
    * Resolves once the subscribers have been given this node's committed group (or told `lost` in its
    * place), so that what this node answers for a commit never overtakes its changes. A group that
    * changed a document took its xid after it held the document's lock, so every group before it on
-   * that document had committed by then: once a read begun after that moment (`locked`, from `mark`)
-   * has delivered them all, the group is given as it is, without waiting for a read to come to it.
+   * that document had committed by then: once a read begun after that moment (`locked`, from `mark`),
+   * or one whose snapshot includes a snapshot taken after the locks, has delivered them all, the group
+   * is given as it is, without waiting for a read to come to it.
    */
-  deliverOwn(xid: bigint, changes: DocumentChange[], locked: number): Promise<void> {
+  deliverOwn(xid: bigint, changes: DocumentChange[], locked: number, lockedSnapshot: Snapshot | null): Promise<void> {
     return new Promise((resolve) => {
-      this.waiting.push({ xid, changes, locked, resolve });
+      this.waiting.push({ xid, changes, locked, lockedSnapshot, resolve });
       this.release();
     });
   }
@@ -247,7 +254,7 @@ export class PostgresDocumentFeed implements ChangeFeed {
     for (const own of this.waiting) {
       if (this.closed || this.since?.covers(own.xid)) {
         own.resolve();
-      } else if (this.readsDone > own.locked || this.client === null) {
+      } else if (this.readsDone > own.locked || (own.lockedSnapshot !== null && this.since?.includes(own.lockedSnapshot)) || this.client === null) {
         // While the listening connection is down the node will say lost once it is back: its own
         // groups are given at once instead of waiting for it.
         this.ahead.add(own.xid);
@@ -293,7 +300,8 @@ export class PostgresDocumentFeed implements ChangeFeed {
     let pruned: bigint;
     try {
       await client.connect();
-      await client.query(`LISTEN ${FEED_CHANNEL}`);
+      // Its reads are small; PostgreSQL's estimates can still make them look worth compiling (7 ms each).
+      await client.query(`SET jit = off; LISTEN ${FEED_CHANNEL}`);
       const { rows } = await client.query<{ snap: string; pruned: string }>('SELECT pg_current_snapshot()::text AS snap, pruned_through::text AS pruned FROM doc_feed');
       if (this.closed) throw new Error('The change feed was closed.');
       since = Snapshot.parse(rows[0]?.snap as string);

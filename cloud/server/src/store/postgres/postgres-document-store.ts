@@ -13,7 +13,7 @@ import { type DocumentChange, type QuerySpec } from '../../documents/document-ty
 import { buildQuerySql, fieldRowList, fieldRows, sortByField, type FieldRow } from '../document-index';
 import { type CommitGroup, type CommitGroupWrite, type DocumentStore, type StoredDoc } from '../document-store';
 import { type QuotaCounter } from '../limit-store';
-import { encodeChanges, PostgresDocumentFeed } from './document-feed';
+import { encodeChanges, PostgresDocumentFeed, Snapshot } from './document-feed';
 
 export interface PostgresDocumentOptions {
   /** How long feed rows are kept for nodes that fall behind (default 5 minutes). */
@@ -124,6 +124,8 @@ class PostgresCommitGroup implements CommitGroup {
   changes: DocumentChange[] = [];
   /** The feed's mark once the group held all of its locks. */
   lockedAt = 0;
+  /** A snapshot taken after every lock the group holds on documents, once its reads after them took one. */
+  lockedSnapshot: Snapshot | null = null;
   begun = false;
   private pendingWrite: string | null = null;
   private readonly held = new Set<bigint>();
@@ -194,6 +196,7 @@ class PostgresCommitGroup implements CommitGroup {
     if (reading) {
       const docs = gathered.paths.map((path) => [path.slice(0, path.lastIndexOf('/')), path.slice(path.lastIndexOf('/') + 1)]);
       statements.push(`SELECT coll, id, data FROM lock_and_read('{${[...new Set(gathered.keys)].sort(ascending).join(',')}}'::bigint[], ${list(docs)})`);
+      statements.push('SELECT pg_current_snapshot()::text AS snap');
     }
     const counting = gathered.uids.length > 0;
     if (counting) {
@@ -207,6 +210,7 @@ class PostgresCommitGroup implements CommitGroup {
       for (const row of (answers.shift() as pg.QueryResult<{ coll: string; id: string; data: string }>).rows) {
         this.locked.set(`${row.coll}/${row.id}`, { collection: row.coll, id: row.id, json: row.data });
       }
+      this.lockedSnapshot = Snapshot.parse((answers.shift() as pg.QueryResult<{ snap: string }>).rows[0]?.snap as string);
     }
     let quotas: QuotaCounter[] = [];
     if (counting) {
@@ -235,6 +239,7 @@ class PostgresCommitGroup implements CommitGroup {
       for (const key of fresh) this.held.add(key);
       this.highest = fresh.reduce((a, b) => (a > b ? a : b), highest ?? (fresh[0] as bigint));
       if (late.length > 0) {
+        this.lockedSnapshot = null;
         const { rows } = await this.run<{ key: string }>('SELECT k::text AS key FROM unnest($1::bigint[]) AS t(k) WHERE NOT pg_try_advisory_xact_lock(k)', [late.map(String)]);
         if (rows.length > 0) await this.run('SELECT lock_paths($1::bigint[])', [rows.map((row) => BigInt(row.key)).sort(ascending).map(String)]);
       }
@@ -378,7 +383,7 @@ export class PostgresDocumentStore implements DocumentStore {
     }
     if (group.xid !== null) {
       this.feed.committed();
-      await this.feed.deliverOwn(group.xid, group.changes, group.lockedAt);
+      await this.feed.deliverOwn(group.xid, group.changes, group.lockedAt, group.lockedSnapshot);
     }
     return result;
   }

@@ -24,9 +24,10 @@ CREATE INDEX doc_changes_at ON doc_changes (at);
 -- Locks the keys in the order given (callers sort them), then reads the documents ([coll, id] pairs).
 -- The read is a statement of its own in a volatile function, so its snapshot is taken after the locks:
 -- it sees what their last holders committed. Planned for each call: a plan cached while the tables were
--- small would scan them whole once they are not.
+-- small would scan them whole once they are not. No JIT in these two: the estimates of a JSON list's
+-- elements make them look costly, and compiling took longer than running them.
 CREATE FUNCTION lock_and_read(keys bigint[], paths jsonb) RETURNS TABLE (coll text, id text, data text)
-LANGUAGE plpgsql VOLATILE SET plan_cache_mode = force_custom_plan AS $fn$
+LANGUAGE plpgsql VOLATILE SET plan_cache_mode = force_custom_plan SET jit = off AS $fn$
 DECLARE k bigint;
 BEGIN
   FOREACH k IN ARRAY keys LOOP
@@ -42,7 +43,7 @@ $fn$;
 -- see each other's rows, and need not: a group puts or deletes a document, never both, and changes an
 -- index row only where the document's old and new rows differ. No ON CONFLICT on keys: a key stored
 -- meanwhile by another node's group fails this group, so a commit retried on two nodes at once applies once.
-CREATE FUNCTION write_group(w jsonb) RETURNS text LANGUAGE sql VOLATILE AS $fn$
+CREATE FUNCTION write_group(w jsonb) RETURNS text LANGUAGE sql VOLATILE SET jit = off AS $fn$
 WITH put AS (
   INSERT INTO docs (coll, id, data) SELECT e->>0, e->>1, e->>2 FROM jsonb_array_elements(w->'put') e
   ON CONFLICT (coll, id) DO UPDATE SET data = excluded.data RETURNING coll, id, rid
