@@ -47,7 +47,7 @@ function put(id: string, before: DocumentData | null, data: DocumentData, keys: 
   return { puts: [{ collection: 'c', id, before, data, json }], deletes: [], keys, changes: [{ collection: 'c', id, path: `c/${id}`, before, after: data, afterJson: json }] };
 }
 
-/** With two keys a group is not a lone commit: it goes to the writer thread even when the thread is idle. */
+/** Two keys more: a group of several commits, as under load (a lone commit's group holds one key). */
 function onThread(write: CommitGroupWrite): CommitGroupWrite {
   const atMillis = Date.now();
   return { ...write, keys: [...write.keys, { key: `a${Math.random()}`, answer: '{}', atMillis }, { key: `b${Math.random()}`, answer: '{}', atMillis }] };
@@ -87,7 +87,7 @@ test('a group the writer cannot store fails with the group that read through it;
     assert.equal(await store.get('c', 'z'), null);
     assert.equal((await store.get('c', 'w'))?.json, '{"n":1}');
     assert.deepEqual(idsOf(delivered), ['y={"n":1}', 'w={"n":1}']);
-    // A lone group stored on the main connection fails alike, and the next is stored.
+    // A lone commit's group fails alike, and the next is stored.
     await assert.rejects(store.commitGroup(async (group) => group.write(put('y', null, { n: 7 }))));
     await store.commitGroup(async (group) => group.write(put('u', null, { n: 1 })));
     assert.equal((await store.get('c', 'y'))?.json, '{"n":1}');
@@ -119,7 +119,7 @@ test('a writer thread lost after its commit, before its answer: that group is an
   const answers = (outcomes: PromiseSettledResult<CommitResult>[]) => outcomes.map((outcome) => (outcome.status === 'fulfilled' ? outcome.value.paths : outcome.reason));
   try {
     await documents.listen(sink, 1, { kind: 'query', query: { collection: 'notes', filters: [] } });
-    // Two commits in one group (two keys: the thread stores it); the thread commits it and keeps its answer.
+    // Two commits in one group; the thread commits it and keeps its answer.
     const first = [commit('die-after-commit', 'a'), commit('beside-it', 'b')];
     for (const until = Date.now() + 5000; notes().length < 2; ) {
       assert.ok(Date.now() < until, 'the first group is never committed');

@@ -21,19 +21,12 @@ import { type ChangeFeed, type CommitGroup, type CommitGroupWrite, type Document
 import { type QuotaCounter } from '../limit-store';
 import { CommitKeyIndex, type StoredKey } from './commit-key-index';
 import { WAL_CHECKPOINT_BOUND_PAGES } from './sqlite-database';
-import { groupWriter, type IndexRow, type WriterGroup } from './sqlite-group-writer';
+import { type IndexRow, type WriterGroup } from './sqlite-group-writer';
 import { SqliteCheckpointerThread } from './sqlite-checkpointer-thread';
 import { SqliteWriterThread } from './sqlite-writer-thread';
 
 /** How often the checkpointer copies the log into the database file. */
 const CHECKPOINT_EVERY_MS = 100;
-/**
- * A group of at most this many documents and one key (a lone commit, as one client's) handed while the
- * writer thread has nothing to do is stored on the main connection: the round trip to the thread and
- * back would cost more than the main thread waits for the disk. Larger groups, and groups while one is
- * being stored, go to the thread, so under load the main thread never waits for the disk.
- */
-const LONE_GROUP_DOCS = 8;
 /** Stored groups' keys kept parsed: the retries of one client after a reconnect find theirs in a few groups. */
 const PARSED_KEY_ROWS = 16;
 
@@ -81,8 +74,6 @@ export class SqliteDocumentStore implements DocumentStore {
   private nextKeySeq: number;
   private readonly quotasStmt: Database.Statement<[uids: string], QuotaCounter>;
   private readonly writer: SqliteWriterThread;
-  /** Stores lone groups on the main connection; made on the first. */
-  private storeHere: ((group: WriterGroup) => void) | null = null;
   private readonly checkpointer: SqliteCheckpointerThread;
   /** The group being prepared: the next one starts when it has been handed to the writer. */
   private preparing: Promise<unknown> = Promise.resolve();
@@ -183,24 +174,15 @@ export class SqliteDocumentStore implements DocumentStore {
       if (group.keyRow !== null) this.keyIndex.add(group.keyRow.seq, group.keyRow.keys);
       this.inFlight.delete(group);
     };
-    group.stored = this.store(write, this.writerGroup(write, group.keyRow)).then(landed, (error: unknown) => {
+    // Every group, a lone commit's too, goes to the thread: the main thread never waits for the disk, where
+    // reads, pings and other sockets' frames would wait behind it.
+    group.stored = this.writer.write(this.writerGroup(write, group.keyRow)).then(landed, (error: unknown) => {
       if (!group.failed && !group.committed) this.failFrom(group);
       if (group.failed) throw error;
       landed();
     });
     this.inFlight.add(group);
     return group;
-  }
-
-  private store(write: CommitGroupWrite, group: WriterGroup): Promise<void> {
-    const lone = write.keys.length <= 1 && write.changes.length <= LONE_GROUP_DOCS && this.inFlight.size === 0 && this.writer.idle;
-    if (!lone) return this.writer.write(group);
-    try {
-      (this.storeHere ??= groupWriter(this.db))(group);
-      return Promise.resolve();
-    } catch (error) {
-      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
-    }
   }
 
   /**

@@ -1,7 +1,7 @@
 /**
- * How a commit group is stored on a connection, as one immediate transaction: by the writer thread
- * (sqlite-writer.ts), or by the main connection when it stores a lone group itself. It only stores
- * what the main thread has worked out: JSON, the index rows to add and remove, the keys' row.
+ * How the writer thread (sqlite-writer.ts) stores a commit group on its connection, as one immediate
+ * transaction. It only stores what the main thread has worked out: JSON, the index rows to add and
+ * remove, the keys' row.
  */
 import type Database from 'better-sqlite3';
 

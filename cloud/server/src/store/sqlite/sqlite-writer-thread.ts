@@ -26,11 +26,6 @@ export class SqliteWriterThread {
     private readonly module: URL = WRITER_MODULE,
   ) {}
 
-  /** Nothing sent is outstanding: the thread holds no transaction. */
-  get idle(): boolean {
-    return this.waiting.size === 0;
-  }
-
   /** Resolves once the group is committed and flushed to disk; rejects, having stored nothing, when it failed. */
   write(group: WriterGroup): Promise<void> {
     return this.send({ op: 'group', group });
