@@ -96,6 +96,21 @@ function change(collection: string, id: string, before: DocumentData | null, aft
 }
 
 /** Writes documents (null: deletes) as one group, the way the engine does: lock, read what is stored, write. */
+/** What a node's feed gives, as `id=n` per change and `lost`, and a promise of its first lost. */
+function recordFeed(node: PostgresNode): { events: string[]; lost: Promise<void> } {
+  const events: string[] = [];
+  let lostSeen = () => {};
+  const lost = new Promise<void>((resolve) => (lostSeen = resolve));
+  node.feed.subscribe(
+    (changes) => events.push(...changes.map((c) => `${c.id}=${String(c.after?.n)}`)),
+    () => {
+      events.push('lost');
+      lostSeen();
+    },
+  );
+  return { events, lost };
+}
+
 async function commit(store: DocumentStore, docs: [collection: string, id: string, data: DocumentData | null][], keys: { key: string; answer: string; atMillis: number }[] = []): Promise<void> {
   await store.commitGroup(async (group) => {
     await group.lock(docs.map(([c, id]) => `${c}/${id}`));
@@ -430,16 +445,7 @@ describe('several nodes on one PostgreSQL database', () => {
       test(name, { timeout: 20_000 }, async () => {
         const db = await postgresDatabase();
         const [a, b] = [await postgresNode(db), await postgresNode(db)];
-        const events: string[] = [];
-        let lostSeen: () => void = () => {};
-        const lost = new Promise<void>((resolve) => (lostSeen = resolve));
-        b.feed.subscribe(
-          (changes) => events.push(...changes.map((c) => `${c.id}=${String(c.after?.n)}`)),
-          () => {
-            events.push('lost');
-            lostSeen();
-          },
-        );
+        const { events, lost } = recordFeed(b);
         await commit(a, [['counters', 'x', { n: 1 }]]);
         await b.feed.caughtUp();
         await miss(b.sql, b);
@@ -518,16 +524,7 @@ describe('several nodes on one PostgreSQL database', () => {
   test('a node whose feed connection is down answers its own commits at once, giving them to its subscribers; lost follows when the feed is back', { timeout: 20_000 }, async () => {
     const db = await postgresDatabase();
     const b = await postgresNode(db);
-    const events: string[] = [];
-    let lostSeen = () => {};
-    const lost = new Promise<void>((resolve) => (lostSeen = resolve));
-    b.feed.subscribe(
-      (changes) => events.push(...changes.map((c) => `${c.id}=${String(c.after?.n)}`)),
-      () => {
-        events.push('lost');
-        lostSeen();
-      },
-    );
+    const { events, lost } = recordFeed(b);
     await commit(b, [['counters', 'x', { n: 1 }]]);
     // The feed cannot connect again until the database lets it; the pool's open connections go on.
     const maintenance = new URL(db.url);
