@@ -5,6 +5,7 @@ import {
   type LayoutChangeEvent,
   PanResponder,
   type PanResponderGestureState,
+  Platform,
   Pressable,
   StyleSheet,
   View,
@@ -24,6 +25,8 @@ import { useActiveBanners } from './use-active-banners';
 const HEIGHT = 200;
 const DOTS_GAP = 12;
 const DOT_SIZE = 8;
+const ACTIVE_DOT_WIDTH = 22;
+const DOT_CHANGE_MS = 300;
 /**
  * The strip keeps the height of the carousel with its dots whatever it shows (placeholder, fallback
  * or banners), so nothing below it moves when the first banners or a fallback replace the placeholder.
@@ -230,17 +233,6 @@ function Dots({ count, currentPage, controller }: { count: number; currentPage: 
 }
 
 function Dot({ page, count, active, onPress }: { page: number; count: number; active: boolean; onPress: () => void }) {
-  const [progress] = useState(() => new Animated.Value(active ? 1 : 0));
-  useEffect(() => {
-    Animated.timing(progress, { toValue: active ? 1 : 0, duration: 300, useNativeDriver: false }).start();
-  }, [active, progress]);
-  const { width, backgroundColor } = useMemo(
-    () => ({
-      width: progress.interpolate({ inputRange: [0, 1], outputRange: [8, 22] }),
-      backgroundColor: progress.interpolate({ inputRange: [0, 1], outputRange: [Palette.hairline, Palette.gold] }),
-    }),
-    [progress],
-  );
   return (
     <Pressable
       onPress={onPress}
@@ -249,9 +241,24 @@ function Dot({ page, count, active, onPress }: { page: number; count: number; ac
       accessibilityLabel={`Banner ${page + 1} of ${count}`}
       accessibilityState={{ selected: active }}
     >
-      <Animated.View style={[styles.dot, { width, backgroundColor }]} />
+      {Platform.OS === 'web' ? <View style={[styles.dot, dotCss, active ? styles.activeDot : styles.otherDot]} /> : <AnimatedDot active={active} />}
     </Pressable>
   );
+}
+
+function AnimatedDot({ active }: { active: boolean }) {
+  const [progress] = useState(() => new Animated.Value(active ? 1 : 0));
+  useEffect(() => {
+    Animated.timing(progress, { toValue: active ? 1 : 0, duration: DOT_CHANGE_MS, useNativeDriver: false }).start();
+  }, [active, progress]);
+  const { width, backgroundColor } = useMemo(
+    () => ({
+      width: progress.interpolate({ inputRange: [0, 1], outputRange: [DOT_SIZE, ACTIVE_DOT_WIDTH] }),
+      backgroundColor: progress.interpolate({ inputRange: [0, 1], outputRange: [Palette.hairline, Palette.gold] }),
+    }),
+    [progress],
+  );
+  return <Animated.View style={[styles.dot, { width, backgroundColor }]} />;
 }
 
 const styles = StyleSheet.create({
@@ -261,4 +268,18 @@ const styles = StyleSheet.create({
   slot: { position: 'absolute', top: 0, height: HEIGHT },
   dots: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', gap: 6, marginTop: DOTS_GAP },
   dot: { height: DOT_SIZE, borderRadius: DOT_SIZE / 2 },
+  activeDot: { width: ACTIVE_DOT_WIDTH, backgroundColor: Palette.gold },
+  otherDot: { width: DOT_SIZE, backgroundColor: Palette.hairline },
 });
+
+/**
+ * On the web a dot's width and colour change as a CSS transition, ease-in-out like Animated.timing's
+ * default curve: react-native-web's Animated would draw the dot through React on every frame.
+ */
+const dotCss = (StyleSheet.create as (styles: Record<string, object>) => { dot: object })({
+  dot: {
+    transitionProperty: 'width, background-color',
+    transitionDuration: `${DOT_CHANGE_MS}ms`,
+    transitionTimingFunction: 'cubic-bezier(0.42, 0, 0.58, 1)',
+  },
+}).dot;
