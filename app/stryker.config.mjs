@@ -15,7 +15,7 @@ export default {
     'src/chat/message-entries.ts',
     'src/screens/home/greeting.ts',
     'src/screens/home/member-name.ts',
-    'src/screens/home/banner-model.ts',
+    'src/screens/home/banners/banner-model.ts',
   ],
   testRunner: 'jest',
   jest: {

@@ -4,8 +4,8 @@ import { type Cloud } from '@velmora/client';
 import { useState } from 'react';
 
 import { cloud, connectAppCloud } from '../../src/cloud/cloud';
-import { BannerCarousel } from '../../src/screens/home/banner-carousel';
-import { CarouselController } from '../../src/screens/home/carousel-controller';
+import { BannerCarousel } from '../../src/screens/home/banners/banner-carousel';
+import { CarouselController } from '../../src/screens/home/banners/carousel-controller';
 import { MainNavScreen } from '../../src/screens/nav/main-nav-screen';
 import { startPrivateCloud, type PrivateCloud } from '../support/private-cloud';
 import { renderWithApp } from '../support/render';

@@ -1,10 +1,10 @@
 import { type DocumentData, Timestamp, type User } from '@velmora/client';
 
-import { applicationStatusText, latestApplication } from '../../src/screens/home/application-status';
-import { bannerFromDocument } from '../../src/screens/home/banner-model';
-import { enlargeScale, nearestPositionOf, pageAt, slotCount, wrap } from '../../src/screens/home/carousel-motion';
+import { applicationStatusText, latestApplication } from '../../src/screens/home/status/application-status';
+import { bannerFromDocument } from '../../src/screens/home/banners/banner-model';
+import { enlargeScale, nearestPositionOf, pageAt, slotCount, wrap } from '../../src/screens/home/banners/carousel-motion';
 import { greetingFor } from '../../src/screens/home/greeting';
-import { gridPath } from '../../src/screens/home/grid-path';
+import { gridPath } from '../../src/screens/home/backdrop/grid-path';
 import { tickerItems, tickerLine } from '../../src/screens/home/home-texts';
 import { nameInitial, shownName } from '../../src/screens/home/member-name';
 

@@ -1,6 +1,6 @@
 import { type QueuedWrite } from '@velmora/client';
 
-import { unsentMessageCount, unsentWarning } from '../../src/screens/home/unsent-messages';
+import { unsentMessageCount, unsentWarning } from '../../src/screens/home/menu/unsent-messages';
 
 describe('unsent messages at sign-out', () => {
   const send = (room: string, id: string): QueuedWrite[] => [

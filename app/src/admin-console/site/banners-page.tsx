@@ -5,7 +5,7 @@ import { Button, IconButton, Surface, Switch, Text, TextInput } from 'react-nati
 import { cloud } from '../../cloud/cloud';
 import { paperTheme } from '../../config/paper-theme';
 import { randomToken } from '../random-token';
-import { BannerCard } from '../../screens/home/banner-card';
+import { BannerCard } from '../../screens/home/banners/banner-card';
 import { errorText } from '../../ui/error-text';
 import { useSnackBar } from '../../ui/snack-bar';
 import { consoleApi } from '../console-api';

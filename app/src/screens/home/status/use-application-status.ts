@@ -1,6 +1,6 @@
 import { startTransition, useEffect, useState } from 'react';
 
-import { cloud } from '../../cloud/cloud';
+import { cloud } from '../../../cloud/cloud';
 import { applicationStatusText, latestApplication } from './application-status';
 
 /** The status line of the member's latest application, live; null while there is none (or it cannot be read). */

@@ -1,7 +1,7 @@
 import { Animated, Easing, type EasingFunction } from 'react-native';
 
 import { nearestPositionOf, pageAt, slotCount, wrap } from './carousel-motion';
-import { useNativeDriver } from './native-driver';
+import { useNativeDriver } from '../native-driver';
 
 const AUTO_STEP = { duration: 700, easing: Easing.inOut(Easing.cubic) };
 const DOT_MOVE = { duration: 300, easing: Easing.linear };

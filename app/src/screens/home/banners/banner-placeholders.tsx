@@ -3,9 +3,9 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { type ComponentProps, useEffect, useMemo, useState } from 'react';
 import { Animated, Easing, type LayoutChangeEvent, StyleSheet, Text, View } from 'react-native';
 
-import { Palette, fontFace, withAlpha } from '../../config/app-theme';
-import { loopsInCss, loopStyle } from '../../ui/endless-loop';
-import { useNativeDriver } from './native-driver';
+import { Palette, fontFace, withAlpha } from '../../../config/app-theme';
+import { loopsInCss, loopStyle } from '../../../ui/endless-loop';
+import { useNativeDriver } from '../native-driver';
 
 const SWEEP_MS = 1500;
 /** On the web the highlight sweeps as a CSS animation, across its own width: nothing to measure. */

@@ -4,8 +4,8 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useCallback, useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { cloud } from '../../cloud/cloud';
-import { Palette, fontFace, withAlpha } from '../../config/app-theme';
+import { cloud } from '../../../cloud/cloud';
+import { Palette, fontFace, withAlpha } from '../../../config/app-theme';
 import { type BannerModel } from './banner-model';
 import { ownPictureFade, pictureFadeStyles } from './picture-fade';
 

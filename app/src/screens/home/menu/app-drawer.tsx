@@ -5,15 +5,15 @@ import { type ComponentProps, type Ref, useCallback, useEffect, useMemo, useRef,
 import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Palette, fontFace, withAlpha } from '../../config/app-theme';
-import { decorative, unread } from '../../ui/access/decorative';
-import { useFocusTrap } from '../../ui/access/focus-trap';
-import { moveFocus } from '../../ui/access/move-focus';
-import { nativeLabel, webAttributes } from '../../ui/access/web-attributes';
-import { glow } from './glow';
-import { nameInitial, shownName } from './member-name';
-import { useNativeDriver } from './native-driver';
-import { useBackAction } from '../../ui/use-back-action';
+import { Palette, fontFace, withAlpha } from '../../../config/app-theme';
+import { decorative, unread } from '../../../ui/access/decorative';
+import { useFocusTrap } from '../../../ui/access/focus-trap';
+import { moveFocus } from '../../../ui/access/move-focus';
+import { nativeLabel, webAttributes } from '../../../ui/access/web-attributes';
+import { glow } from '../glow';
+import { nameInitial, shownName } from '../member-name';
+import { useNativeDriver } from '../native-driver';
+import { useBackAction } from '../../../ui/use-back-action';
 
 const DRAWER_WIDTH = 290;
 const SLIDE_MS = 250;

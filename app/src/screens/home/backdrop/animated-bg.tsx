@@ -3,8 +3,8 @@ import { memo, useMemo, useState } from 'react';
 import { Animated, type LayoutChangeEvent, StyleSheet, View } from 'react-native';
 import Svg, { Circle, Defs, Path, RadialGradient, Stop } from 'react-native-svg';
 
-import { Palette, withAlpha } from '../../config/app-theme';
-import { loopsInCss, loopStyle } from '../../ui/endless-loop';
+import { Palette, withAlpha } from '../../../config/app-theme';
+import { loopsInCss, loopStyle } from '../../../ui/endless-loop';
 import { gridPath } from './grid-path';
 
 const GRID_STEP = 40;

@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { Palette, fontFace, withAlpha } from '../../config/app-theme';
+import { Palette, fontFace, withAlpha } from '../../../config/app-theme';
 
 /** The state of the member's latest application, under the call to action. */
 export function ApplicationStatusLine({ text }: { text: string }) {

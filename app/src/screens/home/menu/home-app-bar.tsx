@@ -4,17 +4,17 @@ import { type RefObject, useEffect, useState } from 'react';
 import { Image, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Tooltip } from 'react-native-paper';
 
-import { Palette, fontFace, withAlpha } from '../../config/app-theme';
-import { unread } from '../../ui/access/decorative';
-import { urdu } from '../../ui/access/web-attributes';
-import { glow } from './glow';
-import { urduOrganisationName } from './home-texts';
+import { Palette, fontFace, withAlpha } from '../../../config/app-theme';
+import { unread } from '../../../ui/access/decorative';
+import { urdu } from '../../../ui/access/web-attributes';
+import { glow } from '../glow';
+import { urduOrganisationName } from '../home-texts';
 
 export const APP_BAR_HEIGHT = 64;
 
 // Metro packages images it finds through require.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const logo = require('../../../assets/logo.png') as number;
+const logo = require('../../../../assets/logo.png') as number;
 
 /** The home tab's bar over the top of the feed: menu button, logo and the two-line title. */
 export function HomeAppBar({ topInset, onMenu, menuRef }: { topInset: number; onMenu: () => void; menuRef: RefObject<View | null> }) {

@@ -3,12 +3,12 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { type ReactNode, useCallback, useRef, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { Palette, fontFace, withAlpha } from '../../config/app-theme';
-import { unread } from '../../ui/access/decorative';
-import { moveFocus } from '../../ui/access/move-focus';
-import { webAttributes } from '../../ui/access/web-attributes';
-import { useBackAction } from '../../ui/use-back-action';
-import { glow } from './glow';
+import { Palette, fontFace, withAlpha } from '../../../config/app-theme';
+import { unread } from '../../../ui/access/decorative';
+import { moveFocus } from '../../../ui/access/move-focus';
+import { webAttributes } from '../../../ui/access/web-attributes';
+import { useBackAction } from '../../../ui/use-back-action';
+import { glow } from '../glow';
 
 /** true: confirmed; false: cancelled; undefined: dismissed by a tap outside or the back action. */
 export type LogoutAnswer = boolean | undefined;

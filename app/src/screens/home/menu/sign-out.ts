@@ -1,6 +1,6 @@
-import { presenceOfflineBatch } from '../../chat/chat-service';
-import { cloud } from '../../cloud/cloud';
-import { clear } from '../../device/preferences';
+import { presenceOfflineBatch } from '../../../chat/chat-service';
+import { cloud } from '../../../cloud/cloud';
+import { clear } from '../../../device/preferences';
 
 /**
  * Ends the member's session on this device at once, with or without the network: the app's

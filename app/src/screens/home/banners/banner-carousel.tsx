@@ -12,8 +12,8 @@ import {
   useWindowDimensions,
 } from 'react-native';
 
-import { Palette } from '../../config/app-theme';
-import { useFirstViewDrawn } from '../nav/first-view';
+import { Palette } from '../../../config/app-theme';
+import { useFirstViewDrawn } from '../../nav/first-view';
 import { BannerCard } from './banner-card';
 import { type BannerModel } from './banner-model';
 import { BannerFallback, BannerShimmer } from './banner-placeholders';

@@ -1,6 +1,6 @@
 import { startTransition, useEffect, useState } from 'react';
 
-import { cloud } from '../../cloud/cloud';
+import { cloud } from '../../../cloud/cloud';
 import { type BannerModel, bannerFromDocument } from './banner-model';
 
 export type BannerFeed = { state: 'waiting' } | { state: 'failed' } | { state: 'ready'; banners: BannerModel[] };
