@@ -1,6 +1,9 @@
 // Before the web export: the web's own font files in app/web-fonts, made from the packaged ones
 // (metro.config.js puts them in place of the TTFs on the web; Android keeps the TTFs).
-// - The text faces that src/config/fonts.ts loads: WOFF2, the same font losslessly packed.
+// - The text faces that src/config/fonts.ts loads: WOFF2, the same font losslessly packed; and each
+//   split in two by script, a first part with the script the face is for (Latin; Arabic with the
+//   ASCII marks and spaces its text uses) and the rest, with text-subsets.js listing the parts and
+//   their character ranges, so that the browser fetches only the parts a page draws.
 // - The icon font: only the glyphs whose names appear as strings in the app's code or in the Paper
 //   components that draw their icons through it, as WOFF2, with the glyph map of those names.
 import { createHash } from 'node:crypto';
@@ -9,6 +12,7 @@ import { createRequire } from 'node:module';
 import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { Blob as HbBlob, Face as HbFace } from 'harfbuzzjs';
 import subsetFont from 'subset-font';
 import wawoff2 from 'wawoff2';
 
@@ -47,6 +51,43 @@ function textFaces() {
   });
 }
 
+/** Each text face's first part, by the face's script: Google Fonts' latin and arabic ranges. */
+const FIRST_PART = {
+  latin: [[0x0, 0xff], [0x131], [0x152, 0x153], [0x2bb, 0x2bc], [0x2c6], [0x2da], [0x2dc], [0x304], [0x308], [0x329], [0x2000, 0x206f], [0x20ac], [0x2122], [0x2191], [0x2193], [0x2212], [0x2215], [0xfeff], [0xfffd]],
+  arabic: [[0x0, 0x40], [0xa0], [0x600, 0x6ff], [0x750, 0x77f], [0x870, 0x8ff], [0x2000, 0x206f], [0x2e41], [0xfb50, 0xfdff], [0xfe70, 0xfeff]],
+};
+
+const inRanges = (ranges, code) => ranges.some(([from, to = from]) => code >= from && code <= to);
+
+/** The CSS unicode-range of a sorted list of code points, consecutive ones as one range. */
+function unicodeRange(codes) {
+  const ranges = [];
+  for (const code of codes) {
+    const last = ranges.at(-1);
+    if (last && code === last[1] + 1) last[1] = code;
+    else ranges.push([code, code]);
+  }
+  const hex = (code) => code.toString(16).toUpperCase();
+  return ranges.map(([from, to]) => (from === to ? `U+${hex(from)}` : `U+${hex(from)}-${hex(to)}`)).join(', ');
+}
+
+/** The face split into its first part and the rest (when it has more), as WOFF2 files in web-fonts/. */
+async function splitFace(ttf, data) {
+  const name = basename(ttf, '.ttf');
+  const script = name.startsWith('NotoNaskhArabic') ? 'arabic' : 'latin';
+  const codes = [...new HbFace(new HbBlob(data), 0).collectUnicodes()].sort((a, b) => a - b);
+  const first = codes.filter((code) => inRanges(FIRST_PART[script], code));
+  const rest = codes.filter((code) => !inRanges(FIRST_PART[script], code));
+  const parts = [];
+  for (const [part, partCodes] of [[script, first], ['other', rest]]) {
+    if (partCodes.length === 0) continue;
+    const file = `${name}.${part}.woff2`;
+    writeFileSync(join(WEB_FONTS, file), await subsetFont(data, String.fromCodePoint(...partCodes), { targetFormat: 'woff2' }));
+    parts.push({ file, range: unicodeRange(partCodes) });
+  }
+  return parts;
+}
+
 async function main() {
   mkdirSync(WEB_FONTS, { recursive: true });
   // Packing takes seconds: a face is packed again only when its TTF changed (by content).
@@ -54,6 +95,7 @@ async function main() {
   const packedFrom = existsSync(packedFile) ? JSON.parse(readFileSync(packedFile, 'utf8')) : {};
   let ttfBytes = 0;
   let woff2Bytes = 0;
+  const subsets = {};
   for (const ttf of textFaces()) {
     const out = join(WEB_FONTS, basename(ttf).replace(/\.ttf$/, '.woff2'));
     const data = readFileSync(ttf);
@@ -64,8 +106,13 @@ async function main() {
       packedFrom[basename(out)] = hash;
     }
     woff2Bytes += readFileSync(out).length;
+    subsets[basename(ttf, '.ttf')] = await splitFace(ttf, data);
   }
   writeFileSync(packedFile, `${JSON.stringify(packedFrom, null, 2)}\n`);
+  const entries = Object.entries(subsets).map(
+    ([name, parts]) => `  ${name}: [\n${parts.map(({ file, range }) => `    { uri: require('./${file}'), range: '${range}' },\n`).join('')}  ],\n`,
+  );
+  writeFileSync(join(WEB_FONTS, 'text-subsets.js'), `// Made by scripts/web-fonts.mjs: each text face's parts, its first part first.\nmodule.exports = {\n${entries.join('')}};\n`);
 
   const glyphMap = JSON.parse(readFileSync(ICON_GLYPH_MAP, 'utf8'));
   const names = new Set();

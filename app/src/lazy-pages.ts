@@ -1,4 +1,4 @@
-import { type FaceName, homeFaces, loadTextFonts } from './config/fonts';
+import { loadHomeFonts, loadTextFonts } from './config/fonts';
 import { lazyScreen } from './ui/lazy-screen';
 
 /**
@@ -7,10 +7,10 @@ import { lazyScreen } from './ui/lazy-screen';
  * frame: the shell's with the home tab's faces, the other pages with all. A face that fails to load
  * does not keep a page away: its text then shows in a stand-in face.
  */
-const signedInPages = (faces?: readonly FaceName[]) =>
-  Promise.all([import('./signed-in-pages'), loadTextFonts(faces).catch(() => undefined)]).then(([pages]) => pages);
+const signedInPages = (loadFonts = loadTextFonts) =>
+  Promise.all([import('./signed-in-pages'), loadFonts().catch(() => undefined)]).then(([pages]) => pages);
 
-export const mainNav = lazyScreen(() => signedInPages(homeFaces).then((m) => m.MainNavScreen));
+export const mainNav = lazyScreen(() => signedInPages(loadHomeFonts).then((m) => m.MainNavScreen));
 export const membershipApplication = lazyScreen(() => signedInPages().then((m) => m.MembershipApplicationScreen));
 export const aboutParty = lazyScreen(() => signedInPages().then((m) => m.AboutPartyScreen));
 export const chat = lazyScreen(() => signedInPages().then((m) => m.ChatScreen));

@@ -10,9 +10,9 @@ import { PlayfairDisplay_700Bold } from '@expo-google-fonts/playfair-display/700
 import { PlayfairDisplay_700Bold_Italic } from '@expo-google-fonts/playfair-display/700Bold_Italic';
 import { PlayfairDisplay_800ExtraBold } from '@expo-google-fonts/playfair-display/800ExtraBold';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import * as Font from 'expo-font';
 
 import { whenIdle } from '../ui/when-idle';
+import { loadFaces } from './face-loading';
 
 /**
  * The packaged faces, keyed by the names `fontFace` returns (see packagedWeights in app-theme.ts):
@@ -54,15 +54,22 @@ export function loadIconFont(): Promise<void> {
   return MaterialIcons.loadFont();
 }
 
+const pick = (faces: readonly FaceName[]) => Object.fromEntries(faces.map((name) => [name, packagedFonts[name]]));
+
 /**
- * The text faces (all of them unless named), which only the pages after sign-in draw with: those pages
- * wait for them, so nothing is drawn in a stand-in face first. Should a face come late all the same,
- * the text shows at once in a stand-in face and switches when it arrives (`swap`) instead of staying
- * invisible. A face asked for twice is fetched once.
+ * The text faces, which only the pages after sign-in draw with: those pages wait for them, so nothing
+ * is drawn in a stand-in face first.
  */
-export function loadTextFonts(faces: readonly FaceName[] = Object.keys(packagedFonts) as FaceName[]): Promise<void> {
-  const swapped = Object.fromEntries(faces.map((name) => [name, { uri: packagedFonts[name], display: Font.FontDisplay.SWAP }]));
-  return Font.loadAsync(swapped);
+export function loadTextFonts(): Promise<void> {
+  return loadFaces(packagedFonts, 'whole');
+}
+
+/**
+ * The faces the shell waits for: the home tab's, on the web only their parts with the script each is
+ * for (Latin; Arabic for the Urdu lines), which is all the home tab draws of them.
+ */
+export function loadHomeFonts(): Promise<void> {
+  return loadFaces(pick(homeFaces), 'first');
 }
 
 /**

@@ -1,0 +1,12 @@
+import * as Font from 'expo-font';
+
+/**
+ * Loads the named packaged faces (`part` is for the web, where faces come in parts: on a device each
+ * face is one file, loaded whole). Should a face come late, its text shows at once in a stand-in face
+ * and switches when it arrives (`swap`) instead of staying invisible. A face asked for twice is
+ * fetched once.
+ */
+export function loadFaces(faces: Readonly<Record<string, number>>, _part: 'whole' | 'first'): Promise<void> {
+  const swapped = Object.fromEntries(Object.entries(faces).map(([name, uri]) => [name, { uri, display: Font.FontDisplay.SWAP }]));
+  return Font.loadAsync(swapped);
+}
