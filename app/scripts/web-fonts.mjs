@@ -90,7 +90,7 @@ async function splitFace(ttf, data) {
 
 async function main() {
   mkdirSync(WEB_FONTS, { recursive: true });
-  // Packing takes seconds: a face is packed again only when its TTF changed (by content).
+  // Packing takes seconds: a face is packed and split again only when its TTF (by content) or the split changed.
   const packedFile = join(WEB_FONTS, 'packed-from.json');
   const packedFrom = existsSync(packedFile) ? JSON.parse(readFileSync(packedFile, 'utf8')) : {};
   let ttfBytes = 0;
@@ -99,14 +99,16 @@ async function main() {
   for (const ttf of textFaces()) {
     const out = join(WEB_FONTS, basename(ttf).replace(/\.ttf$/, '.woff2'));
     const data = readFileSync(ttf);
-    const hash = createHash('sha256').update(data).digest('hex');
+    const hash = createHash('sha256').update(data).update(JSON.stringify(FIRST_PART)).digest('hex');
     ttfBytes += data.length;
-    if (!existsSync(out) || packedFrom[basename(out)] !== hash) {
+    const packed = packedFrom[basename(out)];
+    const made = [out, ...(packed?.parts ?? []).map(({ file }) => join(WEB_FONTS, file))];
+    if (packed?.hash !== hash || !made.every((file) => existsSync(file))) {
       writeFileSync(out, await wawoff2.compress(data));
-      packedFrom[basename(out)] = hash;
+      packedFrom[basename(out)] = { hash, parts: await splitFace(ttf, data) };
     }
     woff2Bytes += readFileSync(out).length;
-    subsets[basename(ttf, '.ttf')] = await splitFace(ttf, data);
+    subsets[basename(ttf, '.ttf')] = packedFrom[basename(out)].parts;
   }
   writeFileSync(packedFile, `${JSON.stringify(packedFrom, null, 2)}\n`);
   const entries = Object.entries(subsets).map(

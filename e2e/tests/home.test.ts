@@ -143,6 +143,25 @@ describe('the home tab in the browser', () => {
     assert.ok(started.banner !== undefined && started.portrait !== undefined && started.face !== undefined, JSON.stringify(started));
     assert.ok(started.portrait >= started.banner, JSON.stringify(started));
     assert.ok(started.face >= started.banner, JSON.stringify(started));
+    // Of its text faces the shell fetched only the part with each face's own script, all it draws.
+    const firstFaces = await page.evaluate(() => {
+      const entries = performance.getEntriesByType('resource');
+      const banner = entries.find((entry) => entry.name.includes('/banners/'))?.startTime ?? 0;
+      return entries
+        .filter((entry) => entry.name.endsWith('.woff2') && !entry.name.includes('MaterialIcons') && entry.startTime < banner)
+        .map((entry) => new URL(entry.name).pathname.split('/').pop()?.replace(/\.[0-9a-f]{32}\.woff2$/, ''))
+        .sort();
+    });
+    assert.deepEqual(firstFaces, [
+      'Lato_400Regular.latin',
+      'Lato_700Bold.latin',
+      'Lato_900Black.latin',
+      'NotoNaskhArabic_400Regular.arabic',
+      'NotoNaskhArabic_500Medium.arabic',
+      'PlayfairDisplay_700Bold.latin',
+      'PlayfairDisplay_700Bold_Italic.latin',
+      'PlayfairDisplay_800ExtraBold.latin',
+    ]);
     assert.equal(await visibleText(page, 'ABOUT THE PARTY').count(), 0);
     await shellTab(page, 'About Party').click();
     await visibleText(page, 'ABOUT THE PARTY').waitFor();
