@@ -19,6 +19,7 @@ import { type AccessRules } from '../rules/access-rules';
 import { type StoredDoc } from '../store/document-store';
 import { orderKey } from '../store/order-key';
 import { type DocReader, type DocumentChange, type QuerySpec, type ReadNote } from './document-types';
+import { watchFields } from './field-watch';
 import { type GroupChange, QueryWindow, Slot } from './listener-group';
 import { filtersKey, matchesQuery } from './query-shape';
 import { deltaBody, docJson, type ResultState } from './result-delta';
@@ -335,18 +336,11 @@ export class ListenerRegistry {
     const fields = known?.fields;
     if (!known || !fields) return data;
     if (known.watched?.data === data) return known.watched.seen;
-    const note = (field: string | symbol) => {
-      if (typeof field === 'string') fields.add(field);
-    };
-    const seen = new Proxy(data, {
-      get: (target, field, receiver) => (note(field), Reflect.get(target, field, receiver)),
-      has: (target, field) => (note(field), Reflect.has(target, field)),
-      getOwnPropertyDescriptor: (target, field) => (note(field), Reflect.getOwnPropertyDescriptor(target, field)),
-      ownKeys: (target) => {
-        known.fields = null;
-        return Reflect.ownKeys(target);
-      },
-    });
+    const seen = watchFields(
+      data,
+      (field) => fields.add(field),
+      () => (known.fields = null),
+    );
     known.watched = { data, seen };
     return seen;
   }

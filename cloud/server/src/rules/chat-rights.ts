@@ -8,6 +8,7 @@
 import { type DocumentData, isValueMap } from '@velmora/protocol';
 
 import { type DocReader, type DocumentChange, type QuerySpec, type ReadNote } from '../documents/document-types';
+import { watchFields } from '../documents/field-watch';
 import { matchesQuery } from '../documents/query-shape';
 
 /** Answers remembered at most; past it they are worked out afresh. */
@@ -32,18 +33,11 @@ function recording(reader: DocReader, noted: (read: ReadNote) => void): DocReade
       noted(note);
       const data = await reader.get(path);
       if (data === null) return null;
-      const look = (field: string | symbol) => {
-        if (typeof field === 'string') note.fields?.add(field);
-      };
-      return new Proxy(data, {
-        get: (target, field, receiver) => (look(field), Reflect.get(target, field, receiver)),
-        has: (target, field) => (look(field), Reflect.has(target, field)),
-        getOwnPropertyDescriptor: (target, field) => (look(field), Reflect.getOwnPropertyDescriptor(target, field)),
-        ownKeys: (target) => {
-          note.fields = null;
-          return Reflect.ownKeys(target);
-        },
-      });
+      return watchFields(
+        data,
+        (field) => note.fields?.add(field),
+        () => (note.fields = null),
+      );
     },
     find: (query) => {
       noted({ query });
