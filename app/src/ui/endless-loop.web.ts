@@ -1,6 +1,5 @@
-import { StyleSheet } from 'react-native';
-
 import { type EndlessLoop } from './endless-loop-types';
+import { webStyleSheet } from './web-style-sheet';
 
 export type { EndlessLoop } from './endless-loop-types';
 
@@ -13,9 +12,7 @@ export const loopsInCss = true;
 /** A style that runs `loop` on the element, forever, from the moment it is drawn. */
 export function loopStyle(loop: EndlessLoop): object {
   const frame = (value: string) => ({ transform: `${loop.transform}(${value})` });
-  // react-native-web compiles these to a @keyframes rule; React Native's style types do not know them.
-  const create = StyleSheet.create as (styles: Record<string, object>) => { loop: object };
-  return create({
+  return webStyleSheet({
     loop: {
       animationKeyframes: [{ from: frame(loop.from), to: frame(loop.to) }],
       animationDuration: `${loop.durationMs}ms`,

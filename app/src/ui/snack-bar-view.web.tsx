@@ -3,6 +3,7 @@ import { type StyleProp, StyleSheet, Text, View, type ViewStyle } from 'react-na
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { darkSchemeColors } from '../config/color-scheme';
+import { webStyleSheet } from './web-style-sheet';
 
 /** The bar's fade and growth in; its time on screen counts from the end of it. */
 const SHOW_MS = 200;
@@ -42,8 +43,7 @@ export function SnackBarView({ duration, onDismiss, style, children }: SnackBarV
   );
 }
 
-// react-native-web compiles these to a @keyframes rule; React Native's style types do not know them.
-const showIn = (StyleSheet.create as (styles: Record<string, object>) => { showIn: object })({
+const showIn = webStyleSheet({
   showIn: {
     animationKeyframes: [{ from: { opacity: 0, transform: 'scale(0.9)' }, to: { opacity: 1, transform: 'scale(1)' } }],
     animationDuration: `${SHOW_MS}ms`,

@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, TextInput, type TextInputProps, View } fro
 
 import { AuthColors, Palette } from '../../config/app-theme';
 import { decorative } from '../../ui/access/decorative';
+import { webStyleSheet } from '../../ui/web-style-sheet';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -59,9 +60,7 @@ export function AuthInput({ label, icon, value, onFocus, onBlur, ...props }: Aut
   );
 }
 
-// react-native-web's styles take CSS transitions, string transforms and transform origins; React
-// Native's style types do not know them.
-const webStyles = (StyleSheet.create as <K extends string>(styles: Record<K, object>) => Record<K, object>)({
+const webStyles = webStyleSheet({
   label: {
     position: 'absolute',
     top: 22,

@@ -1,10 +1,10 @@
-import { StyleSheet } from 'react-native';
+import { webStyleSheet } from '../../ui/web-style-sheet';
 
 /**
  * On the web the feed fades in as a CSS animation from the moment it is drawn: react-native-web's
  * Animated would draw it again through React on every frame, just while the page is loading.
  */
-export const feedFadeInCss: object | undefined = (StyleSheet.create as (styles: Record<string, object>) => { fade: object })({
+export const feedFadeInCss: object | undefined = webStyleSheet({
   fade: {
     animationKeyframes: [{ from: { opacity: 0 }, to: { opacity: 1 } }],
     animationDuration: '900ms',

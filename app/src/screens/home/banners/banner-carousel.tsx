@@ -21,6 +21,7 @@ import { type CarouselController } from './carousel-controller';
 import { enlargeScale, slotCount } from './carousel-motion';
 import { horizontalDragStyle } from './horizontal-drag';
 import { useActiveBanners } from './use-active-banners';
+import { webStyleSheet } from '../../../ui/web-style-sheet';
 
 const HEIGHT = 200;
 const DOTS_GAP = 12;
@@ -276,7 +277,7 @@ const styles = StyleSheet.create({
  * On the web a dot's width and colour change as a CSS transition, ease-in-out like Animated.timing's
  * default curve: react-native-web's Animated would draw the dot through React on every frame.
  */
-const dotCss = (StyleSheet.create as (styles: Record<string, object>) => { dot: object })({
+const dotCss = webStyleSheet({
   dot: {
     transitionProperty: 'width, background-color',
     transitionDuration: `${DOT_CHANGE_MS}ms`,

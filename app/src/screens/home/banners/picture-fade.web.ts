@@ -1,4 +1,4 @@
-import { StyleSheet } from 'react-native';
+import { webStyleSheet } from '../../../ui/web-style-sheet';
 
 /**
  * On the web the card fades its picture in itself: expo-image's fade starts from opacity 0, and the
@@ -7,10 +7,7 @@ import { StyleSheet } from 'react-native';
  */
 export const ownPictureFade = true;
 
-// react-native-web compiles the keyframes to a @keyframes rule; React Native's style types do not know them.
-const create = StyleSheet.create as (styles: Record<string, object>) => { waiting: object; fading: object };
-
-export const pictureFadeStyles = create({
+export const pictureFadeStyles = webStyleSheet({
   waiting: { opacity: 0 },
   fading: {
     animationKeyframes: [{ from: { opacity: 0.01 }, to: { opacity: 1 } }],
