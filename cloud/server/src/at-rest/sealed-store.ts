@@ -12,7 +12,7 @@ import { createHmac } from 'node:crypto';
 import { encodeMap, type DocumentData, type Value } from '@velmora/protocol';
 
 import { type DocumentChange, type QueryFilter, type QuerySpec } from '../documents/document-types';
-import { type ChangeFeed, type CommitGroup, type CommitGroupWrite, type DocumentStore, type StoredDoc } from '../store/document-store';
+import { type ChangeFeed, type CommitGroup, type CommitGroupWrite, type DocumentStore, type PositionedReads, type StoredDoc } from '../store/document-store';
 import { parseStoredJson } from '../store/stored-json';
 import { openText, sealText } from './seal';
 
@@ -58,8 +58,24 @@ export class SealedStore implements DocumentStore {
   }
 
   readonly feed: ChangeFeed = {
-    subscribe: (deliver, lost) => this.inner.feed.subscribe((changes) => deliver(changes.map((change) => this.openedChange(change))), lost),
+    subscribe: (deliver, lost) => this.inner.feed.subscribe((changes, commit) => deliver(changes.map((change) => this.openedChange(change)), commit), lost),
   };
+
+  get positioned(): PositionedReads | undefined {
+    const inner = this.inner.positioned;
+    return (
+      inner && {
+        get: async (collection, id) => {
+          const read = await inner.get(collection, id);
+          return { value: this.openedDoc(read.value), at: read.at };
+        },
+        query: async (query) => {
+          const read = await inner.query(query);
+          return { value: this.openedDocs(query, read.value), at: read.at };
+        },
+      }
+    );
+  }
 
   async get(collection: string, id: string): Promise<StoredDoc | null> {
     return this.openedDoc(await this.inner.get(collection, id));

@@ -52,11 +52,11 @@ export class Documents {
       rules,
       newReader: () => this.newReader(),
       viewed: (caller, path, view) => this.viewed(caller, path, view),
-      get: (path) => {
+      get: async (path) => {
         const { collection, id } = splitDocumentPath(path);
-        return store.get(collection, id);
+        return store.positioned ? store.positioned.get(collection, id) : { value: await store.get(collection, id) };
       },
-      query: (query) => store.query(query),
+      query: async (query) => (store.positioned ? store.positioned.query(query) : { value: await store.query(query) }),
     });
     this.commits = new CommitQueue(
       store,
@@ -70,9 +70,9 @@ export class Documents {
       () => this.listeners.holdBack(),
     );
     store.feed.subscribe(
-      (changes) => {
+      (changes, commit) => {
         this.forget(changes);
-        this.listeners.changed(changes);
+        this.listeners.changed(changes, commit);
         for (const observer of this.observers) observer.changed(changes);
       },
       () => {

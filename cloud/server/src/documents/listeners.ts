@@ -16,7 +16,7 @@ import { CloudError, encodeMap, splitDocumentPath, type DocumentData, type Value
 
 import { type Caller } from '../caller';
 import { type AccessRules } from '../rules/access-rules';
-import { type StoredDoc } from '../store/document-store';
+import { type CommitPosition, type ReadPosition, type StoredDoc } from '../store/document-store';
 import { orderKey } from '../store/order-key';
 import { type DocReader, type DocumentChange, type QuerySpec, type ReadNote } from './document-types';
 import { watchFields } from './field-watch';
@@ -33,6 +33,12 @@ export interface ListenerSink {
   deliver(text: string): void;
 }
 
+/** A read of a listener's result; `at` where it saw the database, when the store says (see DocumentStore.positioned). */
+export interface ResultRead<T> {
+  value: T;
+  at?: ReadPosition;
+}
+
 /** What listeners read: the store directly, and other documents (the rules' caller facts) through a cache. */
 export interface ListenerSource {
   rules: AccessRules;
@@ -40,8 +46,8 @@ export interface ListenerSource {
   newReader(): DocReader;
   /** Told of every document view given to a signed-in caller. */
   viewed(caller: Caller, path: string, view: DocumentData): void;
-  get(path: string): Promise<StoredDoc | null>;
-  query(query: QuerySpec): Promise<StoredDoc[]>;
+  get(path: string): Promise<ResultRead<StoredDoc | null>>;
+  query(query: QuerySpec): Promise<ResultRead<StoredDoc[]>>;
 }
 
 /** Work of one fan-out between two yields to the event loop. */
@@ -74,6 +80,8 @@ interface Group {
   entries: number;
   /** The last commit sequence the group reflects. */
   syncedAt: number;
+  /** Where its last read saw the database: later deliveries of commits it held are not applied again. */
+  readAt: ReadPosition | null;
   /** Its result is read (once, when the group is made). */
   loaded: Promise<void>;
   /** What the rules read to judge the group's documents, besides the documents themselves. */
@@ -276,7 +284,7 @@ export class ListenerRegistry {
   private readonly bySink = new Map<ListenerSink, Map<number, Entry>>();
   /** Sequence of the last commit group handed over; the store already holds it. */
   private seq = 0;
-  private queue: { seq: number; changes: DocumentChange[] }[] = [];
+  private queue: { seq: number; changes: DocumentChange[]; commit?: CommitPosition }[] = [];
   /** New listeners and callers judged again: they go before the steps of a pass. */
   private tasks: (() => Promise<void>)[] = [];
   private steps: (() => Promise<void>)[] = [];
@@ -444,9 +452,9 @@ export class ListenerRegistry {
   }
 
   /** Committed changes, on disk and acknowledged; delivered to listeners in later slices. */
-  changed(changes: DocumentChange[]): void {
+  changed(changes: DocumentChange[], commit?: CommitPosition): void {
     this.seq++;
-    this.queue.push({ seq: this.seq, changes });
+    this.queue.push({ seq: this.seq, changes, commit });
     this.schedule();
   }
 
@@ -602,7 +610,12 @@ export class ListenerRegistry {
       const batches = this.queue.splice(0, released === -1 ? this.queue.length : released);
       const seq = (batches.at(-1) as { seq: number }).seq;
       const latest = new Map<string, DocumentChange>();
-      for (const batch of batches) for (const change of batch.changes) latest.set(change.path, change);
+      /** The commits of the changes, where the feed names them. */
+      const commits = new Map<GroupChange, CommitPosition>();
+      for (const batch of batches) {
+        for (const change of batch.changes) latest.set(change.path, change);
+        if (batch.commit !== undefined) for (const change of batch.changes) commits.set(change, batch.commit);
+      }
       const perGroup = new Map<Group, GroupChange[]>();
       const rejudge = new Set<Entry>();
       /** Groups whose documents are judged again whole. */
@@ -636,7 +649,7 @@ export class ListenerRegistry {
       // shows the new result through its old view (or the old result through its new one).
       const memo: ViewMemo = new Map();
       for (const group of whole) if (!perGroup.has(group)) perGroup.set(group, []);
-      for (const [group, changes] of perGroup) this.steps.push(() => this.applyToGroup(group, changes, seq, rejudge, memo, whole.has(group)));
+      for (const [group, changes] of perGroup) this.steps.push(() => this.applyToGroup(group, changes, commits, seq, rejudge, memo, whole.has(group)));
       for (const entry of rejudge) this.steps.push(async () => (rejudge.has(entry) ? this.rejudge(entry, memo) : undefined));
       this.steps.push(async () => this.reached(seq));
       return true;
@@ -658,6 +671,7 @@ export class ListenerRegistry {
       results: new Set(),
       entries: 0,
       syncedAt: this.seq,
+      readAt: null,
       deps: new Set(),
       views: new WeakMap(),
       loaded: Promise.resolve(),
@@ -684,13 +698,19 @@ export class ListenerRegistry {
   private async reload(group: Group, seq: number): Promise<void> {
     const held = [...this.holds].map((hold) => hold.ended);
     group.views = new WeakMap();
+    let read: ResultRead<unknown>;
     if (group.window) {
-      group.window.load(await this.source.query(group.window.query));
+      const rows = await this.source.query(group.window.query);
+      group.window.load(rows.value);
+      read = rows;
     } else {
       const path = (group.target as { path: string }).path;
-      group.doc = new Slot(splitDocumentPath(path).id, (await this.source.get(path))?.json ?? null, null);
+      const doc = await this.source.get(path);
+      group.doc = new Slot(splitDocumentPath(path).id, doc.value?.json ?? null, null);
+      read = doc;
     }
     group.syncedAt = seq;
+    group.readAt = read.at ?? null;
     await Promise.all(held);
   }
 
@@ -885,7 +905,7 @@ export class ListenerRegistry {
   }
 
   /** Applies the pass's changes to the group; `all`: what its documents' judgement read changed, so judge them all again. */
-  private async applyToGroup(group: Group, changes: GroupChange[], seq: number, rejudge: Set<Entry>, memo: ViewMemo, all: boolean): Promise<void> {
+  private async applyToGroup(group: Group, changes: GroupChange[], commits: Map<GroupChange, CommitPosition>, seq: number, rejudge: Set<Entry>, memo: ViewMemo, all: boolean): Promise<void> {
     try {
       await group.loaded;
     } catch {
@@ -893,6 +913,15 @@ export class ListenerRegistry {
     }
     if (this.groups.get(group.key) !== group) return;
     if (seq <= group.syncedAt) changes = [];
+    // The read may have been ahead of the feed: a commit it held is in the result already, and one of
+    // a document's earlier commits applied after it would take the document back.
+    const readAt = group.readAt;
+    if (readAt !== null && commits.size > 0) {
+      changes = changes.filter((change) => {
+        const commit = commits.get(change);
+        return commit === undefined || !readAt.holds(commit);
+      });
+    }
     if (all) group.views = new WeakMap();
     const before = slotsOf(group);
     const oldOrder = orderOf(group).slice();

@@ -54,9 +54,33 @@ export interface CommitGroup {
   write(group: CommitGroupWrite): Promise<void>;
 }
 
+/** The commit a feed delivery came from (PostgreSQL: its transaction id). */
+export type CommitPosition = bigint;
+
+/** Where a read saw the database: whether the commit of a delivery was already in what it read. */
+export interface ReadPosition {
+  holds(commit: CommitPosition): boolean;
+}
+
+export interface PositionedRead<T> {
+  value: T;
+  at: ReadPosition;
+}
+
+/**
+ * Reads that also say where they saw the database, on a store whose reads can be ahead of its feed
+ * (PostgreSQL: another node's commit is read before this node's feed brings it). Without them a read
+ * never holds a commit the feed has still to deliver, beyond this process's own unanswered ones.
+ */
+export interface PositionedReads {
+  get(collection: string, id: string): Promise<PositionedRead<StoredDoc | null>>;
+  query(query: QuerySpec): Promise<PositionedRead<StoredDoc[]>>;
+}
+
 export interface DocumentStore {
   get(collection: string, id: string): Promise<StoredDoc | null>;
   query(query: QuerySpec): Promise<StoredDoc[]>;
+  readonly positioned?: PositionedReads;
   /**
    * Runs `fn` as one group: committed once `fn` has returned after its `write`, rolled back when it
    * throws. Resolves only after this node's feed subscribers have been given the group's changes, so
@@ -80,8 +104,9 @@ export interface DocumentStore {
 /**
  * Every committed group of every node sharing the database, once each, in commit order. A node that
  * lost its feed and cannot tell what it missed is told `lost` when the feed is back: it must re-read
- * what it holds (listeners' results, caches) before the deliveries that follow.
+ * what it holds (listeners' results, caches) before the deliveries that follow. A store with
+ * `positioned` reads names each group's commit, for `ReadPosition.holds`.
  */
 export interface ChangeFeed {
-  subscribe(deliver: (changes: DocumentChange[]) => void, lost: () => void): () => void;
+  subscribe(deliver: (changes: DocumentChange[], commit?: CommitPosition) => void, lost: () => void): () => void;
 }

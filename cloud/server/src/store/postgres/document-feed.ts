@@ -21,7 +21,7 @@ import { encodeMap } from '@velmora/protocol';
 
 import { type DocumentChange } from '../../documents/document-types';
 import { parseStoredJson } from '../stored-json';
-import { type ChangeFeed } from '../document-store';
+import { type ChangeFeed, type ReadPosition } from '../document-store';
 
 export const FEED_CHANNEL = 'doc_changes';
 /** How the listening connections show in pg_stat_activity. */
@@ -76,7 +76,7 @@ function decodeChanges(text: string): DocumentChange[] {
 }
 
 /** A PostgreSQL snapshot ("xmin:xmax:xip,…"): which transactions had committed when it was taken. */
-export class Snapshot {
+export class Snapshot implements ReadPosition {
   private constructor(
     readonly text: string,
     readonly xmin: bigint,
@@ -90,7 +90,7 @@ export class Snapshot {
   }
 
   /** Whether the transaction had ended when the snapshot was taken (a committed one's rows are in it). */
-  covers(xid: bigint): boolean {
+  holds(xid: bigint): boolean {
     return xid < this.xmin || (xid < this.xmax && !this.running.has(xid));
   }
 
@@ -106,7 +106,7 @@ export class Snapshot {
 }
 
 interface Subscriber {
-  deliver: (changes: DocumentChange[]) => void;
+  deliver: (changes: DocumentChange[], commit: bigint) => void;
   lost: () => void;
 }
 
@@ -186,7 +186,7 @@ export class PostgresDocumentFeed implements ChangeFeed {
     return feed;
   }
 
-  subscribe(deliver: (changes: DocumentChange[]) => void, lost: () => void): () => void {
+  subscribe(deliver: (changes: DocumentChange[], commit: bigint) => void, lost: () => void): () => void {
     const subscriber = { deliver, lost };
     this.subscribers.add(subscriber);
     return () => this.subscribers.delete(subscriber);
@@ -252,13 +252,13 @@ export class PostgresDocumentFeed implements ChangeFeed {
     if (this.waiting.length === 0) return;
     const still: OwnGroup[] = [];
     for (const own of this.waiting) {
-      if (this.closed || this.since?.covers(own.xid)) {
+      if (this.closed || this.since?.holds(own.xid)) {
         own.resolve();
       } else if (this.readsDone > own.locked || (own.lockedSnapshot !== null && this.since?.includes(own.lockedSnapshot)) || this.client === null) {
         // While the listening connection is down the node will say lost once it is back: its own
         // groups are given at once instead of waiting for it.
         this.ahead.add(own.xid);
-        for (const subscriber of [...this.subscribers]) deliverTo(subscriber, own.changes);
+        for (const subscriber of [...this.subscribers]) deliverTo(subscriber, own.changes, own.xid);
         own.resolve();
       } else {
         still.push(own);
@@ -383,9 +383,10 @@ export class PostgresDocumentFeed implements ChangeFeed {
       }
       const batch = rows.filter((row) => row.xid !== null);
       for (const row of batch) {
-        if (this.ahead.has(BigInt(row.xid as string))) continue;
+        const xid = BigInt(row.xid as string);
+        if (this.ahead.has(xid)) continue;
         const changes = decodeChanges(row.changes as string);
-        for (const subscriber of [...this.subscribers]) deliverTo(subscriber, changes);
+        for (const subscriber of [...this.subscribers]) deliverTo(subscriber, changes, xid);
       }
       if (batch.length < READ_BATCH) break;
       after = (batch.at(-1) as FeedRow).xid as string;
@@ -398,14 +399,14 @@ export class PostgresDocumentFeed implements ChangeFeed {
   /** Everything committed within `snapshot` is delivered: own groups it holds are no longer ahead. */
   private advance(snapshot: Snapshot): void {
     this.since = snapshot;
-    for (const xid of this.ahead) if (snapshot.covers(xid)) this.ahead.delete(xid);
+    for (const xid of this.ahead) if (snapshot.holds(xid)) this.ahead.delete(xid);
   }
 }
 
 /** A subscriber that throws is a fault of its own: reported as uncaught, never stopping the feed for the others. */
-function deliverTo(subscriber: Subscriber, changes: DocumentChange[]): void {
+function deliverTo(subscriber: Subscriber, changes: DocumentChange[], commit: bigint): void {
   try {
-    subscriber.deliver(changes);
+    subscriber.deliver(changes, commit);
   } catch (error) {
     queueMicrotask(() => {
       throw error;

@@ -6,12 +6,12 @@
  */
 import { createHash } from 'node:crypto';
 
-import type pg from 'pg';
+import pg from 'pg';
 import { DOCUMENT_ID_FIELD } from '@velmora/protocol';
 
 import { type DocumentChange, type QuerySpec } from '../../documents/document-types';
 import { buildQuerySql, fieldRowList, fieldRows, sortByField, type FieldRow } from '../document-index';
-import { type CommitGroup, type CommitGroupWrite, type DocumentStore, type StoredDoc } from '../document-store';
+import { type CommitGroup, type CommitGroupWrite, type DocumentStore, type PositionedRead, type PositionedReads, type StoredDoc } from '../document-store';
 import { type QuotaCounter } from '../limit-store';
 import { encodeChanges, PostgresDocumentFeed, Snapshot } from './document-feed';
 
@@ -97,6 +97,46 @@ async function queryDocs(db: pg.Pool, query: QuerySpec): Promise<StoredDoc[]> {
   let { rows } = await db.query<{ id: string; json: string }>(sql, params);
   if (sortHere && query.order) rows = sortByField(rows, query.order.field, query.order.direction, query.limit);
   return rows.map((row) => ({ collection: query.collection, id: row.id, json: row.json }));
+}
+
+/** A read with the snapshot it saw, taken by the same statement. */
+async function getDocAt(db: pg.Pool, collection: string, id: string): Promise<PositionedRead<StoredDoc | null>> {
+  const { rows } = await db.query<{ snap: string; data: string | null }>('SELECT pg_current_snapshot()::text AS snap, (SELECT data FROM docs WHERE coll = $1 AND id = $2) AS data', [collection, id]);
+  const row = rows[0] as { snap: string; data: string | null };
+  return { value: row.data === null ? null : { collection, id, json: row.data }, at: Snapshot.parse(row.snap) };
+}
+
+function sqlLiteral(value: unknown): string {
+  if (typeof value === 'string') return pg.escapeLiteral(value);
+  if (Buffer.isBuffer(value)) return `'\\x${value.toString('hex')}'::bytea`;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  throw new Error(`No SQL literal for a query parameter of type ${typeof value}.`);
+}
+
+/**
+ * A query with the snapshot it saw: both statements in one repeatable-read transaction, so they see
+ * the same snapshot, sent as one simple query (one round trip; values as literals).
+ */
+async function queryDocsAt(db: pg.Pool, query: QuerySpec): Promise<PositionedRead<StoredDoc[]>> {
+  const { sql, params, sortHere } = postgresQuery(query);
+  const statement = sql.replace(/\$(\d+)/g, (_, n: string) => sqlLiteral(params[Number(n) - 1]));
+  const client = await db.connect();
+  let broken: Error | undefined;
+  let answers: pg.QueryResult[];
+  try {
+    answers = results(await client.query(`BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY; SELECT pg_current_snapshot()::text AS snap; ${statement}; COMMIT`));
+  } catch (error) {
+    await client.query('ROLLBACK').catch((rollbackError: Error) => {
+      broken = rollbackError;
+    });
+    throw error;
+  } finally {
+    client.release(broken);
+  }
+  const snap = (answers[1] as pg.QueryResult<{ snap: string }>).rows[0]?.snap as string;
+  let rows = (answers[2] as pg.QueryResult<{ id: string; json: string }>).rows;
+  if (sortHere && query.order) rows = sortByField(rows, query.order.field, query.order.direction, query.limit);
+  return { value: rows.map((row) => ({ collection: query.collection, id: row.id, json: row.json })), at: Snapshot.parse(snap) };
 }
 
 function ascending(a: bigint, b: bigint): number {
@@ -360,6 +400,12 @@ export class PostgresDocumentStore implements DocumentStore {
   query(query: QuerySpec): Promise<StoredDoc[]> {
     return queryDocs(this.pool, query);
   }
+
+  /** This node's feed may bring other nodes' commits after a read has seen them. */
+  readonly positioned: PositionedReads = {
+    get: (collection, id) => getDocAt(this.pool, collection, id),
+    query: (query) => queryDocsAt(this.pool, query),
+  };
 
   /** Resolves once the group has committed and this node's feed subscribers have been given its changes, as on SQLite. */
   async commitGroup<T>(fn: (group: CommitGroup) => Promise<T>): Promise<T> {
