@@ -546,6 +546,42 @@ describe('several nodes on one PostgreSQL database', () => {
     assert.deepEqual(events, ['x=1', 'x=2', 'answered', 'lost', 'x=3']);
   });
 
+  test("a node's positioned reads hold exactly the commits they saw, whether its feed has delivered them or not", async () => {
+    const db = await postgresDatabase();
+    // b's feed reads only when asked: what it delivers lags what b's reads see.
+    const [a, b] = [await postgresNode(db), await postgresNode(db, 3_600_000)];
+    const commits = new Map<string, bigint>();
+    b.feed.subscribe(
+      (changes, commit) => {
+        for (const ch of changes) commits.set(`${ch.id}=${String(ch.after?.n)}`, commit as bigint);
+      },
+      () => assert.fail('lost'),
+    );
+    const collection = "o'brien";
+    await commit(a, [[collection, 'x', { n: 1, tag: 'one' }]]);
+    // A group whose commit is slow: its feed row written, its transaction still open at the reads.
+    const slow = await a.sql.connect();
+    await slow.query('BEGIN');
+    await slow.query('INSERT INTO doc_changes (changes) VALUES ($1)', [encodeChanges([change(collection, 'slow', null, { n: 1 })])]);
+    await commit(a, [[collection, 'x', { n: 2, tag: 'two' }]]);
+    const positioned = b.positioned;
+    const reads = {
+      get: await positioned.get(collection, 'x'),
+      query: await positioned.query({ collection, filters: [{ field: 'tag', op: '==', value: 'two' }, { field: DOCUMENT_ID_FIELD, op: 'in', value: ['x', 'y'] }] }),
+    };
+    await slow.query('COMMIT');
+    slow.release();
+    await commit(a, [[collection, 'x', { n: 3, tag: 'three' }]]);
+    await b.feed.caughtUp();
+    assert.deepEqual([...commits.keys()], ['x=1', 'x=2', 'slow=1', 'x=3']);
+    assert.deepEqual(parseStoredJson((reads.get.value as { json: string }).json), { n: 2, tag: 'two' });
+    assert.deepEqual(reads.query.value.map((doc) => parseStoredJson(doc.json)), [{ n: 2, tag: 'two' }]);
+    for (const [name, read] of Object.entries(reads)) {
+      const held = [...commits].filter(([, xid]) => read.at.holds(xid)).map(([seen]) => seen);
+      assert.deepEqual(held, ['x=1', 'x=2'], name);
+    }
+  });
+
   test('a backlog longer than one read arrives whole and in order', async () => {
     const db = await postgresDatabase();
     const [a, b] = [await postgresNode(db), await postgresNode(db)];
