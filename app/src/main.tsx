@@ -5,12 +5,17 @@ import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { AppProviders } from './app-providers';
 import { AppStack, type StartScreen } from './app-stack';
 import { Palette } from './config/app-theme';
-import { loadIconFont, loadTextFontsWhenIdle } from './config/fonts';
+import { loadIconFont, loadTextFontsWhenIdle, preloadHomeFonts } from './config/fonts';
 import { linking } from './linking';
 import { startUp } from './start-up';
 
 // The launch screen stays until the gate has chosen and the first page's fonts are loaded.
 SplashScreen.preventAutoHideAsync().catch(() => undefined);
+
+// A member's start, as the web page found it before this bundle ran (it has asked for the shell's
+// bundle already; scripts/preload-signed-in.mjs): the home tab's faces are asked for now, as this
+// bundle starts, instead of once the gate has chosen.
+if (Platform.OS === 'web' && document.documentElement.dataset.start === 'member') preloadHomeFonts();
 
 /** The app root, fixed to the start screen the gate chose. */
 export function VelmoraApp({ startScreen }: { startScreen: StartScreen }) {

@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { describe, it } from 'node:test';
 
 import { type Page } from 'playwright-core';
 
-import { openSignIn, takePolicyViolations, useE2eRun } from '../support';
+import { newMember, openSignIn, registerThroughUi, shellTab, signInThroughUi, takePolicyViolations, useE2eRun } from '../support';
 
 /** The files with a content hash in their name that the page loaded, with the bytes each took from the network. */
 function hashedResources(page: Page): Promise<{ name: string; transferred: number }[]> {
@@ -11,6 +12,62 @@ function hashedResources(page: Page): Promise<{ name: string; transferred: numbe
     (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
       .filter((entry) => /[.-][0-9a-f]{32}\./.test(new URL(entry.name).pathname))
       .map((entry) => ({ name: entry.name, transferred: entry.transferSize })),
+  );
+}
+
+const SIGNED_IN_BUNDLE = /\/signed-in-pages-[0-9a-f]{32}\.js$/;
+const HOME_FACE_PARTS = [
+  'Lato_400Regular.latin',
+  'Lato_700Bold.latin',
+  'Lato_900Black.latin',
+  'NotoNaskhArabic_400Regular.arabic',
+  'NotoNaskhArabic_500Medium.arabic',
+  'PlayfairDisplay_700Bold.latin',
+  'PlayfairDisplay_700Bold_Italic.latin',
+  'PlayfairDisplay_800ExtraBold.latin',
+];
+
+/** A path of the build without its content hash: `/assets/web-fonts/Lato_700Bold.latin.woff2`. */
+const unhashed = (url: string) => new URL(url).pathname.replace(/[.-][0-9a-f]{32}\./, '.');
+
+/**
+ * Opens `url` with the cache off and the first bundle held back until the page has asked for all of
+ * `awaited` (at most 3 s) or, when nothing is awaited, for 500 ms: what the page asked for before its
+ * first bundle could run, and everything asked for until `ready` resolves.
+ */
+async function requestsBeforeTheBundle(page: Page, url: string, awaited: RegExp[], ready: () => Promise<unknown>): Promise<{ before: string[]; all: string[] }> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  const all: string[] = [];
+  let before: string[] | undefined;
+  let seenAll: () => void = () => undefined;
+  const allSeen = new Promise<void>((resolve) => (seenAll = resolve));
+  const onRequest = (request: { url(): string }) => {
+    all.push(request.url());
+    if (awaited.length > 0 && awaited.every((pattern) => all.some((seen) => pattern.test(seen)))) seenAll();
+  };
+  page.on('request', onRequest);
+  await page.route(/\/_expo\/static\/js\/web\/index-[0-9a-f]{32}\.js$/, async (route) => {
+    await Promise.race([allSeen, new Promise((resolve) => setTimeout(resolve, awaited.length > 0 ? 3000 : 500))]);
+    before = [...all];
+    await route.continue();
+  });
+  await page.goto(url);
+  await ready();
+  page.off('request', onRequest);
+  await page.unrouteAll();
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: false });
+  assert.ok(before !== undefined, 'the first bundle was asked for');
+  return { before, all };
+}
+
+/** The text faces the page asked for ahead, through preload links. */
+function preloadedFaces(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="font"]')]
+      .map((link) => new URL(link.href).pathname.replace(/\.[0-9a-f]{32}\./, '.'))
+      .filter((path) => !path.includes('MaterialIcons'))
+      .sort(),
   );
 }
 
@@ -29,7 +86,11 @@ describe('the web build as the service sends it', () => {
     await openSignIn(page, e2e.server.url);
     const html = answers.get('/');
     assert.equal(html?.['cache-control'], 'no-cache');
-    assert.match(html?.['content-security-policy'] ?? '', /script-src 'self';/);
+    // Scripts from the service, and of inline ones only the page's own, by its hash.
+    const inline = await page.evaluate(() => [...document.querySelectorAll('script:not([src])')].map((script) => script.textContent ?? ''));
+    assert.equal(inline.length, 1);
+    const hash = createHash('sha256').update(inline[0] ?? '').digest('base64');
+    assert.match(html?.['content-security-policy'] ?? '', new RegExp(`(^|; )script-src 'self' 'sha256-${hash.replace(/[+/]/g, '\\$&')}'(;|$)`));
     const scripts = [...answers.entries()].filter(([path]) => path.endsWith('.js'));
     // One script: a second lazy bundle sharing code with the first makes the export hoist the shared
     // code into a common bundle that this page would load as well.
@@ -58,6 +119,37 @@ describe('the web build as the service sends it', () => {
     assert.deepEqual(before, ['/assets/web-fonts/MaterialIcons.woff2'], `the icon font alone before the first paint at ${paint} ms: ${JSON.stringify(fonts)}`);
     assert.ok(after.length >= 3, `the text faces after it: ${after.join(', ')}`);
     for (const font of fonts) assert.match(font.path, /\.woff2$/);
+  });
+
+  it("a signed-in start asks for the signed-in bundle before its first bundle has run, and for the home tab's faces as that one starts; the sign-in page for none", async () => {
+    const page = await e2e.phone();
+    const faces = HOME_FACE_PARTS.map((part) => new RegExp(`/${part}\\.[0-9a-f]{32}\\.woff2$`));
+    // Besides the page itself and its first bundle (held back).
+    const early = (seen: { before: string[] }, page: string) =>
+      seen.before.map(unhashed).filter((path) => path !== page && path !== '/_expo/static/js/web/index.js').sort();
+
+    const signedOut = await requestsBeforeTheBundle(page, e2e.server.url, [], () => page.getByText('Welcome To Velmora').waitFor());
+    assert.deepEqual(early(signedOut, '/'), ['/assets/web-fonts/MaterialIcons.woff2']);
+    assert.ok(!signedOut.all.some((url) => SIGNED_IN_BUNDLE.test(url)), 'the sign-in page does not fetch the signed-in bundle');
+    assert.deepEqual(await preloadedFaces(page), []);
+
+    const member = newMember();
+    await registerThroughUi(page, member);
+    await signInThroughUi(page, member.email, member.password);
+    const signedIn = await requestsBeforeTheBundle(page, e2e.server.url, [SIGNED_IN_BUNDLE], () => shellTab(page, 'Home').waitFor());
+    assert.deepEqual(early(signedIn, '/'), ['/_expo/static/js/web/signed-in-pages.js', '/assets/web-fonts/MaterialIcons.woff2']);
+    assert.deepEqual(await preloadedFaces(page), HOME_FACE_PARTS.map((part) => `/assets/web-fonts/${part}.woff2`).sort());
+    // Each is fetched once: the app takes what the page asked for ahead.
+    for (const pattern of [SIGNED_IN_BUNDLE, ...faces]) {
+      assert.equal(signedIn.all.filter((url) => pattern.test(url)).length, 1, String(pattern));
+    }
+
+    // The console, signed in or not, needs the signed-in bundle and none of the member's faces.
+    const consolePage = await e2e.phone();
+    const atConsole = await requestsBeforeTheBundle(consolePage, `${e2e.server.url}/admin`, [SIGNED_IN_BUNDLE], () => consolePage.getByLabel('E-mail', { exact: true }).waitFor());
+    assert.deepEqual(early(atConsole, '/admin'), ['/_expo/static/js/web/signed-in-pages.js', '/assets/web-fonts/MaterialIcons.woff2']);
+    assert.equal(atConsole.all.filter((url) => SIGNED_IN_BUNDLE.test(url)).length, 1);
+    assert.deepEqual(await preloadedFaces(consolePage), []);
   });
 
   it('a repeat visit takes no hashed file from the network again', async () => {

@@ -10,3 +10,6 @@ export function loadFaces(faces: Readonly<Record<string, number>>, _part: 'whole
   const swapped = Object.fromEntries(Object.entries(faces).map(([name, uri]) => [name, { uri, display: Font.FontDisplay.SWAP }]));
   return Font.loadAsync(swapped);
 }
+
+/** A device reads its faces from the app's own package: nothing to fetch ahead. */
+export function preloadFirstParts(_faces: Readonly<Record<string, number>>): void {}

@@ -39,3 +39,21 @@ export async function loadFaces(faces: Readonly<Record<string, unknown>>, part: 
   });
   await Promise.all(loads);
 }
+
+/**
+ * Asks the browser now for the first part of each named face, before anything draws with it; a later
+ * `loadFaces` takes what was fetched (same address, same CORS mode).
+ */
+export function preloadFirstParts(faces: Readonly<Record<string, unknown>>): void {
+  for (const name of Object.keys(faces)) {
+    const first = faceParts[name]?.[0];
+    if (first === undefined) continue;
+    const link = document.createElement('link');
+    link.rel = 'preload';
+    link.as = 'font';
+    link.type = 'font/woff2';
+    link.crossOrigin = 'anonymous';
+    link.href = Asset.fromModule(first.uri).uri;
+    document.head.appendChild(link);
+  }
+}

@@ -12,7 +12,7 @@ import { PlayfairDisplay_800ExtraBold } from '@expo-google-fonts/playfair-displa
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 
 import { whenIdle } from '../ui/when-idle';
-import { loadFaces } from './face-loading';
+import { loadFaces, preloadFirstParts } from './face-loading';
 
 /**
  * The packaged faces, keyed by the names `fontFace` returns (see packagedWeights in app-theme.ts):
@@ -70,6 +70,11 @@ export function loadTextFonts(): Promise<void> {
  */
 export function loadHomeFonts(): Promise<void> {
   return loadFaces(pick(homeFaces), 'first');
+}
+
+/** The faces `loadHomeFonts` waits for, asked for ahead (the web; a device has them in its package). */
+export function preloadHomeFonts(): void {
+  preloadFirstParts(pick(homeFaces));
 }
 
 /**

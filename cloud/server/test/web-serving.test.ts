@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { get as httpGet } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -7,7 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 
 import { APP_PAGE_POLICY, PERMISSIONS_POLICY } from '../src/http/security-headers';
-import { IMMUTABLE, REVALIDATE } from '../src/http/web-app';
+import { IMMUTABLE, REVALIDATE, inlineScriptHashes } from '../src/http/web-app';
 import { startTestServer, type TestServer } from './support/test-server';
 
 const BUNDLE = '/_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js';
@@ -16,21 +17,26 @@ const INDEX_HTML = `<!DOCTYPE html><html><head><title>Velmora</title></head><bod
 const BUNDLE_JS = `globalThis.app = ${JSON.stringify('x'.repeat(4000))};\n`;
 
 /** A web build in miniature: the page, a hashed bundle with its two compressed forms, a hashed image, an unhashed file. */
-function makeWebRoot(): string {
+function makeWebRoot(indexHtml = INDEX_HTML): string {
   const root = mkdtempSync(join(tmpdir(), 'velmora-web-'));
   const put = (path: string, data: string | Buffer) => {
     mkdirSync(dirname(join(root, path)), { recursive: true });
     writeFileSync(join(root, path), data);
   };
-  put('index.html', INDEX_HTML);
-  put('index.html.br', brotliCompressSync(INDEX_HTML));
-  put('index.html.gz', gzipSync(INDEX_HTML));
+  putPage(root, indexHtml);
   put(BUNDLE, BUNDLE_JS);
   put(`${BUNDLE}.br`, brotliCompressSync(BUNDLE_JS));
   put(`${BUNDLE}.gz`, gzipSync(BUNDLE_JS));
   put(IMAGE, Buffer.from([0x89, 0x50, 0x4e, 0x47]));
   put('metadata.json', '{"version":0}');
   return root;
+}
+
+/** The page in its three forms, as the build leaves it. */
+function putPage(root: string, html: string): void {
+  writeFileSync(join(root, 'index.html'), html);
+  writeFileSync(join(root, 'index.html.br'), brotliCompressSync(html));
+  writeFileSync(join(root, 'index.html.gz'), gzipSync(html));
 }
 
 type Headers = Record<string, string>;
@@ -134,6 +140,49 @@ describe('the served paths and the headers each carries', () => {
     const again = await get(server, '/', { 'if-none-match': etag });
     assert.equal(again.status, 304);
     assert.equal(again.body.length, 0);
+  });
+});
+
+const sha256 = (text: string) => createHash('sha256').update(text).digest('base64');
+
+describe('inline scripts of the page', () => {
+  const cases: { name: string; html: string; scripts: string[] }[] = [
+    { name: 'none', html: INDEX_HTML, scripts: [] },
+    { name: 'one, with attributes', html: '<body><script data-x="1">var a = "é";</script></body>', scripts: ['var a = "é";'] },
+    { name: 'two, one of many lines', html: '<script>1</script><p></p><SCRIPT type="text/javascript">\n2;\n</SCRIPT>', scripts: ['1', '\n2;\n'] },
+    { name: 'a script with src is not inline', html: '<script defer src="/a.js"></script><script src=/b.js></script><script>3</script>', scripts: ['3'] },
+    { name: 'an empty one', html: '<script></script>', scripts: [''] },
+  ];
+  for (const { name, html, scripts } of cases) {
+    it(`are found by their hashes: ${name}`, () => {
+      assert.deepEqual(inlineScriptHashes(html), scripts.map(sha256));
+    });
+  }
+
+  it("are allowed by the page's policy, in every form and at every app address, and the policy follows a new build", async () => {
+    const first = 'window.early = true;';
+    const root = makeWebRoot(INDEX_HTML.replace('</body>', `<script>${first}</script></body>`));
+    const server = await startTestServer({ config: { webRoot: root } });
+    const expected = (script: string) => APP_PAGE_POLICY.replace("script-src 'self'", `script-src 'self' 'sha256-${sha256(script)}'`);
+    try {
+      for (const path of ['/', '/index.html', '/chat/room', '/admin']) {
+        for (const accept of ['br', 'gzip', 'identity']) {
+          assert.equal((await get(server, path, { 'accept-encoding': accept })).headers['content-security-policy'], expected(first), `${path} ${accept}`);
+        }
+      }
+      // Other answers carry no policy of the page's.
+      assert.equal((await get(server, BUNDLE)).headers['content-security-policy'], undefined);
+      assert.ok(!(await get(server, '/v1/auth/reset?token=x')).headers['content-security-policy']?.includes(sha256(first)));
+
+      const second = 'window.early = "again";';
+      putPage(root, INDEX_HTML.replace('</body>', `<script>${second}</script></body>`));
+      for (const path of ['/', '/chat/room']) {
+        assert.equal((await get(server, path)).headers['content-security-policy'], expected(second), path);
+      }
+    } finally {
+      await server.close();
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 });
 
