@@ -80,6 +80,47 @@ function results(result: pg.QueryResult | pg.QueryResult[]): pg.QueryResult[] {
   return Array.isArray(result) ? result : [result];
 }
 
+/**
+ * Any text as a literal of a statement, dollar-quoted with a tag that the text does not hold: nothing in
+ * it is escaped (escaping the JSON of a large group in JavaScript cost more than sending it).
+ */
+export function textLiteral(text: string): string {
+  let tag = '$t$';
+  for (let n = 0; `${text}${tag}`.indexOf(tag) < text.length; n++) tag = `$t${n}$`;
+  return `${tag}${text}${tag}`;
+}
+
+/**
+ * The statement storing a group's write (migration 4's write_group), answering with its xid: documents
+ * in a fixed order, the index rows that differ from the stored ones, keys, quota counters, feed text.
+ */
+export function groupWriteStatement(group: CommitGroupWrite): string {
+  const puts = [...group.puts].sort((a, b) => (a.collection === b.collection ? (a.id < b.id ? -1 : 1) : a.collection < b.collection ? -1 : 1));
+  const gone: IndexRow[] = [];
+  const added: IndexRow[] = [];
+  for (const put of puts) {
+    if (put.before === null) {
+      for (const row of fieldRowList(put.data)) added.push(indexRow(put.collection, put.id, row));
+      continue;
+    }
+    const old = fieldRows(put.before);
+    const next = fieldRows(put.data);
+    for (const [key, row] of old) if (!next.has(key)) gone.push(indexRow(put.collection, put.id, row));
+    for (const [key, row] of next) if (!old.has(key)) added.push(indexRow(put.collection, put.id, row));
+  }
+  for (const del of group.deletes) for (const row of fieldRows(del.before).values()) gone.push(indexRow(del.collection, del.id, row));
+  const write = JSON.stringify({
+    put: puts.map((p) => [p.collection, p.id, p.json]),
+    deleted: group.deletes.map((d) => [d.collection, d.id]),
+    gone,
+    added,
+    keys: group.keys.map((k) => [k.key, k.answer, k.atMillis]),
+    quotas: (group.quotas ?? []).map((q) => [q.uid, q.kind, q.windowStart, q.used]),
+  });
+  const changes = group.changes.length > 0 ? textLiteral(encodeChanges(group.changes)) : 'NULL';
+  return `SELECT write_group(${textLiteral(write)}::jsonb, ${changes}) AS xid`;
+}
+
 async function getDoc(db: pg.Pool, collection: string, id: string): Promise<StoredDoc | null> {
   const { rows } = await db.query<{ data: string }>('SELECT data FROM docs WHERE coll = $1 AND id = $2', [collection, id]);
   return rows[0] ? { collection, id, json: rows[0].data } : null;
@@ -207,10 +248,6 @@ class PostgresCommitGroup implements CommitGroup {
     return result;
   }
 
-  private literal(value: string): string {
-    return this.client.escapeLiteral(value);
-  }
-
   /** What is asked for in this turn, sent as one statement in the next. */
   private gather(): Gathered {
     if (this.gathered === null) {
@@ -231,7 +268,7 @@ class PostgresCommitGroup implements CommitGroup {
    */
   private async sendGathered(gathered: Gathered): Promise<{ answers: Map<string, string>; quotas: QuotaCounter[] }> {
     const statements: string[] = [];
-    const list = (values: unknown[]) => `${this.literal(JSON.stringify(values))}::jsonb`;
+    const list = (values: unknown[]) => `${textLiteral(JSON.stringify(values))}::jsonb`;
     const reading = gathered.keys.length > 0 || gathered.paths.length > 0;
     if (reading) {
       const docs = gathered.paths.map((path) => [path.slice(0, path.lastIndexOf('/')), path.slice(path.lastIndexOf('/') + 1)]);
@@ -333,29 +370,7 @@ class PostgresCommitGroup implements CommitGroup {
   async write(group: CommitGroupWrite): Promise<void> {
     this.lockedAt = this.feed.mark();
     this.changes = group.changes;
-    const puts = [...group.puts].sort((a, b) => (a.collection === b.collection ? (a.id < b.id ? -1 : 1) : a.collection < b.collection ? -1 : 1));
-    const gone: IndexRow[] = [];
-    const added: IndexRow[] = [];
-    for (const put of puts) {
-      if (put.before === null) {
-        for (const row of fieldRowList(put.data)) added.push(indexRow(put.collection, put.id, row));
-        continue;
-      }
-      const old = fieldRows(put.before);
-      const next = fieldRows(put.data);
-      for (const [key, row] of old) if (!next.has(key)) gone.push(indexRow(put.collection, put.id, row));
-      for (const [key, row] of next) if (!old.has(key)) added.push(indexRow(put.collection, put.id, row));
-    }
-    for (const del of group.deletes) for (const row of fieldRows(del.before).values()) gone.push(indexRow(del.collection, del.id, row));
-    this.pendingWrite = JSON.stringify({
-      put: puts.map((p) => [p.collection, p.id, p.json]),
-      deleted: group.deletes.map((d) => [d.collection, d.id]),
-      gone,
-      added,
-      keys: group.keys.map((k) => [k.key, k.answer, k.atMillis]),
-      quotas: (group.quotas ?? []).map((q) => [q.uid, q.kind, q.windowStart, q.used]),
-      changes: group.changes.length > 0 ? encodeChanges(group.changes) : null,
-    });
+    this.pendingWrite = groupWriteStatement(group);
   }
 
   /** The write (write_group; its xid taken at its first row, after every lock) and the COMMIT, in one round trip. */
@@ -367,7 +382,7 @@ class PostgresCommitGroup implements CommitGroup {
     }
     // A read begun now, beside the commit, lets the feed give this group as soon as it has committed.
     if (this.changes.length > 0) this.feed.wake();
-    const [written] = await this.runText([`SELECT write_group(${this.literal(this.pendingWrite)}::jsonb) AS xid`, 'COMMIT']);
+    const [written] = await this.runText([this.pendingWrite, 'COMMIT']);
     const xid = (written?.rows[0] as { xid: string | null } | undefined)?.xid ?? null;
     if (xid !== null) this.xid = BigInt(xid);
   }

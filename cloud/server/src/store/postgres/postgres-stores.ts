@@ -24,6 +24,12 @@ export interface PostgresStoreOptions extends PostgresDocumentOptions {
 }
 
 const DEFAULT_POOL_SIZE = 20;
+/**
+ * Settings of every connection (the feed's too). No JIT: the service's statements are short, and
+ * PostgreSQL's estimates (a JSON list's elements, a table that grew) made some look worth compiling,
+ * which took longer than running them. A URL with `options` of its own replaces these.
+ */
+const CONNECTION_OPTIONS = '-c jit=off';
 
 export type PostgresStores = OpenStores & { documents: PostgresDocumentStore };
 
@@ -57,7 +63,7 @@ async function snapshotsAfterNow(pool: pg.Pool): Promise<void> {
 }
 
 export async function openPostgresStores(url: string, options: PostgresStoreOptions = {}): Promise<PostgresStores> {
-  const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? DEFAULT_POOL_SIZE });
+  const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? DEFAULT_POOL_SIZE, options: CONNECTION_OPTIONS });
   // An idle connection the server ended is dropped by the pool and made again on demand; the feed and
   // the signals notice their own and say `lost` / listen again.
   pool.on('error', () => {});

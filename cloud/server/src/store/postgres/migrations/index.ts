@@ -8,6 +8,7 @@ import type pg from 'pg';
 import { documents } from './001-documents';
 import { serviceTables } from './002-service-tables';
 import { feedByTransaction } from './003-feed-by-transaction';
+import { groupWritePlansKept } from './004-group-write-plans-kept';
 
 export interface PostgresMigration {
   version: number;
@@ -16,7 +17,7 @@ export interface PostgresMigration {
   sql: string;
 }
 
-export const POSTGRES_MIGRATIONS: readonly PostgresMigration[] = [documents, serviceTables, feedByTransaction];
+export const POSTGRES_MIGRATIONS: readonly PostgresMigration[] = [documents, serviceTables, feedByTransaction, groupWritePlansKept];
 
 /** Any fixed number: the advisory lock that orders the nodes' migration runs. */
 const MIGRATION_LOCK = 7_318_021_001;
