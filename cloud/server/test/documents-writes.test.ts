@@ -83,6 +83,25 @@ describe('writes as the app issues them', () => {
     assert.deepEqual(await ids('list', 'array-contains', 'q'), []);
   });
 
+  test('creates under ids the service makes, many in one group beside writes by name: each stored once, indexed and followed by its next write', async () => {
+    const commit = (writes: unknown[]) => server.ctx.documents.commit(SERVICE, null, parseWrites(writes));
+    await cloud.db.doc('made/named').set({ tag: 'old' });
+    const results = await Promise.all([
+      ...Array.from({ length: 12 }, (_, i) => commit([{ op: 'create', path: 'made', data: { tag: 'new', n: i } }])),
+      commit([{ op: 'create', path: 'made', data: { tag: 'pair', n: 100 } }, { op: 'create', path: 'made', data: { tag: 'pair', n: 101 } }]),
+      commit([{ op: 'update', path: 'made/named', data: { tag: 'new', n: -1 } }]),
+    ]);
+    const paths = results.slice(0, 13).flatMap((result) => result.paths);
+    assert.equal(new Set(paths).size, 14);
+    const made = cloud.db.collection('made');
+    const byTag = async (tag: string) => (await made.where('tag', '==', tag).get()).docs.map((d) => d.data()?.n as number).sort((a, b) => a - b);
+    assert.deepEqual(await byTag('new'), [-1, ...Array.from({ length: 12 }, (_, i) => i)]);
+    assert.deepEqual(await byTag('pair'), [100, 101]);
+    // A later write to a made document reads what its create stored.
+    await commit([{ op: 'update', path: paths[0], data: { n: { $increment: 5 } } }]);
+    assert.deepEqual((await cloud.db.doc(paths[0] as string).get()).data(), { tag: 'new', n: 5 });
+  });
+
   test('concurrent increments from several clients lose no count', async () => {
     const counter = cloud.db.doc('counters/unread');
     await counter.set({ unread_count: { ben: 0 } });

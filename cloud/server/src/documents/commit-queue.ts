@@ -349,9 +349,13 @@ export class CommitQueue {
   private async prepare(state: GroupState, commit: PendingCommit): Promise<Prepared> {
     const commitTime = this.clock.next();
     const paths = commit.writes.map((write) => (write.generateId ? `${write.path}/${generateDocumentId()}` : write.path));
-    // Held before their state is read: what is read stays true until the group is stored.
-    await state.store.lock([...new Set(paths)]);
+    // Held before their state is read: what is read stays true until the group is stored. A document
+    // under an id generated here is new and no one else can name it yet: nothing to hold or read.
+    await state.store.lock([...new Set(paths.filter((_, i) => !commit.writes[i]?.generateId))]);
     const overlay = new Map<string, DocumentData | null>();
+    paths.forEach((path, i) => {
+      if (commit.writes[i]?.generateId) overlay.set(path, null);
+    });
     const planned: PlannedWrite[] = [];
     const firstBefore = new Map<string, DocumentData | null>();
     for (const [i, write] of commit.writes.entries()) {
