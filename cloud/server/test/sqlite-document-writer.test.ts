@@ -95,6 +95,32 @@ test('a group the writer cannot store fails with the group that read through it;
   });
 });
 
+test('a document read right after the group that stored it is as stored, through every read, however it changed', async () => {
+  const large = { text: 'x'.repeat(20_000) };
+  /** Writes after a first version {n: 1} of c/d, and what every read must then give (null: no document). */
+  const cases: { name: string; then: (before: DocumentData) => CommitGroupWrite[]; expected: string | null }[] = [
+    { name: 'updated', then: (before) => [put('d', before, { n: 2 })], expected: '{"n":2}' },
+    { name: 'deleted', then: (before) => [{ puts: [], deletes: [{ collection: 'c', id: 'd', before }], keys: [], changes: [] }], expected: null },
+    { name: 'grown too large to keep', then: (before) => [put('d', before, large)], expected: JSON.stringify(large) },
+    { name: 'deleted, then made again', then: (before) => [{ puts: [], deletes: [{ collection: 'c', id: 'd', before }], keys: [], changes: [] }, put('d', null, { n: 3 })], expected: '{"n":3}' },
+    // Over a thousand documents written after it: it is read from the database again.
+    { name: 'written before many others', then: () => [{ puts: Array.from({ length: 1100 }, (_, i) => put(`o${i}`, null, { i }).puts[0] as CommitGroupWrite['puts'][number]), deletes: [], keys: [], changes: [] }], expected: '{"n":1}' },
+  ];
+  for (const { name, then, expected } of cases) {
+    await withStore(async (store) => {
+      await store.commitGroup(async (group) => group.write(put('d', null, { n: 1 })));
+      for (const write of then({ n: 1 })) await store.commitGroup(async (group) => group.write(write));
+      const reads = await store.commitGroup(async (group) => {
+        const plain = await group.get('c', 'd');
+        return { locked: (await group.lock(['c/d', 'c/other']), await group.get('c', 'd')), plain };
+      });
+      for (const [how, doc] of [['a read outside groups', await store.get('c', 'd')], ['a group\'s read', reads.plain], ['a group\'s read after its lock', reads.locked]] as const) {
+        assert.equal(doc?.json ?? null, expected, `${name}: ${how}`);
+      }
+    });
+  }
+});
+
 test('a writer thread lost after its commit, before its answer: that group is answered and shown, the group handed after it fails and is applied once when sent again', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-writer-'));
   const db = openSqliteDatabase(dir);

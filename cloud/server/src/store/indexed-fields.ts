@@ -26,9 +26,17 @@ function collectionPattern(collection: string): string {
     .join('/');
 }
 
+/** The answers for the collections asked about lately: every write asks for each of its fields. */
+const answered = new Map<string, ReadonlySet<string> | undefined>();
+const MAX_ANSWERED = 10_000;
+
 /** The listed fields of the collection; undefined when it is not one of the app's collections. */
 export function listedFields(collection: string): ReadonlySet<string> | undefined {
-  return byCollection.get(collectionPattern(collection));
+  if (answered.has(collection)) return answered.get(collection);
+  const fields = byCollection.get(collectionPattern(collection));
+  if (answered.size >= MAX_ANSWERED) answered.clear();
+  answered.set(collection, fields);
+  return fields;
 }
 
 export function isIndexedField(collection: string, field: string): boolean {

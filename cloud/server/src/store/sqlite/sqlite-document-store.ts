@@ -21,6 +21,7 @@ import { type ChangeFeed, type CommitGroup, type CommitGroupWrite, type Document
 import { type QuotaCounter } from '../limit-store';
 import { CommitKeyIndex, type StoredKey } from './commit-key-index';
 import { WAL_CHECKPOINT_BOUND_PAGES } from './sqlite-database';
+import { RecentDocs } from './recent-docs';
 import { type IndexRow, type WriterGroup } from './sqlite-group-writer';
 import { SqliteCheckpointerThread } from './sqlite-checkpointer-thread';
 import { SqliteWriterThread } from './sqlite-writer-thread';
@@ -29,6 +30,9 @@ import { SqliteWriterThread } from './sqlite-writer-thread';
 const CHECKPOINT_EVERY_MS = 100;
 /** Stored groups' keys kept parsed: the retries of one client after a reconnect find theirs in a few groups. */
 const PARSED_KEY_ROWS = 16;
+/** Documents stored last, kept by path (each at most this many characters of JSON). */
+const RECENT_DOCS = 1_000;
+const RECENT_DOC_CHARS = 16_384;
 
 /** Tells this process's subscribers of each stored group; nothing is ever lost in between. */
 class InProcessFeed implements ChangeFeed {
@@ -71,6 +75,7 @@ export class SqliteDocumentStore implements DocumentStore {
   private readonly keyIndex = new CommitKeyIndex();
   /** Key rows read lately, by seq: key → answer. */
   private readonly parsedKeyRows = new Map<number, Map<string, string>>();
+  private readonly recent = new RecentDocs(RECENT_DOCS, RECENT_DOC_CHARS);
   private nextKeySeq: number;
   private readonly quotasStmt: Database.Statement<[uids: string], QuotaCounter>;
   private readonly writer: SqliteWriterThread;
@@ -171,6 +176,7 @@ export class SqliteDocumentStore implements DocumentStore {
     }
     if (write.keys.length > 0) group.keyRow = { seq: this.nextKeySeq++, keys: write.keys.map(({ key, answer, atMillis }) => [key, answer, atMillis]) };
     const landed = () => {
+      for (const [path, json] of group.docs) this.recent.stored(path, json);
       if (group.keyRow !== null) this.keyIndex.add(group.keyRow.seq, group.keyRow.keys);
       this.inFlight.delete(group);
     };
@@ -240,6 +246,11 @@ export class SqliteDocumentStore implements DocumentStore {
     const byCollection = new Map<string, string[]>();
     for (const path of paths) {
       if (known.has(path)) continue;
+      const recent = this.recent.get(path);
+      if (recent !== undefined) {
+        known.set(path, recent);
+        continue;
+      }
       const { collection, id } = splitDocumentPath(path);
       known.set(path, null);
       const ids = byCollection.get(collection);
@@ -312,6 +323,8 @@ export class SqliteDocumentStore implements DocumentStore {
   }
 
   private read(collection: string, id: string): StoredDoc | null {
+    const recent = this.recent.get(`${collection}/${id}`);
+    if (recent !== undefined) return recent === null ? null : { collection, id, json: recent };
     const row = this.getStmt.get(collection, id);
     return row ? { collection, id, json: row.json } : null;
   }
