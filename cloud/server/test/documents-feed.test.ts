@@ -164,3 +164,41 @@ describe('the change feed', () => {
     assert.equal(approved?.afterJson, (await sealed.get('membership_applications', 'a'))?.json, 'the feed gives the JSON a read gives');
   });
 });
+
+describe('a listener made while a pass is under way', () => {
+  // The socket is shown one commit through its first listener; from that moment it listens to a group
+  // another socket holds, whose turn in the same pass has not come yet.
+  const cases: { name: string; shows: ListenTargetSpec; joins: ListenTargetSpec; first: number[] }[] = [
+    { name: 'a query beside a document', shows: { kind: 'doc', path: 'turns/x' }, joins: { kind: 'query', query: { collection: 'turns', filters: [] } }, first: [2, 2] },
+    { name: 'a document beside another of the same commit', shows: { kind: 'doc', path: 'turns/x' }, joins: { kind: 'doc', path: 'turns/y' }, first: [2] },
+  ];
+  for (const c of cases) {
+    it(`starts from what the socket was shown already: ${c.name}`, async () => {
+      const documents = new Documents(openSqlite(), rules);
+      await write(documents, [
+        { op: 'set', path: 'turns/x', data: { n: 1 } },
+        { op: 'set', path: 'turns/y', data: { n: 1 } },
+      ]);
+      const [sink, other] = [new Sink(SERVICE), new Sink(SERVICE)];
+      await documents.listen(sink, 1, c.shows);
+      await documents.listen(other, 1, c.joins);
+      let joined: Promise<void> | null = null;
+      const deliver = sink.deliver.bind(sink);
+      sink.deliver = (text) => {
+        deliver(text);
+        if (sink.frames.length === 2) joined = documents.listen(sink, 2, c.joins);
+      };
+      await write(documents, [
+        { op: 'update', path: 'turns/x', data: { n: 2 } },
+        { op: 'update', path: 'turns/y', data: { n: 2 } },
+      ]);
+      await documents.listeners.settled();
+      assert.ok(joined, 'listened during the pass');
+      await joined;
+      assert.equal(sink.frames[1]?.doc?.data.n, 2);
+      const shown = sink.frames.filter((frame) => frame.id === 2).map((frame) => [frame.t, frame.doc ? [frame.doc.data.n] : frame.docs?.map((doc) => doc.data.n)]);
+      assert.deepEqual(shown, [['snapshot', c.first]]);
+      assert.equal(other.frames.length, 2, "the group's other listener is told of the change once");
+    });
+  }
+});

@@ -288,6 +288,8 @@ export class ListenerRegistry {
   /** New listeners and callers judged again: they go before the steps of a pass. */
   private tasks: (() => Promise<void>)[] = [];
   private steps: (() => Promise<void>)[] = [];
+  /** The pass under way's work on each group it has still to reach (see add). */
+  private readonly groupSteps = new Map<Group, () => Promise<void>>();
   private scheduled = false;
   private running = false;
   /** Changes are taken from the turn after they were handed over, once their commits are acknowledged. */
@@ -422,6 +424,9 @@ export class ListenerRegistry {
       } catch {
         return this.fail(entry, unavailable());
       }
+      // The pass under way may have given this socket the group's new documents through its other
+      // groups already: the group is brought up to them first, so its result never shows them older.
+      await this.stepOf(group)?.();
       await this.sendSnapshot(entry);
     });
   }
@@ -466,6 +471,7 @@ export class ListenerRegistry {
     this.seq++;
     this.queue = [];
     this.steps = [];
+    this.groupSteps.clear();
     const seq = this.seq;
     void this.task(async () => {
       const memo: ViewMemo = new Map();
@@ -649,12 +655,22 @@ export class ListenerRegistry {
       // shows the new result through its old view (or the old result through its new one).
       const memo: ViewMemo = new Map();
       for (const group of whole) if (!perGroup.has(group)) perGroup.set(group, []);
-      for (const [group, changes] of perGroup) this.steps.push(() => this.applyToGroup(group, changes, commits, seq, rejudge, memo, whole.has(group)));
+      for (const [group, changes] of perGroup) {
+        this.groupSteps.set(group, () => this.applyToGroup(group, changes, commits, seq, rejudge, memo, whole.has(group)));
+        this.steps.push(async () => this.stepOf(group)?.());
+      }
       for (const entry of rejudge) this.steps.push(async () => (rejudge.has(entry) ? this.rejudge(entry, memo) : undefined));
       this.steps.push(async () => this.reached(seq));
       return true;
     }
     return false;
+  }
+
+  /** The pass's work on the group, taken so that it runs once, when it has not run yet. */
+  private stepOf(group: Group): (() => Promise<void>) | undefined {
+    const step = this.groupSteps.get(group);
+    this.groupSteps.delete(group);
+    return step;
   }
 
   private groupFor(target: ListenTargetSpec): Group {
