@@ -4,7 +4,7 @@
  * (document-feed.ts). A commit group is one READ COMMITTED transaction on a pooled connection: after
  * `lock` has taken the paths' advisory locks, every statement reads what the group before it committed.
  */
-import { createHash } from 'node:crypto';
+import { createHash, hash } from 'node:crypto';
 
 import pg from 'pg';
 import { DOCUMENT_ID_FIELD } from '@velmora/protocol';
@@ -29,7 +29,7 @@ const PRUNE_EVERY_MS = 10_000;
 
 /** The advisory lock key of a document path: 64 bits of its SHA-256 (a collision only makes two groups wait for each other). */
 function pathLockKey(path: string): bigint {
-  return createHash('sha256').update(path).digest().readBigInt64BE(0);
+  return hash('sha256', path, 'buffer').readBigInt64BE(0);
 }
 
 /*
@@ -210,6 +210,8 @@ class PostgresCommitGroup implements CommitGroup {
   begun = false;
   private pendingWrite: string | null = null;
   private readonly held = new Set<bigint>();
+  /** The paths whose keys are in `held`, so that a path asked for again is not hashed again. */
+  private readonly heldPaths = new Set<string>();
   private highest: bigint | null = null;
   /** Documents read just after their lock was taken: no other group can change them until this one ends. */
   private readonly locked = new Map<string, StoredDoc | null>();
@@ -307,7 +309,9 @@ class PostgresCommitGroup implements CommitGroup {
   async lock(paths: string[]): Promise<void> {
     // The feed's order per document rests on the transaction id being taken after every lock.
     if (this.pendingWrite !== null) throw new Error('A commit group takes its locks before it writes.');
-    const fresh = [...new Set(paths.map(pathLockKey))].filter((key) => !this.held.has(key)).sort(ascending);
+    const named = paths.filter((path) => !this.heldPaths.has(path));
+    for (const path of named) this.heldPaths.add(path);
+    const fresh = [...new Set(named.map(pathLockKey))].filter((key) => !this.held.has(key)).sort(ascending);
     let keys: bigint[] = [];
     if (fresh.length > 0) {
       const highest = this.highest;
