@@ -35,10 +35,10 @@ function rawInsertsPerSecond(perTransaction: number): number {
   return rate;
 }
 
-/** Acknowledged writes per second of CLIENTS clients writing new documents, spread over the services given. */
-export async function measureAckedWrites(services: ChildService | readonly ChildService[], processes = LOAD_PROCESSES): Promise<number> {
+/** CLIENTS clients writing new documents, spread over the services given: acknowledged writes per second, and how many. */
+export async function measureAckedWrites(services: ChildService | readonly ChildService[], processes = LOAD_PROCESSES): Promise<{ rate: number; acked: number }> {
   const { acked, ms } = await runLoadWorkers(services, processes, CLIENTS, 'distinct', SECONDS * 1000);
-  return acked / (ms / 1000);
+  return { rate: acked / (ms / 1000), acked };
 }
 
 export const ackedWrites: BenchSection = {
@@ -46,7 +46,7 @@ export const ackedWrites: BenchSection = {
   async run(report) {
     const server = await startChildServer('writes');
     try {
-      const rate = await measureAckedWrites(server);
+      const { rate } = await measureAckedWrites(server);
       const one = rawInsertsPerSecond(1);
       const hundred = rawInsertsPerSecond(100);
       report.add({

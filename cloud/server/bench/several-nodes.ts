@@ -4,6 +4,8 @@
  * to a listener on node 3 (beside one node's own), the hot counter spread over the nodes, and node 1
  * killed with SIGKILL under write load while its clients move to node 2.
  */
+import { readFileSync } from 'node:fs';
+
 import { serverTimestamp, type Cloud } from '@velmora/client';
 
 import { failoverUnderLoad } from '../test/support/failover-load';
@@ -13,6 +15,48 @@ import { CLIENTS as WRITE_CLIENTS, measureAckedWrites } from './acked-writes';
 import { connectBenchClient, MANY_ADDRESSES, ms, nowMs, percentile, perSecond, tempDir, type BenchSection, type ChildService } from './bench-kit';
 import { CLIENTS as COUNTER_CLIENTS, EACH, measureHotCounter } from './hot-counter';
 import { measureListener } from './listener-delivery';
+
+/** Linux's clock ticks per second in /proc (USER_HZ). */
+const TICKS = 100;
+
+/** CPU seconds used by a process so far (its own, or with `children` those of its children it has waited for); 0 once it is gone. */
+function cpuSeconds(pid: number | 'self', children = false): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ').map(Number);
+    // utime, stime, cutime, cstime are fields 14-17 of the line; the list starts at field 3.
+    const [utime = 0, stime = 0, cutime = 0, cstime = 0] = fields.slice(11, 15);
+    return (children ? cutime + cstime : utime + stime) / TICKS;
+  } catch {
+    return 0;
+  }
+}
+
+/** Where the CPU of a write load goes, in µs per acknowledged write: the services, their database's server processes, the load workers. */
+interface CpuShare {
+  services: number;
+  database: number;
+  load: number;
+}
+
+/**
+ * Acknowledged writes/s, and the CPU each side used over the whole measurement (clients connecting
+ * included) per acknowledged write. The load workers are this process's children, counted once they
+ * have ended; the database's are the server processes of its connections.
+ */
+async function writesWithCpu(services: readonly ChildService[], databasePids: () => Promise<number[]>): Promise<{ rate: number; cpu: CpuShare }> {
+  const used = async () => {
+    const pids = await databasePids();
+    return { services: services.reduce((sum, s) => sum + cpuSeconds(s.pid), 0), database: new Map(pids.map((pid) => [pid, cpuSeconds(pid)])), load: cpuSeconds('self', true) };
+  };
+  const before = await used();
+  const { rate, acked } = await measureAckedWrites(services, LOAD_PROCESSES);
+  const after = await used();
+  // A connection opened during the run counts from 0; one closed during it is not counted.
+  const database = [...after.database].reduce((sum, [pid, seconds]) => sum + seconds - (before.database.get(pid) ?? 0), 0);
+  const perWrite = (seconds: number) => (seconds * 1e6) / acked;
+  return { rate, cpu: { services: perWrite(after.services - before.services), database: perWrite(database), load: perWrite(after.load - before.load) } };
+}
 
 /** Load workers for either deployment: two per node on three nodes, the same number for one node. */
 const LOAD_PROCESSES = 6;
@@ -46,14 +90,22 @@ export const severalNodes: BenchSection = {
     const nodes: ChildService[] = cluster.nodes.map((node) => ({ url: node.url, token: node.serviceToken, pid: node.pid, stop: () => node.kill() }));
     const [node1, , node3] = nodes as [ChildService, ChildService, ChildService];
     try {
-      const sqliteWrites = await measureAckedWrites(one, LOAD_PROCESSES);
-      const nodesWrites = await measureAckedWrites(nodes, LOAD_PROCESSES);
+      const { rate: sqliteWrites, cpu: sqliteCpu } = await writesWithCpu([one], async () => []);
+      const backends = async () => (await cluster.query<{ pid: number }>("SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND backend_type = 'client backend' AND pid <> pg_backend_pid()")).map((row) => row.pid);
+      const { rate: nodesWrites, cpu: nodesCpu } = await writesWithCpu(nodes, backends);
       report.add({
         figure: `acked writes/s, ${WRITE_CLIENTS} clients over three PostgreSQL nodes`,
         value: perSecond(nodesWrites),
         reference: `one SQLite node, same clients: ${perSecond(sqliteWrites)}`,
         goal: '≥ 2× one SQLite node',
         met: nodesWrites >= 2 * sqliteWrites,
+      });
+      const us = (value: number) => `${Math.round(value)} µs`;
+      report.add({
+        figure: 'CPU per acknowledged write of that load: services / PostgreSQL / load workers',
+        value: `${us(nodesCpu.services)} (three nodes) / ${us(nodesCpu.database)} / ${us(nodesCpu.load)}`,
+        reference: `one SQLite node ${us(sqliteCpu.services)} (its database in the process) / its load workers ${us(sqliteCpu.load)}`,
+        goal: 'none (where the time goes)',
       });
 
       const cross = await delivery(node1, node3, 'chats/cross-node');
