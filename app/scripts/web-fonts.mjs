@@ -4,10 +4,13 @@
 //   split in two by script, a first part with the script the face is for (Latin; Arabic with the
 //   ASCII marks and spaces its text uses) and the rest, with text-subsets.js listing the parts and
 //   their character ranges, so that the browser fetches only the parts a page draws.
+// - For the faces the home tab draws only its own fixed texts with (`homeTextFaces` in
+//   src/config/fonts.ts), a part with just the characters written in the home tab's sources, which the
+//   shell waits for instead, with home-subsets.js listing them.
 // - The icon font: only the glyphs whose names appear as strings in the app's code or in the Paper
 //   components that draw their icons through it, as WOFF2, with the glyph map of those names.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -49,6 +52,27 @@ function textFaces() {
     if (ttf === undefined) throw new Error(`No TTF in ${dir}`);
     return join(dir, ttf);
   });
+}
+
+/** Where the home tab's texts are written: the faces of `homeTextFaces` draw nothing else there. */
+const HOME_SOURCES = [join(APP, 'src/screens/home'), join(APP, 'src/config/slogans.ts')];
+
+/** The faces src/config/fonts.ts lists in `homeTextFaces`. */
+function homeTextFaces() {
+  const fonts = readFileSync(join(APP, 'src/config/fonts.ts'), 'utf8');
+  const list = /export const homeTextFaces: readonly FaceName\[\] = \[([^\]]*)\]/.exec(fonts);
+  if (list === null) throw new Error('No homeTextFaces list in src/config/fonts.ts.');
+  return [...list[1].matchAll(/'([A-Za-z0-9_]+)'/g)].map((match) => match[1]);
+}
+
+/** Every character in the home tab's sources (more than its texts: never fewer), as a string. */
+function homeCharacters() {
+  const codes = new Set();
+  for (const source of HOME_SOURCES) {
+    const files = statSync(source).isDirectory() ? filesUnder(source, /\.(ts|tsx)$/) : [source];
+    for (const file of files) for (const char of readFileSync(file, 'utf8')) if (char >= ' ') codes.add(char.codePointAt(0));
+  }
+  return String.fromCodePoint(...[...codes].sort((a, b) => a - b));
 }
 
 /** Each text face's first part, by the face's script: Google Fonts' latin and arabic ranges. */
@@ -110,11 +134,31 @@ async function main() {
     woff2Bytes += readFileSync(out).length;
     subsets[basename(ttf, '.ttf')] = packedFrom[basename(out)].parts;
   }
-  writeFileSync(packedFile, `${JSON.stringify(packedFrom, null, 2)}\n`);
   const entries = Object.entries(subsets).map(
     ([name, parts]) => `  ${name}: [\n${parts.map(({ file, range }) => `    { uri: require('./${file}'), range: '${range}' },\n`).join('')}  ],\n`,
   );
   writeFileSync(join(WEB_FONTS, 'text-subsets.js'), `// Made by scripts/web-fonts.mjs: each text face's parts, its first part first.\nmodule.exports = {\n${entries.join('')}};\n`);
+
+  // The home tab's parts change with its sources; each is made again only when its characters or its face did.
+  const homeText = homeCharacters();
+  const homeParts = [];
+  for (const name of homeTextFaces()) {
+    const ttf = textFaces().find((file) => basename(file, '.ttf') === name);
+    if (ttf === undefined) throw new Error(`homeTextFaces names ${name}, which src/config/fonts.ts does not import.`);
+    const data = readFileSync(ttf);
+    const file = `${name}.home.woff2`;
+    const hash = createHash('sha256').update(data).update(homeText).digest('hex');
+    if (packedFrom[file]?.hash !== hash || !existsSync(join(WEB_FONTS, file))) {
+      writeFileSync(join(WEB_FONTS, file), await subsetFont(data, homeText, { targetFormat: 'woff2' }));
+      packedFrom[file] = { hash };
+    }
+    homeParts.push(`  ${name}: require('./${file}'),\n`);
+  }
+  writeFileSync(packedFile, `${JSON.stringify(packedFrom, null, 2)}\n`);
+  writeFileSync(
+    join(WEB_FONTS, 'home-subsets.js'),
+    `// Made by scripts/web-fonts.mjs: the home tab's own part of each face it draws only its fixed texts with.\nmodule.exports = {\n${homeParts.join('')}};\n`,
+  );
 
   const glyphMap = JSON.parse(readFileSync(ICON_GLYPH_MAP, 'utf8'));
   const names = new Set();

@@ -143,7 +143,8 @@ describe('the home tab in the browser', () => {
     assert.ok(started.banner !== undefined && started.portrait !== undefined && started.face !== undefined, JSON.stringify(started));
     assert.ok(started.portrait >= started.banner, JSON.stringify(started));
     assert.ok(started.face >= started.banner, JSON.stringify(started));
-    // Of its text faces the shell fetched only the part with each face's own script, all it draws.
+    // Of its text faces the shell fetched only what it draws: the part with each face's own script, or
+    // for the faces it draws only its fixed texts with, the part with just their characters.
     const firstFaces = await page.evaluate(() => {
       const entries = performance.getEntriesByType('resource');
       const banner = entries.find((entry) => entry.name.includes('/banners/'))?.startTime ?? 0;
@@ -155,12 +156,12 @@ describe('the home tab in the browser', () => {
     assert.deepEqual(firstFaces, [
       'Lato_400Regular.latin',
       'Lato_700Bold.latin',
-      'Lato_900Black.latin',
-      'NotoNaskhArabic_400Regular.arabic',
-      'NotoNaskhArabic_500Medium.arabic',
+      'Lato_900Black.home',
+      'NotoNaskhArabic_400Regular.home',
+      'NotoNaskhArabic_500Medium.home',
       'PlayfairDisplay_700Bold.latin',
-      'PlayfairDisplay_700Bold_Italic.latin',
-      'PlayfairDisplay_800ExtraBold.latin',
+      'PlayfairDisplay_700Bold_Italic.home',
+      'PlayfairDisplay_800ExtraBold.home',
     ]);
     assert.equal(await visibleText(page, 'ABOUT THE PARTY').count(), 0);
     await shellTab(page, 'About Party').click();

@@ -19,12 +19,12 @@ const SIGNED_IN_BUNDLE = /\/signed-in-pages-[0-9a-f]{32}\.js$/;
 const HOME_FACE_PARTS = [
   'Lato_400Regular.latin',
   'Lato_700Bold.latin',
-  'Lato_900Black.latin',
-  'NotoNaskhArabic_400Regular.arabic',
-  'NotoNaskhArabic_500Medium.arabic',
+  'Lato_900Black.home',
+  'NotoNaskhArabic_400Regular.home',
+  'NotoNaskhArabic_500Medium.home',
   'PlayfairDisplay_700Bold.latin',
-  'PlayfairDisplay_700Bold_Italic.latin',
-  'PlayfairDisplay_800ExtraBold.latin',
+  'PlayfairDisplay_700Bold_Italic.home',
+  'PlayfairDisplay_800ExtraBold.home',
 ];
 
 /** A path of the build without its content hash: `/assets/web-fonts/Lato_700Bold.latin.woff2`. */

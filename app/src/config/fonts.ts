@@ -12,7 +12,8 @@ import { PlayfairDisplay_800ExtraBold } from '@expo-google-fonts/playfair-displa
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 
 import { whenIdle } from '../ui/when-idle';
-import { loadFaces, preloadFirstParts } from './face-loading';
+import { type FontFamily, fontFace } from './app-theme';
+import { homeFamily, loadFaces, preloadHomeParts } from './face-loading';
 
 /**
  * The packaged faces, keyed by the names `fontFace` returns (see packagedWeights in app-theme.ts):
@@ -49,6 +50,30 @@ export const homeFaces: readonly FaceName[] = [
   'NotoNaskhArabic_500Medium',
 ];
 
+/**
+ * Of those, the faces the home tab draws only its own fixed texts with (the ticker and its badge, the
+ * slogan, the call to action, the banner badge, the Urdu name), through `homeFace`: on the web each has
+ * a home part with just the characters of the home tab's sources (scripts/web-fonts.mjs), a fraction
+ * of the face's size, which the shell waits for instead.
+ */
+export const homeTextFaces: readonly FaceName[] = [
+  'PlayfairDisplay_700Bold_Italic',
+  'PlayfairDisplay_800ExtraBold',
+  'Lato_900Black',
+  'NotoNaskhArabic_400Regular',
+  'NotoNaskhArabic_500Medium',
+];
+
+/**
+ * `fontFace` for a fixed text of the home tab: on the web its home part first, the face itself
+ * behind it (for any character the part might lack).
+ */
+export function homeFace(family: FontFamily, weight: number, italic = false): { fontFamily: string } {
+  const face = fontFace(family, weight, italic).fontFamily;
+  const home = homeTextFaces.includes(face as FaceName) ? homeFamily(face) : undefined;
+  return { fontFamily: home === undefined ? face : `${home}, ${face}` };
+}
+
 /** The icon font: the sign-in and registration pages draw with it and with the system's own faces. */
 export function loadIconFont(): Promise<void> {
   return MaterialIcons.loadFont();
@@ -65,16 +90,16 @@ export function loadTextFonts(): Promise<void> {
 }
 
 /**
- * The faces the shell waits for: the home tab's, on the web only their parts with the script each is
- * for (Latin; Arabic for the Urdu lines), which is all the home tab draws of them.
+ * The faces the shell waits for: the home tab's, on the web only what it draws of them: their home
+ * parts, or their parts with the script each is for (Latin; Arabic for the Urdu lines).
  */
 export function loadHomeFonts(): Promise<void> {
-  return loadFaces(pick(homeFaces), 'first');
+  return loadFaces(pick(homeFaces), 'home');
 }
 
-/** The faces `loadHomeFonts` waits for, asked for ahead (the web; a device has them in its package). */
+/** What `loadHomeFonts` waits for, asked for ahead (the web; a device has its faces in its package). */
 export function preloadHomeFonts(): void {
-  preloadFirstParts(pick(homeFaces));
+  preloadHomeParts(pick(homeFaces));
 }
 
 /**

@@ -2,7 +2,8 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useEffect, useMemo, useState } from 'react';
 import { Animated, Easing, type LayoutChangeEvent, StyleSheet, Text, View } from 'react-native';
 
-import { Palette, fontFace, withAlpha } from '../../config/app-theme';
+import { Palette, withAlpha } from '../../config/app-theme';
+import { homeFace } from '../../config/fonts';
 import { unread } from '../../ui/access/decorative';
 import { loopsInCss, loopStyle } from '../../ui/endless-loop';
 import { urdu } from '../../ui/access/web-attributes';
@@ -101,7 +102,7 @@ const styles = StyleSheet.create({
     borderColor: Palette.hairline,
   },
   badge: { backgroundColor: Palette.gold, borderRadius: 4, paddingHorizontal: 7, paddingVertical: 3, marginHorizontal: 10 },
-  badgeText: { ...fontFace('Lato', 900), fontSize: 10, color: Palette.darkGreen, letterSpacing: 1 },
+  badgeText: { ...homeFace('Lato', 900), fontSize: 10, color: Palette.darkGreen, letterSpacing: 1 },
   viewport: { flex: 1, alignSelf: 'stretch', overflow: 'hidden' },
   row: {
     position: 'absolute',
@@ -113,7 +114,7 @@ const styles = StyleSheet.create({
     gap: GAP,
   },
   line: {
-    ...fontFace('Noto Naskh Arabic', 500),
+    ...homeFace('Noto Naskh Arabic', 500),
     fontSize: 14,
     color: Palette.black,
     flexShrink: 0,

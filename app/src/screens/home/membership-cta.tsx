@@ -3,7 +3,8 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useMemo, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text } from 'react-native';
 
-import { Palette, fontFace, withAlpha } from '../../config/app-theme';
+import { Palette, withAlpha } from '../../config/app-theme';
+import { homeFace } from '../../config/fonts';
 import { unread } from '../../ui/access/decorative';
 import { glow } from './glow';
 import { useNativeDriver } from './native-driver';
@@ -58,5 +59,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     gap: 10,
   },
-  label: { ...fontFace('Playfair Display', 800), fontSize: 16, color: Palette.darkGreen, letterSpacing: 0.3 },
+  label: { ...homeFace('Playfair Display', 800), fontSize: 16, color: Palette.darkGreen, letterSpacing: 0.3 },
 });

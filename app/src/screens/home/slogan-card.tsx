@@ -3,7 +3,8 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { Palette, fontFace, withAlpha } from '../../config/app-theme';
+import { Palette, withAlpha } from '../../config/app-theme';
+import { homeFace } from '../../config/fonts';
 import { englishSlogan, urduSlogan } from '../../config/slogans';
 import { urdu } from '../../ui/access/web-attributes';
 import { glow } from './glow';
@@ -52,7 +53,7 @@ const styles = StyleSheet.create({
   },
   stars: { flexDirection: 'row', marginBottom: 12 },
   english: {
-    ...fontFace('Playfair Display', 700, true),
+    ...homeFace('Playfair Display', 700, true),
     fontSize: 17,
     lineHeight: 17 * 1.5,
     color: Palette.white,
@@ -60,7 +61,7 @@ const styles = StyleSheet.create({
   },
   rule: { width: 50, height: 1.5, marginVertical: 12 },
   urdu: {
-    ...fontFace('Noto Naskh Arabic', 400),
+    ...homeFace('Noto Naskh Arabic', 400),
     fontSize: 14,
     lineHeight: 28,
     color: Palette.black87,

@@ -6,6 +6,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { cloud } from '../../../cloud/cloud';
 import { Palette, fontFace, withAlpha } from '../../../config/app-theme';
+import { homeFace } from '../../../config/fonts';
 import { type BannerModel } from './banner-model';
 import { ownPictureFade, pictureFadeStyles } from './picture-fade';
 
@@ -94,5 +95,5 @@ const styles = StyleSheet.create({
     paddingHorizontal: 8,
     paddingVertical: 3,
   },
-  badgeText: { ...fontFace('Lato', 900), fontSize: 10, color: Palette.darkGreen, letterSpacing: 1 },
+  badgeText: { ...homeFace('Lato', 900), fontSize: 10, color: Palette.darkGreen, letterSpacing: 1 },
 });

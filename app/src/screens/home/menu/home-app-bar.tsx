@@ -5,6 +5,7 @@ import { Image, Platform, Pressable, StyleSheet, Text, View } from 'react-native
 import { Tooltip } from 'react-native-paper';
 
 import { Palette, fontFace, withAlpha } from '../../../config/app-theme';
+import { homeFace } from '../../../config/fonts';
 import { unread } from '../../../ui/access/decorative';
 import { urdu } from '../../../ui/access/web-attributes';
 import { glow } from '../glow';
@@ -72,7 +73,7 @@ const styles = StyleSheet.create({
   titles: { flex: 1, marginLeft: 10, alignItems: 'flex-start' },
   title: { ...fontFace('Playfair Display', 700), fontSize: 15, color: Palette.white, letterSpacing: 0.3 },
   subtitle: {
-    ...fontFace('Noto Naskh Arabic', 500),
+    ...homeFace('Noto Naskh Arabic', 500),
     fontSize: 11,
     color: Palette.lightGold,
     writingDirection: 'rtl',
