@@ -17,6 +17,7 @@ import { fileURLToPath } from 'node:url';
 
 import { Blob as HbBlob, Face as HbFace } from 'harfbuzzjs';
 import subsetFont from 'subset-font';
+import ts from 'typescript';
 import wawoff2 from 'wawoff2';
 
 import iconNames from './icon-names.js';
@@ -65,12 +66,18 @@ function homeTextFaces() {
   return [...list[1].matchAll(/'([A-Za-z0-9_]+)'/g)].map((match) => match[1]);
 }
 
-/** Every character in the home tab's sources (more than its texts: never fewer), as a string. */
+/** Every character of the texts written in the home tab's sources (its string literals and JSX texts). */
 function homeCharacters() {
   const codes = new Set();
+  const collect = (node) => {
+    if (ts.isStringLiteralLike(node) || ts.isTemplateLiteralToken(node) || ts.isJsxText(node)) {
+      for (const char of node.text) codes.add(char.codePointAt(0));
+    }
+    ts.forEachChild(node, collect);
+  };
   for (const source of HOME_SOURCES) {
     const files = statSync(source).isDirectory() ? filesUnder(source, /\.(ts|tsx)$/) : [source];
-    for (const file of files) for (const char of readFileSync(file, 'utf8')) if (char >= ' ') codes.add(char.codePointAt(0));
+    for (const file of files) collect(ts.createSourceFile(file, readFileSync(file, 'utf8'), ts.ScriptTarget.Latest, false, ts.ScriptKind.TSX));
   }
   return String.fromCodePoint(...[...codes].sort((a, b) => a - b));
 }
