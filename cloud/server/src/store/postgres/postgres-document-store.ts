@@ -147,10 +147,10 @@ async function getDocAt(db: pg.Pool, collection: string, id: string): Promise<Po
   return { value: row.data === null ? null : { collection, id, json: row.data }, at: Snapshot.parse(row.snap) };
 }
 
+/** A query's parameters are names and ids (text) and order keys (bytea). */
 function sqlLiteral(value: unknown): string {
   if (typeof value === 'string') return pg.escapeLiteral(value);
   if (Buffer.isBuffer(value)) return `'\\x${value.toString('hex')}'::bytea`;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   throw new Error(`No SQL literal for a query parameter of type ${typeof value}.`);
 }
 
