@@ -121,6 +121,48 @@ describe('the home tab in the browser', () => {
     assert.equal(await page.getByText(GREETING).count(), 0);
   });
 
+  it('names the menu button in a tooltip under it while the pointer rests there, until a while after it leaves', async () => {
+    const page = await signedInMember('Omar Farooq');
+    await page.getByText(GREETING).filter({ visible: true }).waitFor();
+    const menu = button(page, 'Menu');
+    const tip = page.getByText('Menu', { exact: true });
+    await menu.hover();
+    await page.waitForTimeout(250);
+    assert.equal(await tip.count(), 0, 'not before the pointer has rested on the button');
+    await tip.waitFor({ state: 'visible', timeout: 2_000 });
+    // Placed once measured: under the button, at its left edge (centred it would leave the window).
+    await page.waitForFunction(() => {
+      const text = [...document.querySelectorAll('div')].find((el) => el.textContent === 'Menu' && el.children.length === 0);
+      return text !== undefined && getComputedStyle(text.parentElement!).opacity === '1';
+    });
+    const looks = await page.evaluate(() => {
+      const text = [...document.querySelectorAll('div')].find((el) => el.textContent === 'Menu' && el.children.length === 0)!;
+      const box = text.parentElement!;
+      const menuButton = document.querySelector('[aria-label="Menu"]')!.getBoundingClientRect();
+      const at = box.getBoundingClientRect();
+      return {
+        atLeftEdge: Math.abs(at.left - menuButton.left) <= 1,
+        underButton: Math.abs(at.top - menuButton.bottom) <= 1,
+        height: Math.round(at.height),
+        background: getComputedStyle(box).backgroundColor,
+        colour: getComputedStyle(text).color,
+        size: getComputedStyle(text).fontSize,
+        weight: getComputedStyle(text).fontWeight,
+        live: text.getAttribute('aria-live'),
+      };
+    });
+    assert.deepEqual(looks, { atLeftEdge: true, underButton: true, height: 32, background: 'rgb(223, 228, 220)', colour: 'rgb(16, 21, 16)', size: '14px', weight: '500', live: 'polite' });
+    await screenshot(page, 'home-menu-tooltip');
+
+    await page.mouse.move(300, 600);
+    await page.waitForTimeout(900);
+    assert.equal(await tip.count(), 1, 'still shown a moment after the pointer left');
+    await tip.waitFor({ state: 'detached', timeout: 2_000 });
+    // The button itself still opens the drawer.
+    await menu.click();
+    await visibleText(page, 'Learn about Velmora').waitFor();
+  });
+
   it('draws its first view before the hidden tabs are built, and builds them without being opened', async () => {
     await addBanner('Membership Drive: apply in the app today', 'banner-membership.jpg');
     const page = await signedInMember('Sara Malik');

@@ -10,8 +10,8 @@ import { type ComponentProps, type ReactNode, createContext, startTransition, us
 import { Platform, StyleSheet, View } from 'react-native';
 
 import { Palette } from '../../config/app-theme';
+import { darkSchemeColors } from '../../config/color-scheme';
 import { loadTextFonts } from '../../config/fonts';
-import { paperTheme } from '../../config/paper-theme';
 import { unread } from '../../ui/access/decorative';
 import { InertView } from '../../ui/access/inert-view';
 import { useSnackBarBottomInset } from '../../ui/snack-bar';
@@ -44,7 +44,7 @@ const screenOptions: BottomTabNavigationOptions = {
   headerShown: false,
   // Every tab is created with the shell and stays alive while hidden.
   lazy: false,
-  tabBarActiveTintColor: paperTheme.colors.primary,
+  tabBarActiveTintColor: darkSchemeColors.primary,
   // The darkest grey that still reads as grey, at 4.6:1 on the white bar.
   tabBarInactiveTintColor: '#757575',
   tabBarLabelPosition: 'below-icon',

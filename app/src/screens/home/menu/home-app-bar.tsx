@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { type RefObject, useEffect, useState } from 'react';
 import { Image, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
-import { Tooltip } from 'react-native-paper';
+import { Tooltip } from './tooltip';
 
 import { Palette, fontFace, withAlpha } from '../../../config/app-theme';
 import { homeFace } from '../../../config/fonts';
