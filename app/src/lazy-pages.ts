@@ -1,4 +1,5 @@
 import { loadHomeFonts, loadTextFonts } from './config/fonts';
+import type * as SignedInPages from './signed-in-pages';
 import { lazyScreen } from './ui/lazy-screen';
 
 /**
@@ -7,10 +8,17 @@ import { lazyScreen } from './ui/lazy-screen';
  * frame: the shell's with the home tab's faces, the other pages with all. A face that fails to load
  * does not keep a page away: its text then shows in a stand-in face.
  */
-const signedInPages = (loadFonts = loadTextFonts) =>
-  Promise.all([import('./signed-in-pages'), loadFonts().catch(() => undefined)]).then(([pages]) => pages);
+const signedInPages = (loadFonts = loadTextFonts, setUp?: (pages: typeof SignedInPages) => Promise<void>) =>
+  Promise.all([
+    import('./signed-in-pages').then(async (pages) => {
+      await setUp?.(pages);
+      return pages;
+    }),
+    loadFonts().catch(() => undefined),
+  ]).then(([pages]) => pages);
 
-export const mainNav = lazyScreen(() => signedInPages(loadHomeFonts).then((m) => m.MainNavScreen));
+// The shell's code is set up while its faces load.
+export const mainNav = lazyScreen(() => signedInPages(loadHomeFonts, (pages) => pages.setUpShell()).then((m) => m.MainNavScreen));
 export const membershipApplication = lazyScreen(() => signedInPages().then((m) => m.MembershipApplicationScreen));
 export const aboutParty = lazyScreen(() => signedInPages().then((m) => m.AboutPartyScreen));
 export const chat = lazyScreen(() => signedInPages().then((m) => m.ChatScreen));

@@ -4,16 +4,18 @@
 // every page, the sign-in page too, loads first.
 //
 // The shell, drawn first, does not wait for the other pages' code to be set up: their modules run
-// when each is first drawn (onFirstDraw). The shell draws without Paper; Paper's code runs with the
-// first page that is drawn inside its theme.
+// when each is first drawn (onFirstDraw). The shell's own code is set up in parts, each in a task of
+// its own (setUpShell), and draws without Paper; Paper's code runs with the first page drawn inside
+// its theme.
 import { type ComponentType } from 'react';
 
 import type { ConsoleApp as Console } from './admin-console/console-app';
 import type { ChatScreen as Chat } from './chat/chat-screen';
 import type { MembershipApplicationScreen as MembershipApplication } from './screens/application/membership-application-screen';
-import { MainNavScreen as MainNav } from './screens/nav/main-nav-screen';
+import type { MainNavScreen as MainNav } from './screens/nav/main-nav-screen';
 import { AboutPartyScreen as AboutParty } from './screens/nav/tab-screens';
 import { onFirstDraw } from './ui/on-first-draw';
+import { oneTaskEach } from './ui/one-task-each';
 import type * as PagePaper from './ui/paper/page-paper';
 
 /* eslint-disable @typescript-eslint/no-require-imports -- a require in a function runs its module on the first call */
@@ -29,6 +31,21 @@ export const MembershipApplicationScreen = paperPage(
     (require('./screens/application/membership-application-screen') as { MembershipApplicationScreen: typeof MembershipApplication })
       .MembershipApplicationScreen,
 );
+export const MainNavScreen = onFirstDraw(() => (require('./screens/nav/main-nav-screen') as { MainNavScreen: typeof MainNav }).MainNavScreen);
+
+/** The shell's modules, those the others need first: each part is one short task on a slow phone. */
+const SHELL_PARTS = [
+  () => require('./screens/home/backdrop/animated-bg'),
+  () => require('./screens/home/banners/banner-carousel'),
+  () => require('./screens/home/menu/app-drawer'),
+  () => require('./screens/home/home-screen'),
+  () => require('./screens/nav/main-nav-screen'),
+];
 /* eslint-enable @typescript-eslint/no-require-imports */
+
+/** Sets up the shell's code before its first frame (MainNavScreen then draws at once). */
+export function setUpShell(): Promise<void> {
+  return oneTaskEach(SHELL_PARTS);
+}
+
 export const AboutPartyScreen = paperPage(() => AboutParty);
-export const MainNavScreen = MainNav;
