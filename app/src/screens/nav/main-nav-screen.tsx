@@ -84,21 +84,25 @@ function renderTabBar(props: BottomTabBarProps) {
 /**
  * On the web the hidden tabs are built once the visible one has drawn its first view (at the latest
  * this long after the shell's first frame), so that on a slow phone their pictures, faces and work do
- * not hold up what is on view. A device builds them with the shell.
+ * not hold up what is on view; one after the other, each in tasks of its own. A device builds them
+ * with the shell.
  */
 const BUILD_HIDDEN_TABS_LATEST_MS = 2000;
-const HiddenTabsBuilt = createContext(true);
+const HIDDEN_TABS_IN_ORDER: readonly (keyof MainTabParamList)[] = ['ChatTab', 'AboutPartyTab'];
+/** How many of the hidden tabs (in that order) are built. */
+const HiddenTabsBuilt = createContext(HIDDEN_TABS_IN_ORDER.length);
 
 /**
  * A tab that is not shown takes no focus and is not read (it stays alive underneath). On the web it is
  * also not painted: what changes in it (a face arriving, a list filling) then moves nothing on view.
  * A tab opened before the hidden tabs are built is built at once.
  */
-function TabFrame({ children }: { children: ReactNode }) {
+function TabFrame({ tab, children }: { tab: keyof MainTabParamList; children: ReactNode }) {
   const focused = useIsFocused();
   const [opened, setOpened] = useState(focused);
   if (focused && !opened) setOpened(true);
-  const built = useContext(HiddenTabsBuilt) || opened;
+  const builtTabs = useContext(HiddenTabsBuilt);
+  const built = opened || !HIDDEN_TABS_IN_ORDER.includes(tab) || HIDDEN_TABS_IN_ORDER.indexOf(tab) < builtTabs;
   return (
     <InertView inert={!focused} role="main" style={[styles.tab, !focused && styles.hiddenTab]}>
       {built && children}
@@ -106,15 +110,16 @@ function TabFrame({ children }: { children: ReactNode }) {
   );
 }
 
-function tabLayout({ children }: { children: ReactNode }) {
-  return <TabFrame>{children}</TabFrame>;
+function tabLayout({ route, children }: { route: { name: keyof MainTabParamList }; children: ReactNode }) {
+  return <TabFrame tab={route.name}>{children}</TabFrame>;
 }
 
 /** The signed-in user's shell: Home, About Party and Chat, always starting on Home. */
 export function MainNavScreen() {
-  const [hiddenTabsBuilt, setHiddenTabsBuilt] = useState(Platform.OS !== 'web');
-  // In a transition: the two pages are built in short slices, and what the visible tab does goes first.
-  const buildHiddenTabs = useCallback(() => startTransition(() => setHiddenTabsBuilt(true)), []);
+  const [builtTabs, setBuiltTabs] = useState(Platform.OS === 'web' ? 0 : HIDDEN_TABS_IN_ORDER.length);
+  const hiddenTabsBuilt = builtTabs > 0;
+  // In a transition: the page is built in short slices, and what the visible tab does goes first.
+  const buildHiddenTabs = useCallback(() => startTransition(() => setBuiltTabs((built) => Math.max(built, 1))), []);
   // Told by the visible tab: once the frame that shows its first view has been drawn.
   const firstViewDrawn = useCallback(() => requestAnimationFrame(() => setTimeout(buildHiddenTabs, 0)), [buildHiddenTabs]);
   useEffect(() => {
@@ -122,13 +127,25 @@ export function MainNavScreen() {
     const latest = setTimeout(buildHiddenTabs, BUILD_HIDDEN_TABS_LATEST_MS);
     return () => clearTimeout(latest);
   }, [buildHiddenTabs, hiddenTabsBuilt]);
+  // The next hidden tab once the last one is in the page, after a drawn frame.
+  useEffect(() => {
+    if (builtTabs === 0 || builtTabs >= HIDDEN_TABS_IN_ORDER.length) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => startTransition(() => setBuiltTabs((built) => Math.max(built, builtTabs + 1))), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [builtTabs]);
   // The faces only the other tabs and pages draw come with them.
   useEffect(() => {
     if (hiddenTabsBuilt) loadTextFonts().catch(() => undefined);
   }, [hiddenTabsBuilt]);
   return (
     <FirstViewDrawn.Provider value={firstViewDrawn}>
-    <HiddenTabsBuilt.Provider value={hiddenTabsBuilt}>
+    <HiddenTabsBuilt.Provider value={builtTabs}>
       <Tab.Navigator initialRouteName="HomeTab" screenOptions={screenOptions} screenLayout={tabLayout} tabBar={renderTabBar}>
       <Tab.Screen name="HomeTab" component={HomeScreen} options={tabOptions('Home', 'home')} />
       <Tab.Screen
