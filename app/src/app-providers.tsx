@@ -1,5 +1,5 @@
 import { CommonActions, type LinkingOptions, NavigationContainer, type NavigationState, useNavigationContainerRef } from '@react-navigation/native';
-import { type ReactNode } from 'react';
+import { type ReactNode, useState } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { navigationTheme } from './config/navigation-theme';
@@ -7,6 +7,7 @@ import { SIGNED_OUT_PAGES, isSignedIn, takeAskedPage } from './linking';
 import { type RootStackParamList } from './navigation';
 import { useSessionEndedReset } from './session-ended';
 import { RootPaper } from './ui/paper/root-paper';
+import { initialSafeAreaMetrics } from './ui/safe-area-metrics';
 import { SnackBarHost } from './ui/snack-bar';
 
 const documentTitle = { formatter: () => 'Velmora' };
@@ -20,6 +21,7 @@ const documentTitle = { formatter: () => 'Velmora' };
 export function AppProviders({ children, linking }: { children: ReactNode; linking?: LinkingOptions<RootStackParamList> }) {
   const navigation = useNavigationContainerRef<RootStackParamList>();
   const { onReady } = useSessionEndedReset(navigation);
+  const [safeArea] = useState(initialSafeAreaMetrics);
   const onStateChange = (state: NavigationState | undefined) => {
     if (linking === undefined || state === undefined) return;
     const signedOutPages = state.routes.every((route) => SIGNED_OUT_PAGES.includes(route.name));
@@ -31,7 +33,7 @@ export function AppProviders({ children, linking }: { children: ReactNode; linki
     if (asked !== undefined) requestAnimationFrame(() => navigation.dispatch(CommonActions.navigate(asked)));
   };
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={safeArea}>
       <RootPaper>
         <NavigationContainer ref={navigation} linking={linking} onReady={onReady} onStateChange={onStateChange} theme={navigationTheme} documentTitle={documentTitle}>
           <SnackBarHost>{children}</SnackBarHost>

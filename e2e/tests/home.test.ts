@@ -163,6 +163,24 @@ describe('the home tab in the browser', () => {
     await visibleText(page, 'Learn about Velmora').waitFor();
   });
 
+  it('on a signed-in start, puts the whole shell into the page in its first change there', async () => {
+    const page = await signedInMember('Hina Raza');
+    // What the app's root holds after each change to the page, until it holds something.
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      Object.assign(window, { rootChanges: seen });
+      new MutationObserver(() => {
+        const root = document.getElementById('root');
+        if (root !== null && root.childElementCount > 0 && seen.length < 3) seen.push(root.innerText);
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await page.reload();
+    await shellTab(page, 'Home').waitFor(LIVE);
+    const [first] = await page.evaluate(() => (window as unknown as { rootChanges: string[] }).rootChanges);
+    // Not an empty frame first, with the shell built over it in a second, unsliced update.
+    assert.ok(first !== undefined && ['Velmora', 'Home', 'About Party', 'Chat'].every((text) => first.includes(text)), JSON.stringify(first));
+  });
+
   it('draws its first view before the hidden tabs are built, and builds them without being opened', async () => {
     await addBanner('Membership Drive: apply in the app today', 'banner-membership.jpg');
     const page = await signedInMember('Sara Malik');
