@@ -36,8 +36,8 @@ function rawInsertsPerSecond(perTransaction: number): number {
 }
 
 /** CLIENTS clients writing new documents, spread over the services given: acknowledged writes per second, and how many. */
-export async function measureAckedWrites(services: ChildService | readonly ChildService[], processes = LOAD_PROCESSES): Promise<{ rate: number; acked: number }> {
-  const { acked, ms } = await runLoadWorkers(services, processes, CLIENTS, 'distinct', SECONDS * 1000);
+export async function measureAckedWrites(services: ChildService | readonly ChildService[], processes = LOAD_PROCESSES, atStart?: (workers: number[]) => void): Promise<{ rate: number; acked: number }> {
+  const { acked, ms } = await runLoadWorkers(services, processes, CLIENTS, 'distinct', SECONDS * 1000, atStart);
   return { rate: acked / (ms / 1000), acked };
 }
 

@@ -86,11 +86,21 @@ const WORKER = fileURLToPath(new URL('./load-worker.ts', import.meta.url));
 /**
  * Runs `clients` clients spread over `processes` load workers, all starting together; resolves with
  * the acknowledged writes and the time from the start to the last answer. Given several services
- * (nodes of one deployment), worker i connects to the i-th one in turn.
+ * (nodes of one deployment), worker i connects to the i-th one in turn. `atStart` is called when the
+ * load begins (the workers connected), with the workers' process ids.
  */
-export async function runLoadWorkers(services: ChildService | readonly ChildService[], processes: number, clients: number, mode: 'distinct' | 'counter', arg: number): Promise<{ acked: number; ms: number }> {
+export async function runLoadWorkers(
+  services: ChildService | readonly ChildService[],
+  processes: number,
+  clients: number,
+  mode: 'distinct' | 'counter',
+  arg: number,
+  atStart?: (workers: number[]) => void,
+): Promise<{ acked: number; ms: number }> {
   const targets = Array.isArray(services) ? services : [services as ChildService];
   const startAt = Date.now() + 3000 + clients * 10;
+  const workers: number[] = [];
+  const starting = atStart === undefined ? null : setTimeout(() => atStart(workers), startAt - Date.now());
   const results = await Promise.all(
     Array.from({ length: processes }, (_, i) => {
       const share = Math.floor(clients / processes) + (i < clients % processes ? 1 : 0);
@@ -98,6 +108,7 @@ export async function runLoadWorkers(services: ChildService | readonly ChildServ
       const child = spawn(process.execPath, ['--import', 'tsx', WORKER, service.url, service.token, String(share), String(startAt), mode, String(arg)], {
         stdio: ['ignore', 'pipe', 'inherit'],
       });
+      if (child.pid !== undefined) workers.push(child.pid);
       return new Promise<{ acked: number; ms: number }>((resolve, reject) => {
         let out = '';
         child.stdout.on('data', (chunk: Buffer) => (out += String(chunk)));
@@ -109,6 +120,7 @@ export async function runLoadWorkers(services: ChildService | readonly ChildServ
       });
     }),
   );
+  if (starting !== null) clearTimeout(starting);
   return { acked: results.reduce((sum, r) => sum + r.acked, 0), ms: Math.max(...results.map((r) => r.ms)) };
 }
 

@@ -40,22 +40,29 @@ interface CpuShare {
 }
 
 /**
- * Acknowledged writes/s, and the CPU each side used over the whole measurement (clients connecting
- * included) per acknowledged write. The load workers are this process's children, counted once they
- * have ended; the database's are the server processes of its connections.
+ * Acknowledged writes/s, and the CPU each side used from the start of the load (clients connected)
+ * to its last answer, per acknowledged write. The load workers are this process's children: counted
+ * from what they had used at the start to their end; the database's are the server processes of its
+ * connections (one opened during the load counts from 0).
  */
 async function writesWithCpu(services: readonly ChildService[], databasePids: () => Promise<number[]>): Promise<{ rate: number; cpu: CpuShare }> {
-  const used = async () => {
+  const sample = async () => {
     const pids = await databasePids();
-    return { services: services.reduce((sum, s) => sum + cpuSeconds(s.pid), 0), database: new Map(pids.map((pid) => [pid, cpuSeconds(pid)])), load: cpuSeconds('self', true) };
+    return { services: services.reduce((sum, s) => sum + cpuSeconds(s.pid), 0), database: new Map(pids.map((pid) => [pid, cpuSeconds(pid)])) };
   };
-  const before = await used();
-  const { rate, acked } = await measureAckedWrites(services, LOAD_PROCESSES);
-  const after = await used();
-  // A connection opened during the run counts from 0; one closed during it is not counted.
-  const database = [...after.database].reduce((sum, [pid, seconds]) => sum + seconds - (before.database.get(pid) ?? 0), 0);
+  const started: { used?: Promise<{ services: number; database: Map<number, number>; workers: number; ended: number }> } = {};
+  const { rate, acked } = await measureAckedWrites(services, LOAD_PROCESSES, (workers) => {
+    const workersUsed = workers.reduce((sum, pid) => sum + cpuSeconds(pid), 0);
+    const ended = cpuSeconds('self', true);
+    started.used = sample().then((used) => ({ ...used, workers: workersUsed, ended }));
+  });
+  if (started.used === undefined) throw new Error('The load never started.');
+  const start = await started.used;
+  const end = await sample();
+  const database = [...end.database].reduce((sum, [pid, seconds]) => sum + seconds - (start.database.get(pid) ?? 0), 0);
+  const load = cpuSeconds('self', true) - start.ended - start.workers;
   const perWrite = (seconds: number) => (seconds * 1e6) / acked;
-  return { rate, cpu: { services: perWrite(after.services - before.services), database: perWrite(database), load: perWrite(after.load - before.load) } };
+  return { rate, cpu: { services: perWrite(end.services - start.services), database: perWrite(database), load: perWrite(load) } };
 }
 
 /** Load workers for either deployment: two per node on three nodes, the same number for one node. */
