@@ -4,7 +4,7 @@ import { describe, it } from 'node:test';
 
 import { type Page } from 'playwright-core';
 
-import { newMember, openSignIn, registerThroughUi, shellTab, signInThroughUi, takePolicyViolations, useE2eRun } from '../support';
+import { button, newMember, openSignIn, registerThroughUi, shellTab, signInThroughUi, takePolicyViolations, useE2eRun, visibleText } from '../support';
 
 /** The files with a content hash in their name that the page loaded, with the bytes each took from the network. */
 function hashedResources(page: Page): Promise<{ name: string; transferred: number }[]> {
@@ -150,6 +150,39 @@ describe('the web build as the service sends it', () => {
     assert.deepEqual(early(atConsole, '/admin'), ['/_expo/static/js/web/signed-in-pages.js', '/assets/web-fonts/MaterialIcons.woff2']);
     assert.equal(atConsole.all.filter((url) => SIGNED_IN_BUNDLE.test(url)).length, 1);
     assert.deepEqual(await preloadedFaces(consolePage), []);
+  });
+
+  it('draws every text of the home tab, drawer included, in a face it has loaded, with every other face held back', async () => {
+    const page = await e2e.phone();
+    const member = newMember();
+    await openSignIn(page, e2e.server.url);
+    await registerThroughUi(page, member);
+    await signInThroughUi(page, member.email, member.password);
+    // Only what the shell waits for comes; the faces other pages draw with never arrive.
+    const shells = [...HOME_FACE_PARTS, 'MaterialIcons'].map((part) => new RegExp(`/${part}\\.[0-9a-f]{32}\\.woff2$`));
+    await page.route(/\.woff2$/, (route) => (shells.some((part) => part.test(route.request().url())) ? route.continue() : undefined));
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    await page.reload();
+    await visibleText(page, 'Apply for Membership').waitFor();
+    await visibleText(page, 'LIVE').waitFor();
+    await button(page, 'Menu').click();
+    await visibleText(page, 'Learn about Velmora').waitFor();
+    const drawn = await page.evaluate(() => {
+      const loaded = new Set([...document.fonts].filter((face) => face.status === 'loaded').map((face) => face.family.replace(/^"|"$/g, '')));
+      const texts = [...document.querySelectorAll('div, span')].filter((el) => [...el.childNodes].some((node) => node.nodeType === Node.TEXT_NODE && node.textContent?.trim()));
+      return texts
+        // On view: the hidden tabs, built after the first view, are laid out but not shown.
+        .filter((el) => el.checkVisibility({ opacityProperty: true, visibilityProperty: true }) && el.getBoundingClientRect().right > 0 && el.getBoundingClientRect().left < innerWidth)
+        .map((el) => getComputedStyle(el).fontFamily.split(',')[0]?.trim().replace(/^"|"$/g, '') ?? '')
+        .filter((family) => /^(PlayfairDisplay|Lato|NotoNaskhArabic)_/.test(family))
+        .map((family) => ({ family, loaded: loaded.has(family) }));
+    });
+    // Texts in each of the shell's faces were looked at, and every one was drawn in a loaded face.
+    assert.ok(new Set(drawn.map(({ family }) => family)).size >= 8, JSON.stringify(drawn));
+    assert.deepEqual(drawn.filter(({ loaded }) => !loaded), []);
+    await page.unrouteAll({ behavior: 'ignoreErrors' });
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: false });
   });
 
   it('a repeat visit takes no hashed file from the network again', async () => {
