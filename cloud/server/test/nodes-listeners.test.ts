@@ -187,69 +187,88 @@ describe('listeners on another node', () => {
     assert.deepEqual([...doc.errors, ...list.errors], []);
   });
 
-  test('listeners made on node B while nodes A and C commit start from a state no older than B already showed, then only go forward, each state once', { timeout: 60_000 }, async () => {
-    const WRITES = 1000;
-    // Every commit increments both: B's socket shows x all along; y has no listener on B but the new ones.
-    const [x, y] = [onA.db.doc('racing/x'), onA.db.doc('racing/y')];
-    await Promise.all([x.set({ n: 0 }), y.set({ n: 0 })]);
-    const standing = new Recorder<number>();
-    const stopStanding = onB.db.doc('racing/x').onSnapshot((s) => standing.next(Number(s.data()?.n)), standing.error);
-    await standing.count(1);
-    let writing = true;
-    // Several commits in flight through each writing node, so B's feed has more than one to catch up on.
-    let sent = 0;
-    const writer = async (client: Cloud) => {
-      while (sent++ < WRITES) {
-        const batch = client.db.batch();
-        batch.update(client.db.doc('racing/x'), { n: increment(1) });
-        batch.update(client.db.doc('racing/y'), { n: increment(1) });
-        await batch.commit();
-      }
-    };
-    const writes = Promise.all([onA, onC].flatMap((client) => Array.from({ length: 4 }, () => writer(client)))).then(() => {
-      writing = false;
+  // While B's feed is cut, B re-reads every result as a fresh snapshot, which may show again the state
+  // shown before it; a state is never shown after a newer one.
+  const racingCases = [
+    { name: 'as they commit', collection: 'racing', cutsFeed: false },
+    { name: 'and B loses its feed meanwhile', collection: 'racing-cut', cutsFeed: true },
+  ];
+  for (const { name, collection, cutsFeed } of racingCases) {
+    test(`listeners made on node B while nodes A and C commit start from a state no older than B already showed, then only go forward: ${name}`, { timeout: 60_000 }, async () => {
+      const WRITES = 1000;
+      // Every commit increments both: B's socket shows x all along; y has no listener on B but the new ones.
+      const [x, y] = [onA.db.doc(`${collection}/x`), onA.db.doc(`${collection}/y`)];
+      await Promise.all([x.set({ n: 0 }), y.set({ n: 0 })]);
+      const standing = new Recorder<number>();
+      const stopStanding = onB.db.doc(`${collection}/x`).onSnapshot((s) => standing.next(Number(s.data()?.n)), standing.error);
+      await standing.count(1);
+      let writing = true;
+      // Several commits in flight through each writing node, so B's feed has more than one to catch up on.
+      let sent = 0;
+      const writer = async (client: Cloud) => {
+        while (sent++ < WRITES) {
+          const batch = client.db.batch();
+          batch.update(client.db.doc(`${collection}/x`), { n: increment(1) });
+          batch.update(client.db.doc(`${collection}/y`), { n: increment(1) });
+          await batch.commit();
+        }
+      };
+      const writes = Promise.all([onA, onC].flatMap((client) => Array.from({ length: 4 }, () => writer(client)))).then(() => {
+        writing = false;
+      });
+      let cuts = 0;
+      const cutting = (async () => {
+        const nodeB = cluster.nodes[1] as ServiceProcess;
+        while (cutsFeed && writing) {
+          await new Promise((resolve) => setTimeout(resolve, 150));
+          if ((await cluster.feedBackends(nodeB)).length > 0) cuts += await cluster.cutFeed(nodeB);
+        }
+      })();
+      /** Each new listener: what B's socket had shown of x when its first result came, then what it showed. */
+      const listened: { kind: string; behind: number; values: number[] }[] = [];
+      let made = 0;
+      const listenWhileWriting = async (kind: 'query' | 'document') => {
+        while (writing) {
+          const seen = { kind, behind: -1, values: [] as number[] };
+          listened.push(seen);
+          const shown = new Recorder<number>();
+          const show = (n: number) => {
+            if (seen.values.length === 0) seen.behind = standing.values.at(-1) as number;
+            seen.values.push(n);
+            shown.next(n);
+          };
+          // A query of its own (its limit), so that each result is read from the database, not shared.
+          const stop =
+            kind === 'query'
+              ? onB.db
+                  .collection(collection)
+                  .limit(1000 + ++made)
+                  .onSnapshot((s) => show(Number(s.docs.find((d) => d.id === 'x')?.data()?.n)), shown.error)
+              : onB.db.doc(`${collection}/y`).onSnapshot((s) => show(Number(s.data()?.n)), shown.error);
+          // A few changes after its first result, or what there is once the writes are done.
+          await shown.count(1, 20_000);
+          await Promise.race([shown.count(4, 20_000), writes]);
+          stop();
+          assert.deepEqual(shown.errors, []);
+        }
+      };
+      await Promise.all([writes, cutting, listenWhileWriting('query'), listenWhileWriting('query'), listenWhileWriting('query'), listenWhileWriting('document')]);
+      await fence();
+      stopStanding();
+      assert.ok(listened.length >= 20, `listeners made while writing: ${listened.length}`);
+      if (cutsFeed) assert.ok(cuts >= 2, `B's feed cut ${cuts} times`);
+      const backwards = (values: number[]) => values.some((n, i) => i > 0 && (n < (values[i - 1] as number) || (!cutsFeed && n === values[i - 1])));
+      const wrong = listened.filter(({ behind, values }) => (values[0] as number) < behind || backwards(values));
+      assert.deepEqual(
+        wrong.map(({ kind, behind, values }) => `${kind}: x shown at ${behind}, then ${values.join(' ')}`),
+        [],
+        `of ${listened.length} listeners`,
+      );
+      assert.ok(!backwards(standing.values), `x on B all along: ${standing.values.join(' ')}`);
+      assert.equal(standing.values.at(-1), WRITES);
+      assert.deepEqual(standing.errors, []);
     });
-    /** Each new listener: what B's socket had shown of x when its first result came, then what it showed. */
-    const listened: { kind: string; behind: number; values: number[] }[] = [];
-    let made = 0;
-    const listenWhileWriting = async (kind: 'query' | 'document') => {
-      while (writing) {
-        const seen = { kind, behind: -1, values: [] as number[] };
-        listened.push(seen);
-        const shown = new Recorder<number>();
-        const show = (n: number) => {
-          if (seen.values.length === 0) seen.behind = standing.values.at(-1) as number;
-          seen.values.push(n);
-          shown.next(n);
-        };
-        // A query of its own (its limit), so that each result is read from the database, not shared.
-        const stop =
-          kind === 'query'
-            ? onB.db
-                .collection('racing')
-                .limit(1000 + ++made)
-                .onSnapshot((s) => show(Number(s.docs.find((d) => d.id === 'x')?.data()?.n)), shown.error)
-            : onB.db.doc('racing/y').onSnapshot((s) => show(Number(s.data()?.n)), shown.error);
-        // A few changes after its first result, or what there is once the writes are done.
-        await shown.count(1, 20_000);
-        await Promise.race([shown.count(4, 20_000), writes]);
-        stop();
-        assert.deepEqual(shown.errors, []);
-      }
-    };
-    await Promise.all([writes, listenWhileWriting('query'), listenWhileWriting('query'), listenWhileWriting('query'), listenWhileWriting('document')]);
-    await fence();
-    stopStanding();
-    assert.ok(listened.length >= 20, `listeners made while writing: ${listened.length}`);
-    const wrong = listened.filter(({ behind, values }) => (values[0] as number) < behind || values.some((n, i) => i > 0 && n <= (values[i - 1] as number)));
-    assert.deepEqual(
-      wrong.map(({ kind, behind, values }) => `${kind}: x shown at ${behind}, then ${values.join(' ')}`),
-      [],
-      `of ${listened.length} listeners`,
-    );
-    assert.equal(standing.values.at(-1), WRITES);
-    assert.deepEqual(standing.errors, []);
-  });
+  }
 
   /** Sends `each` increments of `counter` through every node's client at once; what `seen` showed, as numbers. */
   async function incrementFromEveryNode(counter: string, each: number, seen: Recorder<string>): Promise<number[]> {
