@@ -71,9 +71,14 @@ describe('a group write on PostgreSQL', () => {
   test('a group of a few documents touches a few pages once the tables hold thousands, plans made before or not', async () => {
     const small = (id: string) => ({ title: `note ${id}`, tags: ['a'], n: 0 });
     await inGroup(node, groupWriteStatement({ puts: ['s1', 's2', 's3', 's4'].map((id) => put(id, small(id))), deletes: [], keys: [], changes: [change('s1', null, small('s1'))] }));
-    // Every statement of the write has run (and kept its plan) on this connection while the tables were small.
+    const paths = ['g1', 'g500', 'g9000', 'r1-new', 'missing'].map((id) => ['notes', id]);
+    const readDocs = `SELECT * FROM lock_and_read('{1,2,3}'::bigint[], ${textLiteral(JSON.stringify(paths))}::jsonb)`;
+    // Statistics of the small tables, as autovacuum takes them early on; then every statement of a
+    // group runs (and keeps its plan) on this connection.
+    await other.query('ANALYZE docs, doc_fields, commit_keys');
     for (const round of ['r1', 'r2']) {
       const [changed, gone] = round === 'r1' ? ['s1', 's2'] : ['s3', 's4'];
+      await inGroup(node, readDocs);
       await inGroup(node, groupWriteStatement(mixedWrite(round, `${round}-new`, { id: changed, from: small(changed), to: { ...small(changed), n: 1 } }, { id: gone, data: small(gone) })));
     }
 
@@ -91,9 +96,10 @@ describe('a group write on PostgreSQL', () => {
       return plan['Shared Hit Blocks']! + plan['Shared Read Blocks']! + plan['Temp Read Blocks']!;
     };
 
-    const paths = ['g1', 'g500', 'g9000', 'r1-new', 'missing'].map((id) => ['notes', id]);
-    const read = await pagesTouched(`SELECT * FROM lock_and_read('{1,2,3}'::bigint[], ${textLiteral(JSON.stringify(paths))}::jsonb)`);
+    const read = await pagesTouched(readDocs);
     assert.ok(read < pages, `reading ${paths.length} documents touched ${read} pages (docs holds ${pages})`);
+    const { rows: found } = await inGroup(node, readDocs);
+    assert.deepEqual(found.map((row: { id: string }) => row.id).sort(), ['g1', 'g500', 'g9000', 'r1-new']);
 
     const from = { title: 'note g7', n: 1 };
     await other.query(`UPDATE docs SET data = ${textLiteral(JSON.stringify(encodeMap(from)))} WHERE coll = 'notes' AND id = 'g7'`);
