@@ -88,12 +88,19 @@ describe('bad input gets a clear error, writes nothing, and the server keeps ser
     assert.equal(anonymous.status, 403);
   });
 
-  test('a client that floods its socket is cut off; others are served', async () => {
+  test('a client that floods its socket is cut off at once; others are served', async () => {
     const flooder = await RawSocket.open(server.url, server.serviceToken);
-    const frame = JSON.stringify({ t: 'get', id: 1, path: 'flood/doc' });
-    for (let i = 0; i < 10_000 && flooder.closeCode === null; i++) flooder.ws.send(frame);
-    while (flooder.closeCode === null) await flooder.next().catch(() => undefined);
-    assert.equal(flooder.closeCode, 1008);
+    // Pings need no read: the service takes them in as fast as they come. (Reads are held back while a
+    // few are in flight, so on a slow store a flood of them arrives slower than the limit.)
+    const frame = JSON.stringify({ t: 'ping' });
+    for (let i = 0; i < 10_000; i++) flooder.ws.send(frame);
+    let pongs = 0;
+    const next = () => flooder.next().catch((error: Error) => assert.fail(`not cut off: ${pongs} pongs, then ${error.message}`));
+    let answer = await next();
+    for (; answer.t === 'pong'; answer = await next()) pongs++;
+    assert.deepEqual(answer, { t: 'fatal', error: { code: 'resource-exhausted', message: 'The connection was closed because it sent too many messages.' } }, `after ${pongs} pongs`);
+    assert.ok(pongs < 10_000, `answered all ${pongs} pings`);
+    assert.equal(await flooder.closed(), 1008);
     await cloud.db.doc('flood/other').set({ still: 'served' });
     assert.equal((await cloud.db.doc('flood/other').get()).data()?.still, 'served');
   });

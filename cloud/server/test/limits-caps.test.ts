@@ -304,4 +304,15 @@ describe('socket turns', () => {
     while (scheduler.waiting.size > 0) await new Promise((resolve) => setTimeout(resolve, 5));
     assert.equal(started, 6);
   });
+
+  test('a socket paused for its long line reads again when it closes, so its close is heard', () => {
+    const scheduler = new FrameScheduler();
+    let reading = true;
+    const lane = scheduler.lane({ ...owner(() => 2 * 1024 * 1024), pause: () => (reading = false), resume: () => (reading = true) });
+    for (let i = 0; i < 100 && reading; i++) lane.run(() => {}, 1);
+    assert.equal(reading, false, 'paused by a line it cannot work off');
+    lane.drop();
+    assert.equal(reading, true);
+    assert.equal(scheduler.waiting.has(lane), false);
+  });
 });

@@ -138,5 +138,11 @@ export class Lane {
     this.line.length = 0;
     this.lineBytes = 0;
     this.scheduler.waiting.delete(this);
+    // A socket closed while paused would never read the client's close frame: its close would wait
+    // for the WebSocket's close timeout, holding the connection that long.
+    if (this.paused) {
+      this.paused = false;
+      this.owner.resume();
+    }
   }
 }
