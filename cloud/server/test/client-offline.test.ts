@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { isDeepStrictEqual } from 'node:util';
 
 import {
   Timestamp,
@@ -63,6 +64,19 @@ async function untilConfirmed(seen: Recorder<QuerySnapshot>): Promise<QuerySnaps
     const last = seen.values.at(-1);
     if (last && !last.metadata.hasPendingWrites && !last.metadata.fromCache) return last;
     await seen.count(seen.values.length + 1, 10_000);
+  }
+}
+
+/** The listener's snapshots until one is confirmed and shows `expected`; fails with the last one shown. */
+async function untilShowing(seen: Recorder<QuerySnapshot>, expected: string[], timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const last = seen.values.at(-1);
+    const confirmed = last && !last.metadata.hasPendingWrites && !last.metadata.fromCache;
+    if (confirmed && isDeepStrictEqual(shown(last), expected)) return;
+    const left = deadline - Date.now();
+    if (left <= 0) assert.fail(`the listener never showed ${JSON.stringify(expected)}; last shown: ${last ? JSON.stringify(shown(last)) : 'nothing'}${last?.metadata.hasPendingWrites ? ' (pending)' : ''}`);
+    await seen.count(seen.values.length + 1, left).catch(() => undefined);
   }
 }
 
@@ -168,8 +182,11 @@ describe('writes with the connection cut', () => {
         await relay.restore();
         if (refused) {
           await assert.rejects(committed, { code: 'not-found', message: `No document to update: "${name}/missing" does not exist.` });
-          const last = await untilConfirmed(seen);
-          assert.deepEqual(shown(last), row.rolledBack ?? before);
+          const stored = shown(await direct.orderBy('n').get());
+          assert.deepEqual(stored, row.rolledBack ?? before, 'the service stored nothing of the refused batch');
+          // The refusal may come before the listener's first answer since the reconnect; until that answer
+          // the listener shows what it heard before the cut, so wait for the service's state.
+          await untilShowing(seen, stored);
         } else {
           await committed;
           const last = await untilConfirmed(seen);
