@@ -44,6 +44,21 @@ async function profile(member: TestUser): Promise<DocumentData> {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** Resolves once `condition` holds (looked at every 10 ms); fails naming `what` after 10 s. */
+async function until(condition: () => boolean | Promise<boolean>, what: string): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (!(await condition())) {
+    if (Date.now() > deadline) assert.fail(`not within 10 s: ${what}`);
+    await sleep(10);
+  }
+}
+
+/** Resolves with the time it saw the member's sockets down to `count`: the service has handled the closes. */
+async function socketsDownTo(member: TestUser, count: number): Promise<number> {
+  await until(() => server.ctx.limits.connections.socketsOf(member.user.uid) === count, `the member has ${count} socket(s) open`);
+  return Date.now();
+}
+
 describe('presence follows the connection', () => {
   const cases: { what: string; otherSocket: 'none' | 'before the kill' | 'after the kill' }[] = [
     { what: 'the app is killed and nothing reconnects', otherSocket: 'none' },
@@ -69,16 +84,17 @@ describe('presence follows the connection', () => {
       await kill(app);
       const afterKill = otherSocket === 'after the kill' ? await connectOther() : null;
       try {
-        await sleep(GRACE_MS / 4);
-        assert.equal((await profile(member)).isOnline, true, 'still online within the grace period');
-        await sleep(GRACE_MS * 2);
-        const later = await profile(member);
+        const closeSeenAt = await socketsDownTo(member, goesOffline ? 0 : 1);
         if (goesOffline) {
-          assert.equal(later.isOnline, false);
+          let later: DocumentData = {};
+          await until(async () => (later = await profile(member)).isOnline === false, 'the profile says offline');
+          const offlineSeenAt = Date.now();
+          assert.ok(offlineSeenAt - killedAt >= GRACE_MS, `offline ${offlineSeenAt - killedAt} ms after the kill, within the grace period`);
           const lastSeen = (later.lastSeen as Timestamp).toMillis();
-          assert.ok(lastSeen >= killedAt - 5 && lastSeen <= killedAt + GRACE_MS / 2, `last seen ${lastSeen - killedAt} ms after the kill`);
+          assert.ok(lastSeen >= killedAt && lastSeen <= closeSeenAt, `last seen ${lastSeen - killedAt} ms after the kill, the close seen ${closeSeenAt - killedAt} ms after it`);
         } else {
-          assert.deepEqual(later, online);
+          await sleep(GRACE_MS * 2);
+          assert.deepEqual(await profile(member), online);
         }
       } finally {
         before?.close();
@@ -92,6 +108,7 @@ describe('presence follows the connection', () => {
     await member.cloud.db.doc('users', member.user.uid).update({ isOnline: false, lastSeen: serverTimestamp() });
     const set = await profile(member);
     member.cloud.close();
+    await socketsDownTo(member, 0);
     await sleep(GRACE_MS * 2);
     assert.deepEqual(await profile(member), set);
   });
