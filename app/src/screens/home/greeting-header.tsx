@@ -1,5 +1,6 @@
 import { type DocumentData, type User } from '@velmora/client';
 import { LinearGradient } from 'expo-linear-gradient';
+import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { Palette, fontFace, withAlpha } from '../../config/app-theme';
@@ -8,7 +9,7 @@ import { greetingFor } from './greeting';
 import { nameInitial, shownName } from './member-name';
 
 /** Greeting by time of day, the member's name and an initial avatar. */
-export function GreetingHeader({ profile, user }: { profile: DocumentData | null; user: User | null }) {
+export const GreetingHeader = memo(function GreetingHeader({ profile, user }: { profile: DocumentData | null; user: User | null }) {
   const name = shownName(profile, user);
   return (
     <View style={styles.row}>
@@ -28,7 +29,7 @@ export function GreetingHeader({ profile, user }: { profile: DocumentData | null
       </LinearGradient>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 20, paddingTop: 8, paddingBottom: 16 },

@@ -57,6 +57,8 @@ export function HomeScreen() {
   const [loading, setLoading] = useState(true);
   const [user, setUser] = useState<User | null>(null);
   const [profile, setProfile] = useState<DocumentData | null>(null);
+  // Reported by the carousel after every step (every 4 s): the feed's other parts are memoized, so
+  // only the strip's dots are drawn again.
   const [currentBannerIndex, setCurrentBannerIndex] = useState(0);
   const applicationStatus = useApplicationStatus(user?.uid ?? null);
   const [carouselController] = useState(() => new CarouselController());

@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, useMemo, useState } from 'react';
+import { memo, useEffect, useMemo, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text } from 'react-native';
 
 import { Palette, withAlpha } from '../../config/app-theme';
@@ -14,7 +14,7 @@ const PRESSED_SCALE = 0.95;
 const easeIn = Easing.bezier(0.42, 0, 1, 1);
 
 /** The gold call to apply for membership; it shrinks a little under the finger. */
-export function MembershipCTA({ onPress }: { onPress: () => void }) {
+export const MembershipCTA = memo(function MembershipCTA({ onPress }: { onPress: () => void }) {
   const [press] = useState(() => new Animated.Value(0));
   const scale = useMemo(() => press.interpolate({ inputRange: [0, 1], outputRange: [1, PRESSED_SCALE] }), [press]);
 
@@ -46,7 +46,7 @@ export function MembershipCTA({ onPress }: { onPress: () => void }) {
       </Animated.View>
     </Pressable>
   );
-}
+});
 
 const styles = StyleSheet.create({
   outer: { marginHorizontal: 20 },

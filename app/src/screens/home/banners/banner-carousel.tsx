@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import {
   Animated,
   type LayoutChangeEvent,
@@ -130,8 +130,9 @@ function usePageShown(): boolean {
 /**
  * Cards laid side by side on one position value; the banners repeat to at least five slots, and each
  * slot's distance from the centre is taken modulo the slot count, so the strip wraps without end.
+ * Not drawn again when only the current page changes (the dots follow it).
  */
-function Carousel({ banners, width, controller, onPageChanged, onPictureDone }: CarouselProps) {
+const Carousel = memo(function Carousel({ banners, width, controller, onPageChanged, onPictureDone }: CarouselProps) {
   const count = banners.length;
   const slots = slotCount(count);
   const pageWidth = width * PAGE_FRACTION;
@@ -172,7 +173,7 @@ function Carousel({ banners, width, controller, onPageChanged, onPictureDone }: 
       ))}
     </View>
   );
-}
+});
 
 /** Offset and scale of every slot, driven by the carousel position (works on the native driver). */
 function slotLayout(position: Animated.Value, slots: number, pageWidth: number) {

@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { type RefObject, useEffect, useState } from 'react';
+import { memo, type RefObject, useEffect, useState } from 'react';
 import { Image, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Tooltip } from './tooltip';
 
@@ -18,7 +18,7 @@ export const APP_BAR_HEIGHT = 64;
 const logo = require('../../../../assets/logo.png') as number;
 
 /** The home tab's bar over the top of the feed: menu button, logo and the two-line title. */
-export function HomeAppBar({ topInset, onMenu, menuRef }: { topInset: number; onMenu: () => void; menuRef: RefObject<View | null> }) {
+export const HomeAppBar = memo(function HomeAppBar({ topInset, onMenu, menuRef }: { topInset: number; onMenu: () => void; menuRef: RefObject<View | null> }) {
   const [logoFailed, setLogoFailed] = useState(false);
   useEffect(() => {
     // The tooltip's hover frame around the button is no second tab stop.
@@ -51,7 +51,7 @@ export function HomeAppBar({ topInset, onMenu, menuRef }: { topInset: number; on
       </View>
     </LinearGradient>
   );
-}
+});
 
 const styles = StyleSheet.create({
   bar: {

@@ -1,10 +1,11 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { Palette, fontFace, withAlpha } from '../../../config/app-theme';
 
 /** The state of the member's latest application, under the call to action. */
-export function ApplicationStatusLine({ text }: { text: string }) {
+export const ApplicationStatusLine = memo(function ApplicationStatusLine({ text }: { text: string }) {
   const approved = text === 'Membership approved';
   const pending = text === 'Application under review';
   const icon = approved ? 'verified' : pending ? 'hourglass-top' : 'info-outline';
@@ -16,7 +17,7 @@ export function ApplicationStatusLine({ text }: { text: string }) {
       </Text>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   line: {
