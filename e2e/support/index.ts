@@ -6,3 +6,4 @@ export * from './paths';
 export * from './server';
 export * from './axe';
 export * from './socket-cut';
+export * from './home-faces';

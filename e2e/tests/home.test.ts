@@ -7,6 +7,7 @@ import { promisify } from 'node:util';
 import { type Page } from 'playwright-core';
 
 import {
+  HOME_FACE_PARTS,
   REPO_ROOT,
   button,
   newMember,
@@ -213,16 +214,7 @@ describe('the home tab in the browser', () => {
         .map((entry) => new URL(entry.name).pathname.split('/').pop()?.replace(/\.[0-9a-f]{32}\.woff2$/, ''))
         .sort();
     });
-    assert.deepEqual(firstFaces, [
-      'Lato_400Regular.latin',
-      'Lato_700Bold.latin',
-      'Lato_900Black.home',
-      'NotoNaskhArabic_400Regular.home',
-      'NotoNaskhArabic_500Medium.home',
-      'PlayfairDisplay_700Bold.latin',
-      'PlayfairDisplay_700Bold_Italic.home',
-      'PlayfairDisplay_800ExtraBold.home',
-    ]);
+    assert.deepEqual(firstFaces, HOME_FACE_PARTS);
     assert.equal(await visibleText(page, 'ABOUT THE PARTY').count(), 0);
     await shellTab(page, 'About Party').click();
     await visibleText(page, 'ABOUT THE PARTY').waitFor();

@@ -4,7 +4,7 @@ import { describe, it } from 'node:test';
 
 import { type Page } from 'playwright-core';
 
-import { button, newMember, openSignIn, registerThroughUi, shellTab, signInThroughUi, takePolicyViolations, useE2eRun, visibleText } from '../support';
+import { HOME_FACE_PARTS, button, newMember, openSignIn, registerThroughUi, shellTab, signInThroughUi, takePolicyViolations, useE2eRun, visibleText } from '../support';
 
 /** The files with a content hash in their name that the page loaded, with the bytes each took from the network. */
 function hashedResources(page: Page): Promise<{ name: string; transferred: number }[]> {
@@ -16,17 +16,6 @@ function hashedResources(page: Page): Promise<{ name: string; transferred: numbe
 }
 
 const SIGNED_IN_BUNDLE = /\/signed-in-pages-[0-9a-f]{32}\.js$/;
-const HOME_FACE_PARTS = [
-  'Lato_400Regular.latin',
-  'Lato_700Bold.latin',
-  'Lato_900Black.home',
-  'NotoNaskhArabic_400Regular.home',
-  'NotoNaskhArabic_500Medium.home',
-  'PlayfairDisplay_700Bold.latin',
-  'PlayfairDisplay_700Bold_Italic.home',
-  'PlayfairDisplay_800ExtraBold.home',
-];
-
 /** A path of the build without its content hash: `/assets/web-fonts/Lato_700Bold.latin.woff2`. */
 const unhashed = (url: string) => new URL(url).pathname.replace(/[.-][0-9a-f]{32}\./, '.');
 
