@@ -7,14 +7,32 @@ import pg from 'pg';
 import { openPostgresStores } from '../src/store/postgres/postgres-stores';
 import { createTestDatabase } from './support/postgres';
 
-async function connectionsTo(adminUrl: string, database: string): Promise<number> {
+/** The clients' connections to `database`, as the server lists them (autovacuum's workers are not clients). */
+async function connectionsTo(adminUrl: string, database: string): Promise<string[]> {
   const admin = new pg.Client({ connectionString: adminUrl });
   await admin.connect();
   try {
-    const { rows } = await admin.query<{ n: number }>('SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = $1', [database]);
-    return rows[0]!.n;
+    const { rows } = await admin.query<{ row: string }>(
+      "SELECT concat_ws(' ', pid, state, query) AS row FROM pg_stat_activity WHERE datname = $1 AND backend_type = 'client backend'",
+      [database],
+    );
+    return rows.map((r) => r.row);
   } finally {
     await admin.end();
+  }
+}
+
+/**
+ * Resolves once no client is connected to `database`; fails naming them after 5 s. A connection the
+ * pool ended is gone from the server's list only once its server process has exited, a moment later.
+ */
+async function untilNoConnectionTo(adminUrl: string, database: string): Promise<void> {
+  const deadline = Date.now() + 5000;
+  for (;;) {
+    const left = await connectionsTo(adminUrl, database);
+    if (left.length === 0) return;
+    if (Date.now() > deadline) assert.fail(`connections left open: ${left.join('; ')}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
 
@@ -42,7 +60,7 @@ describe('PostgreSQL stores of a node', () => {
       await Promise.all([a.close(), b.close()]);
       const admin = new URL(db.url);
       admin.pathname = '/postgres';
-      assert.equal(await connectionsTo(admin.toString(), db.name), 0);
+      await untilNoConnectionTo(admin.toString(), db.name);
     } finally {
       await db.drop();
     }
