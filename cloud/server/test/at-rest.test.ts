@@ -306,6 +306,14 @@ describe('personal data at rest', () => {
       await reader.connect();
       await reader.query('BEGIN ISOLATION LEVEL REPEATABLE READ');
       await reader.query('SELECT count(*) FROM schema_migrations');
+      // A write under way in another database of the cluster, begun before the sealing too: every snapshot
+      // taken while it runs (VACUUM's own) keeps what was deleted after it began.
+      const elsewhere = new URL(databaseUrl as string);
+      elsewhere.pathname = '/postgres';
+      const writer = new pg.Client({ connectionString: elsewhere.toString() });
+      await writer.connect();
+      await writer.query('BEGIN');
+      await writer.query('SELECT pg_current_xact_id()');
       const starting = startTestServer({ dataDir });
       const sealedFor = async (client: pg.Client) => (await client.query("SELECT 1 FROM at_rest WHERE name = 'applications sealed'")).rows.length > 0;
       const watcher = new pg.Client({ connectionString: databaseUrl });
@@ -316,6 +324,9 @@ describe('personal data at rest', () => {
       await new Promise((resolve) => setTimeout(resolve, 300));
       await reader.query('COMMIT');
       await reader.end();
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await writer.query('COMMIT');
+      await writer.end();
       const server = await starting;
       try {
         assert.deepEqual(await foundInRows(server, secrets), []);

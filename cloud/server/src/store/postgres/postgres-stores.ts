@@ -46,18 +46,23 @@ const SNAPSHOT_WAIT_MS = 60_000;
 
 /**
  * Waits until every snapshot held on the database (a read running on this or another node) was taken
- * after this call: a row version an older one may still read survives even VACUUM FULL.
+ * after this call, and no transaction begun before it still runs anywhere in the cluster (one in
+ * another database holds back the oldest row version any new snapshot, VACUUM's own too, keeps): a
+ * row version an older one may still read survives even VACUUM FULL.
  */
 async function snapshotsAfterNow(pool: pg.Pool): Promise<void> {
-  const { rows } = await pool.query<{ xid: string }>('SELECT (pg_current_xact_id()::text::bigint % 4294967296)::text AS xid');
+  const { rows } = await pool.query<{ xid: string }>('SELECT pg_current_xact_id()::text AS xid');
   const now = rows[0]?.xid as string;
+  const now32 = (BigInt(now) % 4294967296n).toString();
   const deadline = Date.now() + SNAPSHOT_WAIT_MS;
   while (Date.now() < deadline) {
-    const { rows: older } = await pool.query(
-      'SELECT 1 FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid() AND backend_xmin IS NOT NULL AND age(backend_xmin) >= age($1::xid) LIMIT 1',
-      [now],
+    const { rows: state } = await pool.query<{ older: boolean }>(
+      `SELECT pg_snapshot_xmin(pg_current_snapshot()) < $1::xid8
+           OR EXISTS (SELECT 1 FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()
+                        AND backend_xmin IS NOT NULL AND age(backend_xmin) >= age($2::xid)) AS older`,
+      [now, now32],
     );
-    if (older.length === 0) return;
+    if (state[0]?.older === false) return;
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
