@@ -318,7 +318,11 @@ describe('personal data at rest', () => {
       const sealedFor = async (client: pg.Client) => (await client.query("SELECT 1 FROM at_rest WHERE name = 'applications sealed'")).rows.length > 0;
       const watcher = new pg.Client({ connectionString: databaseUrl });
       await watcher.connect();
-      while (!(await sealedFor(watcher))) await new Promise((resolve) => setTimeout(resolve, 20));
+      const sealing = Date.now() + 30_000;
+      while (!(await sealedFor(watcher))) {
+        assert.ok(Date.now() < sealing, 'the starting node never sealed the applications');
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
       await watcher.end();
       assert.equal(await sealedFor(reader), false, 'the reader still sees the database as before the sealing');
       await new Promise((resolve) => setTimeout(resolve, 300));
