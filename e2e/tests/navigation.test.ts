@@ -123,7 +123,8 @@ describe('addresses, history and dialogs in the browser', () => {
     await page.goForward();
     await waitForAddress(page, '/about-party');
     await page.reload();
-    await waitForAddress(page, '/about-party');
+    // Back once the reloaded page is drawn, as a member would: the app follows the history from then on.
+    await expectPage(page, '/about-party', 'ABOUT THE PARTY');
     await page.goBack();
     await expectPage(page, '/', 'Apply for Membership');
 

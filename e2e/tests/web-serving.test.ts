@@ -60,9 +60,13 @@ function preloadedFaces(page: Page): Promise<string[]> {
   );
 }
 
-/** Waits until the page has asked for the text faces too (they follow the first paint when the page is idle). */
+/**
+ * Waits until the page has asked for the text faces too (they follow the first paint when the page is
+ * idle) and has all of them: a face still on its way when the page is left is not in the cache.
+ */
 async function textFacesRequested(page: Page): Promise<void> {
   await page.waitForFunction(() => performance.getEntriesByType('resource').filter((entry) => entry.name.endsWith('.woff2')).length >= 4);
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
 }
 
 describe('the web build as the service sends it', () => {
