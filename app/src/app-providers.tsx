@@ -3,7 +3,7 @@ import { type ReactNode, useState } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { navigationTheme } from './config/navigation-theme';
-import { SIGNED_OUT_PAGES, isSignedIn, takeAskedPage } from './linking';
+import { SIGNED_OUT_PAGES, historyMoveBeforeReady, isSignedIn, stateForPath, takeAskedPage, watchHistoryUntilReady } from './linking';
 import { type RootStackParamList } from './navigation';
 import { useSessionEndedReset } from './session-ended';
 import { RootPaper } from './ui/paper/root-paper';
@@ -20,8 +20,16 @@ const documentTitle = { formatter: () => 'Velmora' };
  */
 export function AppProviders({ children, linking }: { children: ReactNode; linking?: LinkingOptions<RootStackParamList> }) {
   const navigation = useNavigationContainerRef<RootStackParamList>();
-  const { onReady } = useSessionEndedReset(navigation);
+  const sessionEnded = useSessionEndedReset(navigation);
   const [safeArea] = useState(initialSafeAreaMetrics);
+  // From before the container reads the address, so that a Back or Forward meanwhile is not lost.
+  useState(() => linking !== undefined && watchHistoryUntilReady());
+  const onReady = () => {
+    sessionEnded.onReady();
+    const moved = linking === undefined ? undefined : historyMoveBeforeReady();
+    // The container starts listening in effects after this one; the page follows the address after them.
+    if (moved !== undefined) setTimeout(() => navigation.resetRoot(stateForPath(moved)), 0);
+  };
   const onStateChange = (state: NavigationState | undefined) => {
     if (linking === undefined || state === undefined) return;
     const signedOutPages = state.routes.every((route) => SIGNED_OUT_PAGES.includes(route.name));

@@ -73,6 +73,26 @@ export function takeAskedPage(): Route | undefined {
   return tab === undefined ? undefined : { name: 'MainNav', params: { screen: tab.name } };
 }
 
+// The container listens to the browser's Back and Forward only once its first page is on screen,
+// which, built in slices, can take a while on a slow phone: a move before then is noted here.
+let movedBeforeReady: string | undefined;
+const noteMove = () => {
+  movedBeforeReady = location.pathname + location.search;
+};
+
+/** Notes the address the browser's history moves to from now until `historyMoveBeforeReady`. */
+export function watchHistoryUntilReady(): void {
+  window.addEventListener('popstate', noteMove);
+}
+
+/** Stops noting; the address the browser's history moved to meanwhile, if it moved. */
+export function historyMoveBeforeReady(): string | undefined {
+  window.removeEventListener('popstate', noteMove);
+  const moved = movedBeforeReady;
+  movedBeforeReady = undefined;
+  return moved;
+}
+
 /** The stack an address opens, as the gate allows it. */
 export function stateForPath(path: string): State {
   const top = (getStateFromPath(path, config) as State | undefined)?.routes.at(-1);

@@ -32,6 +32,24 @@ async function waitForAddress(page: Page, path: string): Promise<void> {
   await page.waitForURL((url) => url.pathname + url.search === path, LIVE);
 }
 
+/**
+ * In the page: Back as the reloaded About page is first put on screen (once per tab), the main thread
+ * then held as on a slow phone. The browser's move arrives while the app is still starting: before
+ * React Navigation listens to the history, which it does in effects after that first draw.
+ */
+function backAsFirstPageIsDrawn(): void {
+  if (location.pathname !== '/about-party' || sessionStorage.getItem('e2e.backOnDraw') !== null) return;
+  sessionStorage.setItem('e2e.backOnDraw', 'done');
+  const watch = new MutationObserver(() => {
+    if (document.getElementById('root')?.firstElementChild == null) return;
+    watch.disconnect();
+    history.back();
+    const until = performance.now() + 300;
+    while (performance.now() < until);
+  });
+  watch.observe(document, { childList: true, subtree: true });
+}
+
 /** Two frames, so that what a change scheduled has been drawn. */
 function settle(page: Page): Promise<void> {
   return page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))));
@@ -124,6 +142,17 @@ describe('addresses, history and dialogs in the browser', () => {
     await waitForAddress(page, '/about-party');
     await page.reload();
     // Back once the reloaded page is drawn, as a member would: the app follows the history from then on.
+    await expectPage(page, '/about-party', 'ABOUT THE PARTY');
+    await page.goBack();
+    await expectPage(page, '/', 'Apply for Membership');
+    await page.goForward();
+    await expectPage(page, '/about-party', 'ABOUT THE PARTY');
+    // And Back while the reloaded page is still starting: the page follows the address, and the
+    // history still goes both ways.
+    await page.addInitScript(backAsFirstPageIsDrawn);
+    await page.reload();
+    await expectPage(page, '/', 'Apply for Membership');
+    await page.goForward();
     await expectPage(page, '/about-party', 'ABOUT THE PARTY');
     await page.goBack();
     await expectPage(page, '/', 'Apply for Membership');
