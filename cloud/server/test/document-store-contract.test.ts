@@ -573,7 +573,10 @@ describe('several nodes on one PostgreSQL database', () => {
     slow.release();
     await commit(a, [[collection, 'x', { n: 3, tag: 'three' }]]);
     await b.feed.caughtUp();
-    assert.deepEqual([...commits.keys()], ['x=1', 'x=2', 'slow=1', 'x=3']);
+    // Each delivered once, x's in its commit order; the slow group's place beside x=2 depends on whether
+    // a's wake-up after x=2 had b read before the slow group committed (within one read: xid order).
+    assert.deepEqual([...commits.keys()].sort(), ['slow=1', 'x=1', 'x=2', 'x=3']);
+    assert.deepEqual([...commits.keys()].filter((seen) => seen.startsWith('x=')), ['x=1', 'x=2', 'x=3']);
     assert.deepEqual(parseStoredJson((reads.get.value as { json: string }).json), { n: 2, tag: 'two' });
     assert.deepEqual(reads.query.value.map((doc) => parseStoredJson(doc.json)), [{ n: 2, tag: 'two' }]);
     for (const [name, read] of Object.entries(reads)) {
