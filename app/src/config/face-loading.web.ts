@@ -19,35 +19,28 @@ const homeParts: Record<string, number> = require('../../web-fonts/home-subsets'
 /** The family of a face's home part, which home styles name before the face itself; none without one. */
 export const homeFamily = (name: string): string | undefined => (homeParts[name] === undefined ? undefined : `${name}_Home`);
 
-/** The parts added to the page, by face; each is fetched once, when loaded or first drawn. */
-const added = new Map<string, readonly FontFace[]>();
+/** The faces added to the page, by family and file: each is fetched once, when loaded or first drawn. */
+const added = new Map<string, FontFace>();
 
-function partsOf(name: string): readonly FontFace[] {
-  const known = added.get(name);
-  if (known) return known;
-  const parts = (faceParts[name] ?? []).map(({ uri, range }) => {
-    const part = new FontFace(name, `url(${Asset.fromModule(uri).uri}) format('woff2')`, { unicodeRange: range, display: 'swap' });
-    document.fonts.add(part);
-    return part;
-  });
-  added.set(name, parts);
-  return parts;
+function addedFace(family: string, uri: number, range?: string): FontFace {
+  const url = Asset.fromModule(uri).uri;
+  const key = `${family} ${url}`;
+  let face = added.get(key);
+  if (face === undefined) {
+    face = new FontFace(family, `url(${url}) format('woff2')`, { display: 'swap', ...(range === undefined ? {} : { unicodeRange: range }) });
+    document.fonts.add(face);
+    added.set(key, face);
+  }
+  return face;
 }
 
-const homeAdded = new Map<string, FontFace>();
+/** Every part of the named face, added to the page. */
+const partsOf = (name: string): readonly FontFace[] => (faceParts[name] ?? []).map(({ uri, range }) => addedFace(name, uri, range));
 
 /** The home part of the named face, added to the page; none for a face without one. */
 function homePartOf(name: string): FontFace | undefined {
-  const uri = homeParts[name];
   const family = homeFamily(name);
-  if (uri === undefined || family === undefined) return undefined;
-  let part = homeAdded.get(name);
-  if (part === undefined) {
-    part = new FontFace(family, `url(${Asset.fromModule(uri).uri}) format('woff2')`, { display: 'swap' });
-    document.fonts.add(part);
-    homeAdded.set(name, part);
-  }
-  return part;
+  return family === undefined ? undefined : addedFace(family, homeParts[name] as number);
 }
 
 /**

@@ -70,7 +70,7 @@ export const homeTextFaces: readonly FaceName[] = [
  */
 export function homeFace(family: FontFamily, weight: number, italic = false): { fontFamily: string } {
   const face = fontFace(family, weight, italic).fontFamily;
-  const home = homeTextFaces.includes(face as FaceName) ? homeFamily(face) : undefined;
+  const home = homeFamily(face);
   return { fontFamily: home === undefined ? face : `${home}, ${face}` };
 }
 
