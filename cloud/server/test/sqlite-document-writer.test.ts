@@ -26,10 +26,15 @@ import { CommitKeyIndex } from '../src/store/sqlite/commit-key-index';
 import { openSqliteDatabase } from '../src/store/sqlite/sqlite-database';
 import { SqliteDocumentStore } from '../src/store/sqlite/sqlite-document-store';
 
-async function withStore(run: (store: SqliteDocumentStore, delivered: DocumentChange[][], db: Database.Database) => Promise<void>): Promise<void> {
+const DYING_WRITER = new URL('./support/writer-dying-after-commit.ts', import.meta.url);
+
+async function withStore(
+  run: (store: SqliteDocumentStore, delivered: DocumentChange[][], db: Database.Database) => Promise<void>,
+  options: ConstructorParameters<typeof SqliteDocumentStore>[1] = {},
+): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-writer-'));
   const db = openSqliteDatabase(dir);
-  const store = new SqliteDocumentStore(db);
+  const store = new SqliteDocumentStore(db, options);
   const delivered: DocumentChange[][] = [];
   store.feed.subscribe((changes) => delivered.push(changes), () => {});
   try {
@@ -124,7 +129,7 @@ test('a document read right after the group that stored it is as stored, through
 test('a writer thread lost after its commit, before its answer: that group is answered and shown, the group handed after it fails and is applied once when sent again', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-writer-'));
   const db = openSqliteDatabase(dir);
-  const store = new SqliteDocumentStore(db, { writerModule: new URL('./support/writer-dying-after-commit.ts', import.meta.url) });
+  const store = new SqliteDocumentStore(db, { writerModule: DYING_WRITER });
   const documents = new Documents(store, createAccessRules(async () => undefined));
   const results = new ListenerResults();
   let shown: WireDoc[] = [];
@@ -169,6 +174,43 @@ test('a writer thread lost after its commit, before its answer: that group is an
     await store.close();
     db.close();
     rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('a writer thread lost after committing a group without keys, past the last keyed one: reads give what the database holds', async () => {
+  // With a document whose id has the thread die once the group is committed.
+  const fatal = (write: CommitGroupWrite): CommitGroupWrite => ({ ...write, puts: [...write.puts, ...put('die-after-commit', null, { m: 1 }).puts] });
+  /** What the keyless group does to c/d, {n: 2} when it begins. */
+  const cases: { name: string; write: CommitGroupWrite; expected: string | null }[] = [
+    { name: 'deleted', write: fatal({ puts: [], deletes: [{ collection: 'c', id: 'd', before: { n: 2 } }], keys: [], changes: [] }), expected: null },
+    { name: 'updated', write: fatal(put('d', { n: 2 }, { n: 3 })), expected: '{"n":3}' },
+  ];
+  for (const { name, write, expected } of cases) {
+    await withStore(
+      async (store, _delivered, db) => {
+        const onDisk = () => db.prepare<[], { data: string }>("SELECT data FROM docs WHERE coll = 'c' AND id = 'd'").get()?.data ?? null;
+        await store.commitGroup(async (group) => group.write(put('d', null, { n: 1 })));
+        // In flight together: a group with keys, answered, then the service's own group the thread commits and never answers.
+        const keyed = store.commitGroup(async (group) => group.write(onThread(put('d', { n: 1 }, { n: 2 }))));
+        const keyless = store.commitGroup(async (group) => group.write(write));
+        for (const until = Date.now() + 5000; db.prepare("SELECT 1 FROM docs WHERE coll = 'c' AND id = 'die-after-commit'").get() === undefined; ) {
+          assert.ok(Date.now() < until, `${name}: the group without keys is never committed`);
+          await new Promise((resolve) => setTimeout(resolve, 5));
+        }
+        // The thread dies as this one arrives.
+        const later = store.commitGroup(async (group) => group.write(put('e', null, { n: 1 })));
+        assert.deepEqual((await Promise.allSettled([keyed, keyless, later])).map((outcome) => outcome.status), ['fulfilled', 'rejected', 'rejected'], name);
+        assert.equal(onDisk(), expected, `${name}: the database holds the group's write`);
+        const reads = await store.commitGroup(async (group) => {
+          const plain = await group.get('c', 'd');
+          return { locked: (await group.lock(['c/d']), await group.get('c', 'd')), plain };
+        });
+        for (const [how, doc] of [['a read outside groups', await store.get('c', 'd')], ["a group's read", reads.plain], ["a group's read after its lock", reads.locked]] as const) {
+          assert.equal(doc?.json ?? null, expected, `${name}: ${how}`);
+        }
+      },
+      { writerModule: DYING_WRITER },
+    );
   }
 });
 

@@ -1,7 +1,8 @@
 /**
- * The SQLite writer thread, lost at the worst moment: it commits a group holding a key that begins
- * "die-after-commit" and never answers it, and it dies as the next request arrives (so the groups
- * handed after that one are lost with it), or 2 s later. Run by a store given this module as its writer's.
+ * The SQLite writer thread, lost at the worst moment: it commits a group holding a key, or writing a
+ * document whose id, begins "die-after-commit" (the second for groups without keys) and never answers
+ * it, and it dies as the next request arrives (so the groups handed after that one are lost with it),
+ * or 2 s later. Run by a store given this module as its writer's.
  */
 import { parentPort } from 'node:worker_threads';
 
@@ -20,8 +21,11 @@ port.on = ((event: string, listener: (request: WriterRequest) => void) =>
     listener(request);
   })) as typeof port.on;
 const answer = port.postMessage.bind(port);
+const fatal = (request: WriterRequest | null) =>
+  request?.op === 'group' &&
+  (request.group.keys?.json.includes('"die-after-commit') === true || [...request.group.puts, ...request.group.deletes].some((doc) => doc.id.startsWith('die-after-commit')));
 port.postMessage = (reply: WriterReply) => {
-  if (handling?.op !== 'group' || !handling.group.keys?.json.includes('"die-after-commit')) {
+  if (!fatal(handling)) {
     answer(reply);
     return;
   }

@@ -24,4 +24,9 @@ export class RecentDocs {
     this.docs.set(path, json);
     if (this.docs.size > this.maxDocs) this.docs.delete(this.docs.keys().next().value as string);
   }
+
+  /** Not known any more: read from the database again. */
+  forget(path: string): void {
+    this.docs.delete(path);
+  }
 }

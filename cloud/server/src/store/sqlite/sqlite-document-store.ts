@@ -195,7 +195,8 @@ export class SqliteDocumentStore implements DocumentStore {
    * A group the writer could not store fails with every group handed after it (each read through it;
    * the writer refuses them), then the writer takes groups again: those begun from now on read none of them.
    * A writer thread that died may have committed some of them without saying so: it stores groups in
-   * the order handed, so those up to the last whose key row is stored are stored, and stand.
+   * the order handed, so those up to the last whose key row is stored are stored, and stand. A failed
+   * group without keys may have been stored all the same: its documents are read from the database again.
    */
   private failFrom(failed: InFlightGroup): void {
     const groups = [...this.inFlight];
@@ -210,6 +211,7 @@ export class SqliteDocumentStore implements DocumentStore {
         continue;
       }
       group.failed = true;
+      for (const path of group.docs.keys()) this.recent.forget(path);
       this.inFlight.delete(group);
     }
     this.writer.resume();
