@@ -46,7 +46,10 @@ describe('a node that loses its change feed', () => {
       // the notifications of these commits reach nobody, and B must read its listeners' results again.
       const ROUNDS = 4;
       for (let round = 1; round <= ROUNDS; round++) {
-        while ((await cluster.feedBackends(nodes[1])).length === 0) await new Promise((resolve) => setTimeout(resolve, 10));
+        for (const until = Date.now() + 10_000; (await cluster.feedBackends(nodes[1])).length === 0; ) {
+          assert.ok(Date.now() < until, `round ${round}: node B's feed is not connected again after 10 s`);
+          await new Promise((resolve) => setTimeout(resolve, 10));
+        }
         assert.equal(await cluster.cutFeed(nodes[1]), 1, `round ${round}: node B's feed connection ended`);
         const batch = a.db.batch();
         batch.set(a.db.doc('feed-lost/room'), { n: round });
