@@ -33,7 +33,8 @@ export type Unsubscribe = () => void;
 
 /**
  * `hasPendingWrites`: the snapshot shows writes of this device that the service has not confirmed yet.
- * `fromCache`: it was drawn from what the device kept, before (or without) the service's answer.
+ * `fromCache`: it was drawn from what the device kept, before (or without) the service's answer, or
+ * the connection was lost after that answer and the service has not answered again.
  */
 export interface SnapshotMetadata {
   readonly hasPendingWrites: boolean;
@@ -74,8 +75,9 @@ export interface DocumentReference {
   delete(): Promise<void>;
   /**
    * First snapshot at once, then one after every change; a missing document gives `exists: false`.
-   * A lost connection is reported as an 'unavailable' error and the listener goes on by itself when the
-   * service is back; any other error ends it.
+   * A lost connection is shown at once (the same data again, `fromCache` true), then reported as an
+   * 'unavailable' error once reads time out, and the listener goes on by itself when the service is
+   * back; any other error ends it.
    */
   onSnapshot(next: (snapshot: DocumentSnapshot) => void, error?: (error: Error) => void): Unsubscribe;
 }

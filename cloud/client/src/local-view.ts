@@ -139,7 +139,8 @@ export class LocalView {
   /** A result for the listener: from the service (`fromCache` false) or from the cache. */
   setResult(listener: ViewListener, docs: LocalDoc[], fromCache: boolean): void {
     if (!this.listeners.has(listener)) return;
-    if (fromCache && !listener.fromCache) return;
+    // Once the service has answered, the cache holds nothing newer, connected or not.
+    if (fromCache && listener.heardAt > 0) return;
     if (!fromCache) listener.heardAt = ++this.heard;
     listener.fromCache = fromCache;
     listener.base = new Map(docs.map((doc) => [doc.path, doc]));
@@ -157,7 +158,20 @@ export class LocalView {
     listener.base = null;
     listener.ordered = [];
     listener.fromCache = true;
+    listener.heardAt = 0;
     listener.last = null;
+  }
+
+  /**
+   * The connection to the service is lost: what each listener heard is only what the device holds
+   * now, and says so until the service answers that listener again.
+   */
+  connectionLost(): void {
+    for (const listener of [...this.listeners]) {
+      if (listener.fromCache) continue;
+      listener.fromCache = true;
+      this.refresh(listener);
+    }
   }
 
   /** Applies a commit to the view at once; returns its number for `acknowledge` and `drop`. */

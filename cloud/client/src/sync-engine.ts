@@ -71,6 +71,9 @@ export class SyncEngine {
   ) {
     this.queue = new WriteQueue(storage);
     this.cache = new ResultCache(storage, cacheBytes);
+    connection.watchState((state) => {
+      if (state === 'offline') this.view.connectionLost();
+    });
   }
 
   /** Opens what an account keeps on the device and sends the commits an earlier run left queued. */

@@ -106,22 +106,24 @@ describe('the client without the service, and when the service ends its session'
 
     const member = await registerTestUser(server, 'Omar');
     const cloud = await connectTestClient(server.url, { readTimeoutMs: 300 });
-    const names = new Recorder<string | undefined>();
+    // The name shown, and whether the snapshot says it is only what the device holds.
+    const names = new Recorder<string>();
     try {
       await cloud.auth.signIn(member.email, member.password);
-      cloud.db.doc('users', member.user.uid).onSnapshot((snap) => names.next(snap.data()?.name as string | undefined), names.error);
+      cloud.db.doc('users', member.user.uid).onSnapshot((snap) => names.next(`${String(snap.data()?.name)}${snap.metadata.fromCache ? ' (cache)' : ''}`), names.error);
       await names.count(1);
       await server.restart(async () => {
-        await names.count(2, 3000);
+        await names.count(3, 3000);
+        assert.deepEqual(names.values, ['Omar', 'Omar (cache)'], 'the loss is shown at once: the same data, from the device');
         assert.equal(errorCode(names.errors[0]), 'unavailable', 'the loss is reported');
         await assert.rejects(cloud.db.doc('roles', 'member').get(), { code: 'unavailable' });
         const held = await cloud.db.doc('users', member.user.uid).get();
         assert.deepEqual({ name: held.data()?.name, fromCache: held.metadata.fromCache }, { name: 'Omar', fromCache: true }, 'what the device holds answers offline');
       });
-      await names.count(3, 15_000);
+      await names.count(4, 15_000);
       assert.equal(names.values.at(-1), 'Omar', 'a fresh snapshot once the service is back');
       await (await connectServiceClient(server)).db.doc('users', member.user.uid).update({ name: 'Omar K' });
-      await names.count(4);
+      await names.count(5);
       assert.equal(names.values.at(-1), 'Omar K', 'and every later change');
       assert.equal(names.errors.length, 1, 'one report per loss');
       assert.equal((await cloud.db.doc('users', member.user.uid).get()).data()?.name, 'Omar K', 'reads work again');

@@ -225,6 +225,72 @@ describe('a listener that has heard nothing yet', () => {
   });
 });
 
+describe('a listener across a lost connection', () => {
+  /** What a snapshot shows: its documents ("*" after a pending one's id) and its metadata. */
+  interface Shown {
+    docs: string;
+    pending: boolean;
+    fromCache: boolean;
+  }
+  const TARGETS: { name: string; listen(cloud: Cloud, name: string, next: (shown: Shown) => void, error: (error: Error) => void): () => void }[] = [
+    {
+      name: 'a document',
+      listen: (cloud, name, next, error) =>
+        cloud.db.doc(name, 'a').onSnapshot((snap) => next({ docs: snap.exists ? `a${snap.metadata.hasPendingWrites ? '*' : ''}=${stable(snap.data())}` : 'none', pending: snap.metadata.hasPendingWrites, fromCache: snap.metadata.fromCache }), error),
+    },
+    {
+      name: 'a query',
+      listen: (cloud, name, next, error) =>
+        cloud.db
+          .collection(name)
+          .orderBy('n')
+          .onSnapshot((snap) => next({ docs: shown(snap).join(' '), pending: snap.metadata.hasPendingWrites, fromCache: snap.metadata.fromCache }), error),
+    },
+  ];
+  for (const target of TARGETS) {
+    test(`${target.name}: what it heard before the cut is shown as from the cache until the service answers again`, async () => {
+      const name = `cut-listener-${target.name.replace(/\W+/g, '-')}`;
+      await service.db.doc(name, 'a').set({ n: 1 });
+      const cloud = await relayedServiceClient();
+      const seen = new Recorder<Shown>();
+      const stop = target.listen(cloud, name, seen.next, seen.error);
+      try {
+        await seen.count(1);
+        const heard = seen.values[0] as Shown;
+        assert.deepEqual(heard, { docs: 'a={"n":1}', pending: false, fromCache: false }, 'the service answered');
+
+        await relay.cut();
+        await seen.count(2);
+        assert.deepEqual(seen.values[1], { ...heard, fromCache: true }, 'the same data again, now from the cache');
+        // Changed on the service meanwhile, and on this device: still from the cache, the write pending.
+        await service.db.doc(name, 'a').update({ m: 'service' });
+        const written = cloud.db.doc(name, 'a').update({ n: 2 });
+        const offline = seen.values.at(-1) as Shown;
+        assert.deepEqual({ pending: offline.pending, fromCache: offline.fromCache }, { pending: true, fromCache: true }, 'a write made offline');
+        const cutSeen = seen.values.length;
+
+        await relay.restore();
+        await written;
+        for (;;) {
+          const last = seen.values.at(-1) as Shown;
+          if (!last.pending && !last.fromCache) break;
+          await seen.count(seen.values.length + 1, 10_000);
+        }
+        assert.ok(
+          seen.values.slice(1, cutSeen).every((value) => value.fromCache),
+          `nothing shown during the cut says the service answered: ${JSON.stringify(seen.values)}`,
+        );
+        assert.match((seen.values.at(-1) as Shown).docs, /^a=\{"m":"service","n":2\}$/, "the service's state, both writes in it");
+        assert.deepEqual(seen.errors, []);
+      } finally {
+        stop();
+        cloud.close();
+        await relay.restore();
+      }
+    });
+  }
+});
+
 /** A device's storage whose keys a test can list. */
 function deviceStorage(): KeyValueStorage & { keys(): string[] } {
   const items = new Map<string, string>();
@@ -356,6 +422,38 @@ describe('the cache of listened results', () => {
       { fromCache: false, isOnline: true },
     );
     again.close();
+  });
+
+  test('a cached result read after the service\'s answer is not shown, connected or not', async () => {
+    const storage = deviceStorage();
+    const a = await memberOn(storage, 'Gil');
+    const first = new Recorder<unknown>();
+    a.cloud.db.doc('users', a.user.uid).onSnapshot(first.next, first.error);
+    await first.count(1);
+    await settle();
+    a.cloud.close();
+    await service.db.doc('users', a.user.uid).update({ name: 'Gil B' });
+
+    // The device's storage is slow to give the cached result: the service answers first.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const slow: KeyValueStorage = { ...storage, getItem: async (key) => (/^velmora\.cloud\.cache\/.+\/\d+$/.test(key) ? held.then(() => storage.getItem(key)) : storage.getItem(key)) };
+    const again = await connectTestClient(relay.url, { storage: slow, readTimeoutMs: LONG_WAIT });
+    const seen = new Recorder<string>();
+    again.db.doc('users', a.user.uid).onSnapshot((snap) => seen.next(`${String(snap.data()?.name)}${snap.metadata.fromCache ? ' (cache)' : ''}`), seen.error);
+    try {
+      await seen.count(1);
+      await relay.cut();
+      await seen.count(2);
+      release();
+      // Cache reads run one after another: this one ends after the held one is shown, if it is.
+      await again.db.doc('users', a.user.uid).get({ source: 'cache' });
+      assert.deepEqual(seen.values, ['Gil B', 'Gil B (cache)'], 'the older cached name never shows');
+      assert.deepEqual(seen.errors, []);
+    } finally {
+      again.close();
+      await relay.restore();
+    }
   });
 
   test('past its size limit the least recently used result is evicted', async () => {
