@@ -15,15 +15,14 @@ import pg from 'pg';
 import { defaultKeyFile } from '../src/at-rest/data-key';
 import { tokenHash } from '../src/auth/secrets';
 import { SERVICE_LOCK_FILE } from '../src/service-lock';
-import { fieldRowList } from '../src/store/document-index';
 import { PostgresAccountStore } from '../src/store/postgres/account-store';
 import { PostgresAuditLog } from '../src/store/postgres/audit-log';
 import { PostgresFileStore } from '../src/store/postgres/file-store';
+import { indexFieldName } from '../src/store/postgres/index-keys';
 import { PostgresMetaStore } from '../src/store/postgres/meta-store';
 import { openPostgresStores } from '../src/store/postgres/postgres-stores';
 import { SqliteAuditLog } from '../src/store/sqlite/sqlite-audit-log';
 import { DATABASE_FILE } from '../src/store/sqlite/sqlite-database';
-import { parseStoredJson } from '../src/store/stored-json';
 import { createTestDatabase, type TestDatabase } from './support/postgres';
 import { type TestUser, approveMember, registerTestUser } from './support/test-accounts';
 import { connectServiceClient, startTestServer } from './support/test-server';
@@ -36,6 +35,7 @@ const TABLES = [
   'at_rest',
   'docs',
   'doc_fields',
+  'doc_queried_fields',
   'commit_keys',
   'auth_accounts',
   'auth_sessions',
@@ -108,7 +108,12 @@ describe('migrate --to postgres://…', () => {
     await service.db.doc('banners', 'welcome').set({ title: 'Welcome', image_url: 'http://127.0.0.1/b.png', active: true, created_at: serverTimestamp() });
     await service.db.doc('roles', 'volunteer').set({ permissions: { can_chat: false } });
     // A field name PostgreSQL's text cannot hold as it is, and a value too long for its index as it is.
-    await service.db.doc('banners', 'odd').set({ 'a\u0000b': 'x', long: LONG_TEXT, title: 'Odd', active: false });
+    await service.db.doc('roles', 'odd').set({ 'a\u0000b': 'x', long: LONG_TEXT, title: 'Odd' });
+    // A collection outside the app's: the fields queried get index rows, recorded.
+    const roles = service.db.collection('roles');
+    assert.equal((await roles.where('permissions', '==', { can_chat: false }).get()).size, 1);
+    assert.equal((await roles.where('a\u0000b', '==', 'x').get()).size, 1);
+    assert.equal((await roles.where('long', '==', LONG_TEXT).get()).size, 1);
     service.close();
     await ali.cloud.auth.sendPasswordResetEmail(ali.email);
     await server.ctx.audit.append({ actor: 'admin@example.org', action: 'applications approve', target: 'membership_applications/x', detail: { by: 'lead' } });
@@ -130,7 +135,6 @@ describe('migrate --to postgres://…', () => {
   // SQLite keeps the idempotency keys a row per commit group; PostgreSQL a row per key.
   const storedKeys = (db: Database.Database) =>
     db.prepare("SELECT k.value ->> 0 AS key, k.value ->> 1 AS answer, k.value ->> 2 AS at FROM commit_groups AS g, json_each(g.keys) AS k ORDER BY g.seq, k.key").all() as { key: string; answer: string; at: number }[];
-  const indexRows = (db: Database.Database): number => (db.prepare('SELECT data FROM docs').all() as { data: string }[]).reduce((n, row) => n + fieldRowList(parseStoredJson(row.data)).length, 0);
 
   it('copies every table, printing counts and checksums that match, and the PostgreSQL stores read the same data', async () => {
     const target = await database();
@@ -140,8 +144,7 @@ describe('migrate --to postgres://…', () => {
     assert.deepEqual(report.tables.map((table) => table.table).sort(), [...TABLES].sort());
     for (const { table, rows, checksum } of report.tables) {
       assert.ok(rows > 0, `the fixture has rows in ${table}`);
-      // SQLite indexes only the fields queries use; PostgreSQL gets every index row the documents make.
-      assert.equal(rows, table === 'doc_fields' ? indexRows(sqlite) : table === 'commit_keys' ? storedKeys(sqlite).length : count(sqlite, table), table);
+      assert.equal(rows, table === 'commit_keys' ? storedKeys(sqlite).length : count(sqlite, table), table);
       assert.equal(Number((await query<{ n: string }>(target.url, `SELECT count(*) AS n FROM ${table}`))[0]?.n), rows, `${table} in PostgreSQL`);
       assert.match(checksum, /^[0-9a-f]{64}$/);
     }
@@ -158,10 +161,16 @@ describe('migrate --to postgres://…', () => {
       for (const { coll, id, data } of docs as { coll: string; id: string; data: string }[]) {
         assert.deepEqual(await stores.documents.get(coll, id), { collection: coll, id, json: data }, `${coll}/${id} through the document store`);
       }
-      const odd = await stores.documents.query({ collection: 'banners', filters: [{ field: 'a\u0000b', op: '==', value: 'x' }] });
-      assert.deepEqual(odd.map((doc) => doc.id), ['odd'], 'the index holds a field name with NUL');
-      const long = await stores.documents.query({ collection: 'banners', filters: [{ field: 'long', op: '==', value: LONG_TEXT }] });
-      assert.deepEqual(long.map((doc) => doc.id), ['odd'], 'the index holds a long value');
+      // The recorded fields' rows are there, in the forms PostgreSQL's index holds, and answer queries.
+      const indexed = async (coll: string, field: string) => Number((await query<{ n: string }>(target.url, `SELECT count(*) AS n FROM doc_fields WHERE coll = ${pg.escapeLiteral(coll)} AND field = ${pg.escapeLiteral(indexFieldName(field))}`))[0]?.n);
+      assert.equal(await indexed('roles', 'a\u0000b'), 1, 'the index holds a field name with NUL');
+      assert.equal(await indexed('roles', 'long'), 1, 'the index holds a long value');
+      const odd = await stores.documents.query({ collection: 'roles', filters: [{ field: 'a\u0000b', op: '==', value: 'x' }] });
+      assert.deepEqual(odd.map((doc) => doc.id), ['odd']);
+      const long = await stores.documents.query({ collection: 'roles', filters: [{ field: 'long', op: '==', value: LONG_TEXT }] });
+      assert.deepEqual(long.map((doc) => doc.id), ['odd']);
+      // The sealed applications' look-up hashes are not in their stored data: their rows come from SQLite's index.
+      assert.equal(await indexed('membership_applications', '__cnic__'), 1, 'the application found by its CNIC');
       // Queries run on the copied field index.
       const rooms = await stores.documents.query({ collection: 'chats', filters: [{ field: 'participants', op: 'array-contains', value: sana.user.uid }] });
       assert.deepEqual(
@@ -289,7 +298,7 @@ describe('migrate --to postgres://…', () => {
       mend.close();
       const mended = await migrate(copy, target.url);
       assert.equal(mended.code, 0, mended.stderr);
-      assert.match(mended.stdout, /^Copied \d+ rows of 12 tables from .* into postgres:\/\/postgres@127\.0\.0\.1:\d+\/velmora_test_\w+ in one transaction/m);
+      assert.match(mended.stdout, /^Copied \d+ rows of 13 tables from .* into postgres:\/\/postgres@127\.0\.0\.1:\d+\/velmora_test_\w+ in one transaction/m);
       const [set] = await query<{ key: string }>(target.url, `SELECT email_key AS key FROM auth_accounts WHERE uid = '${ali.user.uid}'`);
       assert.ok(set?.key.endsWith(`\t${ali.user.uid}`), JSON.stringify(set));
     } finally {

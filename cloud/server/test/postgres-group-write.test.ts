@@ -16,6 +16,8 @@ import { groupWriteStatement, textLiteral } from '../src/store/postgres/postgres
 import { createTestDatabase, type TestDatabase } from './support/postgres';
 
 const GROWN_DOCS = 30_000;
+/** Every field of the notes has index rows, as in a collection each of whose fields was queried. */
+const everyField = () => true;
 
 function put(id: string, data: DocumentData, previous: DocumentData | null = null): CommitGroupWrite['puts'][number] {
   return { collection: 'notes', id, before: previous, data, json: JSON.stringify(encodeMap(data)) };
@@ -70,7 +72,7 @@ describe('a group write on PostgreSQL', () => {
 
   test('a group of a few documents touches a few pages once the tables hold thousands, plans made before or not', async () => {
     const small = (id: string) => ({ title: `note ${id}`, tags: ['a'], n: 0 });
-    await inGroup(node, groupWriteStatement({ puts: ['s1', 's2', 's3', 's4'].map((id) => put(id, small(id))), deletes: [], keys: [], changes: [change('s1', null, small('s1'))] }));
+    await inGroup(node, groupWriteStatement({ puts: ['s1', 's2', 's3', 's4'].map((id) => put(id, small(id))), deletes: [], keys: [], changes: [change('s1', null, small('s1'))] }, everyField));
     const paths = ['g1', 'g500', 'g9000', 'r1-new', 'missing'].map((id) => ['notes', id]);
     const readDocs = `SELECT * FROM lock_and_read('{1,2,3}'::bigint[], ${textLiteral(JSON.stringify(paths))}::jsonb)`;
     // Statistics of the small tables, as autovacuum takes them early on; then every statement of a
@@ -79,7 +81,7 @@ describe('a group write on PostgreSQL', () => {
     for (const round of ['r1', 'r2']) {
       const [changed, gone] = round === 'r1' ? ['s1', 's2'] : ['s3', 's4'];
       await inGroup(node, readDocs);
-      await inGroup(node, groupWriteStatement(mixedWrite(round, `${round}-new`, { id: changed, from: small(changed), to: { ...small(changed), n: 1 } }, { id: gone, data: small(gone) })));
+      await inGroup(node, groupWriteStatement(mixedWrite(round, `${round}-new`, { id: changed, from: small(changed), to: { ...small(changed), n: 1 } }, { id: gone, data: small(gone) }), everyField));
     }
 
     await other.query(
@@ -104,7 +106,7 @@ describe('a group write on PostgreSQL', () => {
     const from = { title: 'note g7', n: 1 };
     await other.query(`UPDATE docs SET data = ${textLiteral(JSON.stringify(encodeMap(from)))} WHERE coll = 'notes' AND id = 'g7'`);
     const write = mixedWrite('r3', 'r3-new', { id: 'g7', from, to: { title: 'note g7', n: 2 } }, { id: 'g8', data: { n: 1 } });
-    const written = await pagesTouched(groupWriteStatement(write));
+    const written = await pagesTouched(groupWriteStatement(write, everyField));
     assert.ok(written < pages, `writing 3 documents touched ${written} pages (docs holds ${pages})`);
 
     const { rows: stored } = await other.query<{ id: string; data: string }>("SELECT id, data FROM docs WHERE id IN ('g7', 'g8', 'r3-new') ORDER BY id");

@@ -8,53 +8,20 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 
-import { DOCUMENT_ID_FIELD, Timestamp, encodeMap, type DocumentData } from '@velmora/protocol';
-
-import { type QuerySpec } from '../src/documents/document-types';
-import { type CommitGroupWrite } from '../src/store/document-store';
 import { openSqliteDatabase } from '../src/store/sqlite/sqlite-database';
 import { SqliteDocumentStore } from '../src/store/sqlite/sqlite-document-store';
 import { migrateSqlite } from '../src/store/sqlite/migrations/index';
-
-const ROOMS: [string, DocumentData][] = [
-  ['a', { participants: ['ana', 'ben'], last_updated: new Timestamp(30, 0), title: 'x' }],
-  ['b', { participants: ['ben', 'cy'], last_updated: new Timestamp(10, 0) }],
-  ['c', { participants: ['ana', 'cy'], last_updated: new Timestamp(20, 0), title: 'y' }],
-  ['d', { participants: ['ana', 'ben'], title: 'x' }],
-  ['e', { participants: 'ana', last_updated: new Timestamp(20, 0) }],
-];
-
-/**
- * The same queries on `chats` (participants and last_updated listed, title not), on `users` (none of
- * them listed: every query reads the collection) and on `rooms` (outside the app's: indexed on first query).
- */
-const QUERIES: Omit<QuerySpec, 'collection'>[] = [
-  { filters: [] },
-  { filters: [{ field: 'participants', op: 'array-contains', value: 'ana' }] },
-  { filters: [{ field: 'participants', op: '==', value: ['ana', 'ben'] }] },
-  { filters: [{ field: 'participants', op: 'in', value: ['ana', ['ben', 'cy']] }] },
-  { filters: [], order: { field: 'last_updated', direction: 'desc' } },
-  { filters: [], order: { field: 'last_updated', direction: 'asc' }, limit: 2 },
-  { filters: [{ field: 'participants', op: 'array-contains', value: 'ana' }], order: { field: 'last_updated', direction: 'desc' }, limit: 2 },
-  { filters: [{ field: 'title', op: '==', value: 'x' }, { field: 'participants', op: 'array-contains', value: 'ben' }] },
-  { filters: [{ field: DOCUMENT_ID_FIELD, op: 'in', value: ['e', 'a', 'z'] }], order: { field: DOCUMENT_ID_FIELD, direction: 'desc' } },
-  { filters: [{ field: 'title', op: 'in', value: ['x', 'y'] }], order: { field: DOCUMENT_ID_FIELD, direction: 'desc' }, limit: 2 },
-];
-
-function write(collection: string, docs: [string, DocumentData | null, DocumentData][]): CommitGroupWrite {
-  const puts = docs.map(([id, before, data]) => ({ collection, id, before, data, json: JSON.stringify(encodeMap(data)) }));
-  return { puts, deletes: [], keys: [], changes: [] };
-}
+import { FIRST_ROOMS, INDEX_COLLECTIONS, QUERIES, ROOMS, write } from './support/index-cases';
 
 test('queries on fields without index rows answer as the index does, and only listed fields get rows', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-index-'));
   const db = openSqliteDatabase(dir);
   const store = new SqliteDocumentStore(db);
   try {
-    for (const collection of ['chats', 'users', 'rooms']) {
-      await store.commitGroup(async (group) => group.write(write(collection, ROOMS.map(([id, data]) => [id, null, { ...data, last_updated: new Timestamp(1, 0) }]))));
+    for (const collection of INDEX_COLLECTIONS) {
+      await store.commitGroup(async (group) => group.write(write(collection, FIRST_ROOMS.map(([id, data]) => [id, null, data]))));
       // Updated once: the index rows of the values the documents no longer hold must be gone.
-      await store.commitGroup(async (group) => group.write(write(collection, ROOMS.map(([id, data]) => [id, { ...data, last_updated: new Timestamp(1, 0) }, data]))));
+      await store.commitGroup(async (group) => group.write(write(collection, FIRST_ROOMS.map(([id, data], i) => [id, data, ROOMS[i]![1]]))));
     }
     for (const query of QUERIES) {
       const ids = async (collection: string) => (await store.query({ ...query, collection })).map((doc) => doc.id);

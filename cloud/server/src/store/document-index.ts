@@ -123,8 +123,8 @@ export function buildQuerySql(query: QuerySpec, dialect: 'sqlite' | 'postgres' =
 }
 
 /** Orders documents by one field (documents without it left out), ties by id, then applies the limit. */
-export function sortByField(rows: { id: string; json: string }[], field: string, direction: 'asc' | 'desc', limit: number | undefined): { id: string; json: string }[] {
-  const keyed: { row: { id: string; json: string }; key: Buffer }[] = [];
+export function sortByField<T extends { id: string; json: string }>(rows: T[], field: string, direction: 'asc' | 'desc', limit: number | undefined): T[] {
+  const keyed: { row: T; key: Buffer }[] = [];
   for (const row of rows) {
     const data = parseStoredJson(row.json);
     const value = Object.hasOwn(data, field) ? data[field] : undefined;
@@ -136,6 +136,29 @@ export function sortByField(rows: { id: string; json: string }[], field: string,
   return limit === undefined ? sorted : sorted.slice(0, limit);
 }
 
+/**
+ * A query as an index holding rows for some fields only answers it: `indexed` selects by the filters
+ * on fields it holds (the collection when none), `finish` applies the other filters, the order and the
+ * limit to those rows. No `finish` when the index answers the whole query.
+ */
+export function splitByIndex(query: QuerySpec, indexes: (field: string) => boolean): { indexed: QuerySpec; finish?: <T extends { id: string; json: string }>(rows: T[]) => T[] } {
+  const unindexed = query.filters.filter((filter) => filter.field !== DOCUMENT_ID_FIELD && !indexes(filter.field));
+  const order = query.order;
+  if (unindexed.length === 0 && (order === undefined || order.field === DOCUMENT_ID_FIELD || indexes(order.field))) return { indexed: query };
+  return {
+    indexed: { collection: query.collection, filters: query.filters.filter((filter) => !unindexed.includes(filter)) },
+    finish: (selected) => {
+      let rows = selected.filter((row) => {
+        const data = parseStoredJson(row.json);
+        return unindexed.every((filter) => matchesFilter(data, filter));
+      });
+      if (order !== undefined && order.field !== DOCUMENT_ID_FIELD) return sortByField(rows, order.field, order.direction, query.limit);
+      // Selected in id order.
+      if (order?.direction === 'desc') rows = rows.reverse();
+      return query.limit === undefined ? rows : rows.slice(0, query.limit);
+    },
+  };
+}
 
 /** Whether a document passes a field filter, as its index rows would answer it (keys compared bytewise). */
 export function matchesFilter(data: DocumentData, filter: QueryFilter): boolean {

@@ -8,7 +8,7 @@
  * Listing a field here later needs a migration step that makes its rows for the documents stored (the
  * applications' look-up hashes are not in their stored JSON: only the sealed store can make those).
  */
-const INDEXED_FIELDS: Readonly<Record<string, readonly string[]>> = {
+export const INDEXED_FIELDS: Readonly<Record<string, readonly string[]>> = {
   chats: ['participants', 'last_updated'],
   'chats/*/messages': ['created_at'],
   // The sealed store's look-up hashes of CNIC and phone number included.

@@ -3,20 +3,19 @@
  * service's state, as stored (sealed personal data stays sealed, so the same key file reads it), in
  * one transaction. Each table is checked after its copy by its row count and a SHA-256 over its rows
  * read back from PostgreSQL in the same order as from SQLite; any difference rolls the copy back.
- * The documents' index rows are made anew from each document, as the PostgreSQL store makes them (its
- * long keys and odd field names take the forms its indexes can hold); their checksum is the sum of
- * each row's SHA-256, which needs no order. The change feed and attempt counts are not copied: the
- * feed starts anew, attempts are short-lived.
+ * The documents' index rows are SQLite's, which holds the same fields as the PostgreSQL store (the
+ * listed ones, the look-up hashes of sealed data among them, and those recorded at their first query),
+ * with long keys and odd field names in the forms PostgreSQL's indexes can hold; as those need not keep
+ * SQLite's order, their checksum is the sum of each row's SHA-256, which needs none. The change feed and
+ * attempt counts are not copied: the feed starts anew, attempts are short-lived.
  */
 import { createHash, type Hash } from 'node:crypto';
 
 import type Database from 'better-sqlite3';
 import type { Pool, PoolClient } from 'pg';
 
-import { fieldRowList } from '../document-index';
-import { parseStoredJson } from '../stored-json';
+import { indexFieldName, indexKey } from './index-keys';
 import { migratePostgres } from './migrations';
-import { indexFieldName, indexKey } from './postgres-document-store';
 import { inTransaction } from './transaction';
 
 type Cell = string | number | bigint | Buffer | null;
@@ -31,8 +30,8 @@ interface TableCopy {
   identity?: string;
   /** A row as PostgreSQL stores it, where that differs; the checksum is over these rows. */
   toPostgres?: (row: Cell[]) => Cell[];
-  /** Rows of another table made from each row of this one, instead of copied. */
-  derives?: { copy: TableCopy; rowsOf: (row: Cell[]) => Cell[][] };
+  /** Its rows as PostgreSQL stores them need not keep SQLite's order: checked without one. */
+  unordered?: boolean;
   /**
    * The rows are made from the rows (`columns`, in `sqliteOrder`) of another SQLite table, each giving
    * some; `made` is how many were made before. `count` is SQL counting them.
@@ -40,11 +39,9 @@ interface TableCopy {
   madeFrom?: { table: string; columns: string[]; count: string; rowsOf: (row: Cell[], made: number) => Cell[][] };
 }
 
-/** The documents' field index, as the PostgreSQL store writes it for a document (rid, coll, id, data). */
-const DOC_FIELDS: TableCopy = { table: 'doc_fields', columns: ['coll', 'field', 'kind', 'key', 'id', 'rid'], sqliteOrder: '', postgresOrder: '' };
-
-function indexRowsOf([rid, coll, id, data]: Cell[]): Cell[][] {
-  return fieldRowList(parseStoredJson(String(data))).map((row) => [coll ?? null, indexFieldName(row.field), row.kind, indexKey(row.key), id ?? null, rid ?? null]);
+/** A field's name as PostgreSQL's index holds it, in the column given. */
+function indexName(row: Cell[], column: number): Cell[] {
+  return row.map((cell, i) => (i === column ? indexFieldName(String(cell)) : cell));
 }
 
 /** The keys of a stored commit group ([key, answer, at] each), numbered on from the keys before. */
@@ -55,7 +52,16 @@ function commitKeysOf([keys]: Cell[], made: number): Cell[][] {
 /** Parents before children, for the foreign keys. Sessions keep the order they were made in (the cap ends the oldest). */
 const TABLES: readonly TableCopy[] = [
   { table: 'at_rest', columns: ['name', 'value'], sqliteOrder: 'name', postgresOrder: 'name COLLATE "C"' },
-  { table: 'docs', columns: ['rid', 'coll', 'id', 'data'], sqliteOrder: 'rid', postgresOrder: 'rid', identity: 'rid', derives: { copy: DOC_FIELDS, rowsOf: indexRowsOf } },
+  { table: 'docs', columns: ['rid', 'coll', 'id', 'data'], sqliteOrder: 'rid', postgresOrder: 'rid', identity: 'rid' },
+  {
+    table: 'doc_fields',
+    columns: ['coll', 'field', 'kind', 'key', 'id', 'rid'],
+    sqliteOrder: '',
+    postgresOrder: '',
+    unordered: true,
+    toPostgres: (row) => indexName(row, 1).map((cell, i) => (i === 3 && Buffer.isBuffer(cell) ? indexKey(cell) : cell)),
+  },
+  { table: 'doc_queried_fields', columns: ['coll', 'field'], sqliteOrder: '', postgresOrder: '', unordered: true, toPostgres: (row) => indexName(row, 1) },
   {
     table: 'commit_keys',
     columns: ['seq', 'key', 'answer', 'at'],
@@ -161,11 +167,10 @@ export async function copySqliteToPostgres(sqlite: Database.Database, pool: Pool
   await migratePostgres(pool);
   return inTransaction(pool, async (client) => {
     // Nothing else reads or writes while the copy runs: a node started by mistake waits for it, then finds the data.
-    const tables = TABLES.flatMap((copy) => [copy.table, ...(copy.derives ? [copy.derives.copy.table] : [])]);
-    await client.query(`LOCK TABLE ${tables.join(', ')} IN ACCESS EXCLUSIVE MODE`);
+    await client.query(`LOCK TABLE ${TABLES.map((copy) => copy.table).join(', ')} IN ACCESS EXCLUSIVE MODE`);
     await refuseData(client, where);
     const reports: TableReport[] = [];
-    for (const copy of TABLES) reports.push(...(await copyTable(sqlite, client, copy, progress)));
+    for (const copy of TABLES) reports.push(await copyTable(sqlite, client, copy, progress));
     return reports;
   });
 }
@@ -194,33 +199,29 @@ class Batches {
   }
 }
 
-async function copyTable(sqlite: Database.Database, client: PoolClient, copy: TableCopy, progress: (line: string) => void): Promise<TableReport[]> {
-  const target = new Batches(client, copy, orderedDigest());
-  const derived = copy.derives === undefined ? null : new Batches(client, copy.derives.copy, unorderedDigest());
+async function copyTable(sqlite: Database.Database, client: PoolClient, copy: TableCopy, progress: (line: string) => void): Promise<TableReport> {
+  const digest = copy.unordered ? unorderedDigest : orderedDigest;
+  const target = new Batches(client, copy, digest());
   const source = copy.madeFrom?.table ?? copy.table;
   if (tableExists(sqlite, source)) {
     const total = (sqlite.prepare(copy.madeFrom?.count ?? `SELECT count(*) AS n FROM ${copy.table}`).get() as { n: number }).n;
     if (total >= PROGRESS_EVERY_ROWS) progress(`${copy.table}: ${total.toLocaleString('en')} rows to copy`);
-    const read = sqlite.prepare(`SELECT ${(copy.madeFrom?.columns ?? copy.columns).join(', ')} FROM ${source} ORDER BY ${copy.sqliteOrder}`).raw(true);
+    const order = copy.sqliteOrder === '' ? '' : ` ORDER BY ${copy.sqliteOrder}`;
+    const read = sqlite.prepare(`SELECT ${(copy.madeFrom?.columns ?? copy.columns).join(', ')} FROM ${source}${order}`).raw(true);
     for (const stored of read.iterate() as Iterable<Cell[]>) {
       for (const made of copy.madeFrom?.rowsOf(stored, target.rows) ?? [stored]) {
-        const row = copy.toPostgres?.(made) ?? made;
-        await target.add(row);
-        if (derived !== null && copy.derives !== undefined) for (const indexRow of copy.derives.rowsOf(row)) await derived.add(indexRow);
+        await target.add(copy.toPostgres?.(made) ?? made);
         if (target.rows % PROGRESS_EVERY_ROWS === 0) progress(`${copy.table}: ${target.rows.toLocaleString('en')} of ${total.toLocaleString('en')} rows`);
       }
     }
     await target.flush();
-    await derived?.flush();
   }
   if (copy.identity !== undefined) {
     await client.query(
       `SELECT setval(pg_get_serial_sequence('${copy.table}', '${copy.identity}'), GREATEST(max(${copy.identity}), 1), max(${copy.identity}) IS NOT NULL) FROM ${copy.table}`,
     );
   }
-  const reports = [await verify(client, copy, target, orderedDigest())];
-  if (derived !== null && copy.derives !== undefined) reports.push(await verify(client, copy.derives.copy, derived, unorderedDigest()));
-  return reports;
+  return verify(client, copy, target, digest());
 }
 
 async function verify(client: PoolClient, copy: TableCopy, written: Batches, digest: Digest): Promise<TableReport> {

@@ -4,16 +4,16 @@
  * (document-feed.ts). A commit group is one READ COMMITTED transaction on a pooled connection: after
  * `lock` has taken the paths' advisory locks, every statement reads what the group before it committed.
  */
-import { createHash, hash } from 'node:crypto';
-
 import pg from 'pg';
 import { DOCUMENT_ID_FIELD } from '@velmora/protocol';
 
 import { type DocumentChange, type QuerySpec } from '../../documents/document-types';
-import { buildQuerySql, fieldRowList, fieldRows, sortByField, type FieldRow } from '../document-index';
+import { buildQuerySql, fieldRowList, fieldRows, sortByField, splitByIndex, type FieldRow } from '../document-index';
 import { type CommitGroup, type CommitGroupWrite, type DocumentStore, type PositionedRead, type PositionedReads, type StoredDoc } from '../document-store';
 import { type QuotaCounter } from '../limit-store';
 import { encodeChanges, PostgresDocumentFeed, Snapshot } from './document-feed';
+import { indexFieldName, indexKey, pathLockKey } from './index-keys';
+import { isListed, lockAndReadRecords, QueriedFields } from './queried-fields';
 
 export interface PostgresDocumentOptions {
   /** How long feed rows are kept for nodes that fall behind (default 5 minutes). */
@@ -26,40 +26,6 @@ const DEFAULT_RETENTION_MS = 5 * 60_000;
 const DEFAULT_POLL_MS = 1000;
 /** `idle` prunes the feed at most this often. */
 const PRUNE_EVERY_MS = 10_000;
-
-/** The advisory lock key of a document path: 64 bits of its SHA-256 (a collision only makes two groups wait for each other). */
-function pathLockKey(path: string): bigint {
-  return hash('sha256', path, 'buffer').readBigInt64BE(0);
-}
-
-/*
- * A btree entry must stay under ~2,700 bytes and PostgreSQL text cannot hold NUL; SQLite has neither
- * limit. So what the index holds is bounded here: with a path of at most 1,500 bytes, a field name of at
- * most 128 and a key of at most KEY_PREFIX + 32, an entry always fits, compressible or not.
- */
-const MAX_FIELD_BYTES = 128;
-const KEY_PREFIX = 768;
-
-function sha256(data: string | Buffer): Buffer {
-  return createHash('sha256').update(data).digest();
-}
-
-/**
- * The name a field has in the index: as it is, unless it holds NUL, is longer than 128 bytes or starts
- * with \u0001; those are indexed as \u0001 and the SHA-256 of the name, so no two names meet.
- */
-export function indexFieldName(field: string): string {
-  const plain = !field.includes('\u0000') && !field.startsWith('\u0001') && Buffer.byteLength(field, 'utf8') <= MAX_FIELD_BYTES;
-  return plain ? field : `\u0001${sha256(field).toString('hex')}`;
-}
-
-/**
- * The order key as indexed: a longer one is cut to its first 768 bytes followed by its SHA-256.
- * Equality stays exact; in order, values whose first 768 key bytes are the same follow their hashes.
- */
-export function indexKey(key: Buffer): Buffer {
-  return key.length <= KEY_PREFIX ? key : Buffer.concat([key.subarray(0, KEY_PREFIX), sha256(key)]);
-}
 
 function indexedQuery(query: QuerySpec): QuerySpec {
   const name = (field: string) => (field === DOCUMENT_ID_FIELD ? field : indexFieldName(field));
@@ -90,25 +56,30 @@ export function textLiteral(text: string): string {
   return `${tag}${text}${tag}`;
 }
 
+/** Whether the index holds rows of a field of a collection. */
+export type IndexedField = (collection: string, field: string) => boolean;
+
 /**
  * The statement storing a group's write (migration 4's write_group), answering with its xid: documents
- * in a fixed order, the index rows that differ from the stored ones, keys, quota counters, feed text.
+ * in a fixed order, the index rows of the fields `indexes` holds that differ from the stored ones, keys,
+ * quota counters, feed text.
  */
-export function groupWriteStatement(group: CommitGroupWrite): string {
+export function groupWriteStatement(group: CommitGroupWrite, indexes: IndexedField): string {
   const puts = [...group.puts].sort((a, b) => (a.collection === b.collection ? (a.id < b.id ? -1 : 1) : a.collection < b.collection ? -1 : 1));
   const gone: IndexRow[] = [];
   const added: IndexRow[] = [];
   for (const put of puts) {
+    const only = (field: string) => indexes(put.collection, field);
     if (put.before === null) {
-      for (const row of fieldRowList(put.data)) added.push(indexRow(put.collection, put.id, row));
+      for (const row of fieldRowList(put.data, only)) added.push(indexRow(put.collection, put.id, row));
       continue;
     }
-    const old = fieldRows(put.before);
-    const next = fieldRows(put.data);
+    const old = fieldRows(put.before, only);
+    const next = fieldRows(put.data, only);
     for (const [key, row] of old) if (!next.has(key)) gone.push(indexRow(put.collection, put.id, row));
     for (const [key, row] of next) if (!old.has(key)) added.push(indexRow(put.collection, put.id, row));
   }
-  for (const del of group.deletes) for (const row of fieldRows(del.before).values()) gone.push(indexRow(del.collection, del.id, row));
+  for (const del of group.deletes) for (const row of fieldRows(del.before, (field) => indexes(del.collection, field)).values()) gone.push(indexRow(del.collection, del.id, row));
   const write = JSON.stringify({
     put: puts.map((p) => [p.collection, p.id, p.json]),
     deleted: group.deletes.map((d) => [d.collection, d.id]),
@@ -126,18 +97,27 @@ async function getDoc(db: pg.Pool, collection: string, id: string): Promise<Stor
   return rows[0] ? { collection, id, json: rows[0].data } : null;
 }
 
-/** The query's SQL with the index's own names and keys. */
-function postgresQuery(query: QuerySpec): { sql: string; params: unknown[]; sortHere: boolean } {
-  const { sql, params, sortHere } = buildQuerySql(indexedQuery(query), 'postgres');
+/**
+ * The SQL of the part of the query the index answers (`indexes`: whether it holds a field's rows),
+ * with the index's own names and keys, and what makes the query's answer of its rows.
+ */
+function postgresQuery(query: QuerySpec, indexes: (field: string) => boolean): { sql: string; params: unknown[]; answer: (rows: { id: string; json: string }[]) => StoredDoc[] } {
+  const { indexed, finish } = splitByIndex(query, indexes);
+  const { sql, params, sortHere } = buildQuerySql(indexedQuery(indexed), 'postgres');
+  const answer = (selected: { id: string; json: string }[]) => {
+    let rows = sortHere && indexed.order ? sortByField(selected, indexed.order.field, indexed.order.direction, indexed.limit) : selected;
+    if (finish) rows = finish(rows);
+    return rows.map((row) => ({ collection: query.collection, id: row.id, json: row.json }));
+  };
   // The only Buffers among the parameters are order keys.
-  return { sql, params: params.map((param) => (Buffer.isBuffer(param) ? indexKey(param) : param)), sortHere };
+  return { sql, params: params.map((param) => (Buffer.isBuffer(param) ? indexKey(param) : param)), answer };
 }
 
-async function queryDocs(db: pg.Pool, query: QuerySpec): Promise<StoredDoc[]> {
-  const { sql, params, sortHere } = postgresQuery(query);
-  let { rows } = await db.query<{ id: string; json: string }>(sql, params);
-  if (sortHere && query.order) rows = sortByField(rows, query.order.field, query.order.direction, query.limit);
-  return rows.map((row) => ({ collection: query.collection, id: row.id, json: row.json }));
+async function queryDocs(db: pg.Pool, fields: QueriedFields, query: QuerySpec): Promise<StoredDoc[]> {
+  await fields.prepare(query);
+  const { sql, params, answer } = postgresQuery(query, (field) => fields.indexes(query.collection, field));
+  const { rows } = await db.query<{ id: string; json: string }>(sql, params);
+  return answer(rows);
 }
 
 /** A read with the snapshot it saw, taken by the same statement. */
@@ -158,8 +138,9 @@ function sqlLiteral(value: unknown): string {
  * A query with the snapshot it saw: both statements in one repeatable-read transaction, so they see
  * the same snapshot, sent as one simple query (one round trip; values as literals).
  */
-async function queryDocsAt(db: pg.Pool, query: QuerySpec): Promise<PositionedRead<StoredDoc[]>> {
-  const { sql, params, sortHere } = postgresQuery(query);
+async function queryDocsAt(db: pg.Pool, fields: QueriedFields, query: QuerySpec): Promise<PositionedRead<StoredDoc[]>> {
+  await fields.prepare(query);
+  const { sql, params, answer } = postgresQuery(query, (field) => fields.indexes(query.collection, field));
   const statement = sql.replace(/\$(\d+)/g, (_, n: string) => sqlLiteral(params[Number(n) - 1]));
   const client = await db.connect();
   let broken: Error | undefined;
@@ -175,9 +156,7 @@ async function queryDocsAt(db: pg.Pool, query: QuerySpec): Promise<PositionedRea
     client.release(broken);
   }
   const snap = (answers[1] as pg.QueryResult<{ snap: string }>).rows[0]?.snap as string;
-  let rows = (answers[2] as pg.QueryResult<{ id: string; json: string }>).rows;
-  if (sortHere && query.order) rows = sortByField(rows, query.order.field, query.order.direction, query.limit);
-  return { value: rows.map((row) => ({ collection: query.collection, id: row.id, json: row.json })), at: Snapshot.parse(snap) };
+  return { value: answer((answers[2] as pg.QueryResult<{ id: string; json: string }>).rows), at: Snapshot.parse(snap) };
 }
 
 function ascending(a: bigint, b: bigint): number {
@@ -191,6 +170,8 @@ interface Gathered {
   accounts: bigint[];
   uids: string[];
   commitKeys: Set<string>;
+  /** Collections outside the app's whose locks are taken shared and whose recorded fields are read. */
+  collections: Set<string>;
   done: Promise<{ answers: Map<string, string>; quotas: QuotaCounter[] }>;
 }
 
@@ -215,12 +196,18 @@ class PostgresCommitGroup implements CommitGroup {
   private highest: bigint | null = null;
   /** Documents read just after their lock was taken: no other group can change them until this one ends. */
   private readonly locked = new Map<string, StoredDoc | null>();
+  /**
+   * Collections outside the app's whose locks the group holds shared, their records read after them:
+   * no field of theirs is recorded until the group ends, so what the node knows of them stays exact.
+   */
+  private readonly heldCollections = new Set<string>();
   private gathered: Gathered | null = null;
   private queue: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly client: pg.PoolClient,
     private readonly feed: PostgresDocumentFeed,
+    private readonly fields: QueriedFields,
   ) {}
 
   /** One statement with parameters, in order after the ones asked for before. */
@@ -253,7 +240,7 @@ class PostgresCommitGroup implements CommitGroup {
   /** What is asked for in this turn, sent as one statement in the next. */
   private gather(): Gathered {
     if (this.gathered === null) {
-      const gathered: Gathered = { keys: [], paths: [], accounts: [], uids: [], commitKeys: new Set(), done: Promise.resolve({ answers: new Map(), quotas: [] }) };
+      const gathered: Gathered = { keys: [], paths: [], accounts: [], uids: [], commitKeys: new Set(), collections: new Set(), done: Promise.resolve({ answers: new Map(), quotas: [] }) };
       gathered.done = Promise.resolve().then(() => {
         this.gathered = null;
         return this.sendGathered(gathered);
@@ -266,7 +253,8 @@ class PostgresCommitGroup implements CommitGroup {
   /**
    * One simple query, its statements in this order, each with a snapshot of its own: the paths' locks
    * and their documents, then the accounts' locks (always after the paths, see `quotas`) and their
-   * counters, then the keys, so that each reads what the groups that held those locks committed.
+   * counters, then the keys, so that each reads what the groups that held those locks committed; then
+   * the collections' locks and their recorded fields.
    */
   private async sendGathered(gathered: Gathered): Promise<{ answers: Map<string, string>; quotas: QuotaCounter[] }> {
     const statements: string[] = [];
@@ -282,8 +270,12 @@ class PostgresCommitGroup implements CommitGroup {
       statements.push(`SELECT lock_paths('{${[...new Set(gathered.accounts)].sort(ascending).join(',')}}'::bigint[])`);
       statements.push(`SELECT uid, kind, window_start, used FROM account_quotas WHERE uid = ANY (ARRAY(SELECT jsonb_array_elements_text(${list(gathered.uids)})))`);
     }
-    if (gathered.commitKeys.size > 0) statements.push(`SELECT key, answer FROM commit_keys WHERE key = ANY (ARRAY(SELECT jsonb_array_elements_text(${list([...gathered.commitKeys])})))`);
+    const finding = gathered.commitKeys.size > 0;
+    if (finding) statements.push(`SELECT key, answer FROM commit_keys WHERE key = ANY (ARRAY(SELECT jsonb_array_elements_text(${list([...gathered.commitKeys])})))`);
+    const collections = [...gathered.collections];
+    if (collections.length > 0) statements.push(...lockAndReadRecords(collections));
     const answers = await this.runText(statements);
+    if (collections.length > 0) this.hold(collections, (answers.splice(-2)[1] as pg.QueryResult<{ coll: string; field: string }>).rows);
     if (reading) {
       for (const path of gathered.paths) this.locked.set(path, null);
       for (const row of (answers.shift() as pg.QueryResult<{ coll: string; id: string; data: string }>).rows) {
@@ -296,7 +288,25 @@ class PostgresCommitGroup implements CommitGroup {
       const rows = (answers.splice(0, 2)[1] as pg.QueryResult<{ uid: string; kind: string; window_start: string; used: string }>).rows;
       quotas = rows.map((row) => ({ uid: row.uid, kind: row.kind, windowStart: Number(row.window_start), used: Number(row.used) }));
     }
-    return { answers: new Map((answers[0]?.rows ?? []).map((row: { key: string; answer: string }) => [row.key, row.answer])), quotas };
+    return { answers: new Map((finding ? (answers[0] as pg.QueryResult<{ key: string; answer: string }>).rows : []).map((row) => [row.key, row.answer])), quotas };
+  }
+
+  /** The collections' records, read after their locks. */
+  private hold(collections: string[], rows: { coll: string; field: string }[]): void {
+    for (const collection of collections) this.heldCollections.add(collection);
+    for (const row of rows) this.fields.learn(row.coll, [row.field]);
+  }
+
+  /** Collections outside the app's among the paths whose locks the group does not hold yet. */
+  private unheldCollections(paths: Iterable<string>): string[] {
+    const collections = new Set<string>();
+    for (const path of paths) {
+      const at = path.lastIndexOf('/');
+      if (at <= 0) continue;
+      const collection = path.slice(0, at);
+      if (!this.heldCollections.has(collection) && !this.gathered?.collections.has(collection) && !isListed(collection)) collections.add(collection);
+    }
+    return [...collections];
   }
 
   /**
@@ -326,10 +336,12 @@ class PostgresCommitGroup implements CommitGroup {
       }
     }
     const unread = [...new Set(paths)].filter((path) => !this.locked.has(path) && path.lastIndexOf('/') > 0);
+    const collections = this.unheldCollections(unread);
     if (keys.length === 0 && unread.length === 0) return;
     const gathered = this.gather();
     gathered.keys.push(...keys);
     gathered.paths.push(...unread);
+    for (const collection of collections) gathered.collections.add(collection);
     await gathered.done;
   }
 
@@ -356,11 +368,14 @@ class PostgresCommitGroup implements CommitGroup {
     return rows[0] ? { collection, id, json: rows[0].data } : null;
   }
 
+  /**
+   * Never makes a field's rows: that waits for the collection's lock, which this group may hold shared.
+   * A field without them is answered from the collection's documents.
+   */
   async query(query: QuerySpec): Promise<StoredDoc[]> {
-    const { sql, params, sortHere } = postgresQuery(query);
-    let { rows } = await this.run<{ id: string; json: string }>(sql, params);
-    if (sortHere && query.order) rows = sortByField(rows, query.order.field, query.order.direction, query.limit);
-    return rows.map((row) => ({ collection: query.collection, id: row.id, json: row.json }));
+    const { sql, params, answer } = postgresQuery(query, (field) => this.fields.indexes(query.collection, field));
+    const { rows } = await this.run<{ id: string; json: string }>(sql, params);
+    return answer(rows);
   }
 
   /** The keys asked for together (the engine asks for a whole group's at once) are looked up in one statement, with a `lock` of the same turn. */
@@ -372,9 +387,13 @@ class PostgresCommitGroup implements CommitGroup {
 
   /** Prepared here, stored by `commit`: its failures (a key stored already) fail the group there. */
   async write(group: CommitGroupWrite): Promise<void> {
+    await this.gathered?.done;
+    // Documents not locked (new under generated ids) may be in collections whose locks the group does not hold yet.
+    const collections = this.unheldCollections([...group.puts, ...group.deletes].map((doc) => `${doc.collection}/${doc.id}`));
+    if (collections.length > 0) this.hold(collections, ((await this.runText(lockAndReadRecords(collections)))[1] as pg.QueryResult<{ coll: string; field: string }>).rows);
     this.lockedAt = this.feed.mark();
     this.changes = group.changes;
-    this.pendingWrite = groupWriteStatement(group);
+    this.pendingWrite = groupWriteStatement(group, (collection, field) => this.fields.indexes(collection, field));
   }
 
   /** The write (write_group; its xid taken at its first row, after every lock) and the COMMIT, in one round trip. */
@@ -394,6 +413,7 @@ class PostgresCommitGroup implements CommitGroup {
 
 export class PostgresDocumentStore implements DocumentStore {
   private lastPrune = 0;
+  private readonly fields: QueriedFields;
   /**
    * The next group may begin while this one commits: what it locks waits for this one's commit (so its
    * reads of those documents see it), the rest it reads as committed, as a group of another node would.
@@ -404,7 +424,9 @@ export class PostgresDocumentStore implements DocumentStore {
     private readonly pool: pg.Pool,
     readonly feed: PostgresDocumentFeed,
     private readonly retentionMs: number,
-  ) {}
+  ) {
+    this.fields = new QueriedFields(pool);
+  }
 
   /** The store on a migrated database; its feed listens on a connection of its own, made like the pool's. */
   static async open(pool: pg.Pool, options: PostgresDocumentOptions = {}): Promise<PostgresDocumentStore> {
@@ -417,20 +439,20 @@ export class PostgresDocumentStore implements DocumentStore {
   }
 
   query(query: QuerySpec): Promise<StoredDoc[]> {
-    return queryDocs(this.pool, query);
+    return queryDocs(this.pool, this.fields, query);
   }
 
   /** This node's feed may bring other nodes' commits after a read has seen them. */
   readonly positioned: PositionedReads = {
     get: (collection, id) => getDocAt(this.pool, collection, id),
-    query: (query) => queryDocsAt(this.pool, query),
+    query: (query) => queryDocsAt(this.pool, this.fields, query),
   };
 
   /** Resolves once the group has committed and this node's feed subscribers have been given its changes, as on SQLite. */
   async commitGroup<T>(fn: (group: CommitGroup) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
     let broken: Error | undefined;
-    const group = new PostgresCommitGroup(client, this.feed);
+    const group = new PostgresCommitGroup(client, this.feed, this.fields);
     let result: T;
     try {
       result = await fn(group);

@@ -14,9 +14,8 @@ import type Database from 'better-sqlite3';
 import { DOCUMENT_ID_FIELD, splitDocumentPath, type DocumentData } from '@velmora/protocol';
 
 import { type DocumentChange, type QuerySpec } from '../../documents/document-types';
-import { buildQuerySql, fieldRowList, fieldRows, matchesFilter, sortByField, type FieldRow } from '../document-index';
+import { buildQuerySql, fieldRowList, fieldRows, sortByField, splitByIndex, type FieldRow } from '../document-index';
 import { listedFields } from '../indexed-fields';
-import { parseStoredJson } from '../stored-json';
 import { type ChangeFeed, type CommitGroup, type CommitGroupWrite, type DocumentStore, type StoredDoc } from '../document-store';
 import { type QuotaCounter } from '../limit-store';
 import { CommitKeyIndex, type StoredKey } from './commit-key-index';
@@ -334,20 +333,9 @@ export class SqliteDocumentStore implements DocumentStore {
   private async readQuery(query: QuerySpec): Promise<StoredDoc[]> {
     const fields = [...query.filters.map((filter) => filter.field), ...(query.order ? [query.order.field] : [])].filter((field) => field !== DOCUMENT_ID_FIELD);
     if (listedFields(query.collection) === undefined) await Promise.all(fields.map((field) => this.indexOnFirstQuery(query.collection, field)));
-    const unindexed = query.filters.filter((filter) => filter.field !== DOCUMENT_ID_FIELD && !this.indexes(query.collection, filter.field));
-    const order = query.order;
-    if (unindexed.length === 0 && (order === undefined || order.field === DOCUMENT_ID_FIELD || this.indexes(query.collection, order.field))) {
-      return this.readIndexed(query);
-    }
-    // Not all in the index: what the index can select, then the rest of the filters, the order and the limit here.
-    const selected = this.readIndexed({ collection: query.collection, filters: query.filters.filter((filter) => !unindexed.includes(filter)) });
-    let rows = selected.filter((row) => {
-      const data = parseStoredJson(row.json);
-      return unindexed.every((filter) => matchesFilter(data, filter));
-    });
-    if (order !== undefined && order.field !== DOCUMENT_ID_FIELD) return sortByField(rows, order.field, order.direction, query.limit).map((row) => ({ collection: query.collection, id: row.id, json: row.json }));
-    if (order?.direction === 'desc') rows = rows.reverse();
-    return query.limit === undefined ? rows : rows.slice(0, query.limit);
+    const { indexed, finish } = splitByIndex(query, (field) => this.indexes(query.collection, field));
+    const rows = this.readIndexed(indexed);
+    return finish ? finish(rows) : rows;
   }
 
   /** Whether the index holds the field's rows in the collection. */

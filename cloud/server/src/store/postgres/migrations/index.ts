@@ -9,6 +9,7 @@ import { documents } from './001-documents';
 import { serviceTables } from './002-service-tables';
 import { feedByTransaction } from './003-feed-by-transaction';
 import { groupWritePlansKept } from './004-group-write-plans-kept';
+import { queriedFields } from './005-queried-fields';
 
 export interface PostgresMigration {
   version: number;
@@ -17,7 +18,7 @@ export interface PostgresMigration {
   sql: string;
 }
 
-export const POSTGRES_MIGRATIONS: readonly PostgresMigration[] = [documents, serviceTables, feedByTransaction, groupWritePlansKept];
+export const POSTGRES_MIGRATIONS: readonly PostgresMigration[] = [documents, serviceTables, feedByTransaction, groupWritePlansKept, queriedFields];
 
 /** Any fixed number: the advisory lock that orders the nodes' migration runs. */
 const MIGRATION_LOCK = 7_318_021_001;
