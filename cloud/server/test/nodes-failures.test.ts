@@ -21,8 +21,14 @@ before(async () => {
 });
 after(() => cluster?.close());
 
+/** Waits until the listener has shown `value`; an error delivered meanwhile ends the wait as well as the time. */
 async function shows(recorder: Recorder<string>, value: string, timeoutMs = 10_000): Promise<void> {
-  while (!recorder.values.includes(value)) await recorder.count(recorder.values.length + 1, timeoutMs);
+  const deadline = Date.now() + timeoutMs;
+  while (!recorder.values.includes(value)) {
+    const left = deadline - Date.now();
+    if (recorder.errors.length > 0 || left <= 0) assert.fail(`never showed ${value}; shown: ${recorder.values.join(' ')}; errors: ${recorder.errors.join(' ')}`);
+    await recorder.count(recorder.values.length + 1, left).catch(() => undefined);
+  }
 }
 
 /** The states a listener went through: a fresh snapshot may repeat the one shown before it. */
