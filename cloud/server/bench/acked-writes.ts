@@ -3,7 +3,7 @@ import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { nowMs, perSecond, runLoadWorkers, startChildServer, tempDir, type BenchSection, type ChildService } from './bench-kit';
+import { cpuPerOperation, micros, nowMs, perSecond, runLoadWorkers, startChildServer, tempDir, threadCpu, type BenchSection, type ChildService, type ThreadCpu } from './bench-kit';
 
 export const CLIENTS = 200;
 const SECONDS = 3;
@@ -13,7 +13,7 @@ const LOAD_PROCESSES = 4;
 
 const document = (c: number, i: number) => ({ text: `message ${i} from client ${c}`, sender_id: `user-${c}`, n: i, is_edited: false });
 
-function rawInsertsPerSecond(perTransaction: number): number {
+export function rawInsertsPerSecond(perTransaction: number): number {
   const dir = tempDir('raw-writes');
   const db = new Database(join(dir.path, 'raw.db'));
   db.pragma('journal_mode = WAL');
@@ -41,12 +41,21 @@ export async function measureAckedWrites(services: ChildService | readonly Child
   return { rate: acked / (ms / 1000), acked };
 }
 
+/** As measureAckedWrites on one service, with the service's CPU per acknowledged write by thread, from the start of the load to its last answer. */
+export async function measureAckedWritesCpu(server: ChildService): Promise<{ rate: number; cpu: ThreadCpu }> {
+  let before: ThreadCpu | null = null;
+  const { rate, acked } = await measureAckedWrites(server, LOAD_PROCESSES, () => (before = threadCpu(server.pid)));
+  const after = threadCpu(server.pid);
+  if (before === null) throw new Error('The load never started.');
+  return { rate, cpu: cpuPerOperation(before, after, acked) };
+}
+
 export const ackedWrites: BenchSection = {
   name: `acknowledged writes from ${CLIENTS} clients (in ${LOAD_PROCESSES} processes)`,
   async run(report) {
     const server = await startChildServer('writes');
     try {
-      const { rate } = await measureAckedWrites(server);
+      const { rate, cpu } = await measureAckedWritesCpu(server);
       const one = rawInsertsPerSecond(1);
       const hundred = rawInsertsPerSecond(100);
       report.add({
@@ -55,6 +64,12 @@ export const ackedWrites: BenchSection = {
         reference: `raw better-sqlite3 (WAL, synchronous=FULL) 1 insert/txn ${perSecond(one)}, 100 inserts/txn ${perSecond(hundred)}`,
         goal: `≥ ${perSecond(GOAL)} and ≥ 10× the 1 insert/txn rate`,
         met: rate >= GOAL && rate >= 10 * one,
+      });
+      report.add({
+        figure: 'server CPU per acked write: main thread / other threads',
+        value: `${micros(cpu.main)} / ${micros(cpu.others)}`,
+        reference: `the main thread's whole time per write at that rate: ${micros(1e6 / rate)}`,
+        goal: 'none (reported)',
       });
     } finally {
       await server.stop();

@@ -3,7 +3,7 @@
  * clients of the real library, timing helpers and the report table. Loopback only.
  */
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -153,4 +153,41 @@ export async function inParallel<T>(items: T[], width: number, fn: (item: T) => 
       while (next < items.length) await fn(items[next++] as T);
     }),
   );
+}
+
+/** Linux's clock ticks per second in /proc (USER_HZ). */
+const TICKS = 100;
+
+/** CPU seconds used so far by a process's threads: its main thread (the one whose id is the process's) and the rest. */
+export interface ThreadCpu {
+  main: number;
+  others: number;
+}
+
+/** Read from /proc/<pid>/task; a thread that ended between two readings takes its seconds with it. */
+export function threadCpu(pid: number): ThreadCpu {
+  const used: ThreadCpu = { main: 0, others: 0 };
+  for (const tid of readdirSync(`/proc/${pid}/task`)) {
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
+    } catch {
+      continue;
+    }
+    // utime and stime are fields 14 and 15 of the line; the list starts at field 3.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const seconds = (Number(fields[11]) + Number(fields[12])) / TICKS;
+    if (tid === String(pid)) used.main += seconds;
+    else used.others += seconds;
+  }
+  return used;
+}
+
+/** µs of CPU per operation between two readings, by thread. */
+export function cpuPerOperation(before: ThreadCpu, after: ThreadCpu, operations: number): ThreadCpu {
+  return { main: ((after.main - before.main) * 1e6) / operations, others: ((after.others - before.others) * 1e6) / operations };
+}
+
+export function micros(value: number): string {
+  return `${value.toFixed(1)} µs`;
 }

@@ -10,6 +10,7 @@ import { directoryAtScale } from './directory-at-scale';
 import { firstSnapshot } from './first-snapshot';
 import { hostileLoad } from './hostile-load';
 import { hotCounter } from './hot-counter';
+import { inProcessWrites } from './in-process-writes';
 import { listenerFloods } from './listener-floods';
 import { listenerDelivery } from './listener-delivery';
 import { memberMessages } from './member-messages';
@@ -25,6 +26,7 @@ const SECTIONS: BenchSection[] = [
   listenerFloods,
   listenerDelivery,
   ackedWrites,
+  inProcessWrites,
   hotCounter,
   firstSnapshot,
   memberReads,
