@@ -19,11 +19,20 @@ export function utf8Length(text: string): number {
   return bytes;
 }
 
+/**
+ * What any fault of a segment needs somewhere in the path: a control character, a ".", "__", or an
+ * empty segment. Paths without one (nearly all) are well formed as they are.
+ */
+// eslint-disable-next-line no-control-regex
+const MAY_BE_FAULTY = /[\u0000-\u001f\u007f.]|__|\/\/|^\/|\/$/;
+
 /** The segments of a well-formed path, or an invalid-argument error saying what is wrong. */
 export function pathSegments(path: string): string[] {
   if (typeof path !== 'string' || path.length === 0) throw invalid('A path must be a non-empty string.');
-  if (utf8Length(path) > MAX_PATH_BYTES) throw invalid(`A path may be at most ${MAX_PATH_BYTES} bytes long.`);
+  // A UTF-16 unit is at most 3 bytes of UTF-8: a short path needs no count.
+  if (path.length * 3 > MAX_PATH_BYTES && utf8Length(path) > MAX_PATH_BYTES) throw invalid(`A path may be at most ${MAX_PATH_BYTES} bytes long.`);
   const segments = path.split('/');
+  if (!MAY_BE_FAULTY.test(path)) return segments;
   for (const segment of segments) {
     if (segment === '') throw invalid(`The path "${path}" has an empty segment.`);
     if (segment === '.' || segment === '..') throw invalid(`The path "${path}" may not contain "." or ".." segments.`);
@@ -48,7 +57,7 @@ export function checkCollectionPath(path: string): string[] {
 
 /** Splits a document path into its collection path and id. */
 export function splitDocumentPath(path: string): { collection: string; id: string } {
-  const segments = checkDocumentPath(path);
-  const id = segments[segments.length - 1] as string;
-  return { collection: segments.slice(0, -1).join('/'), id };
+  checkDocumentPath(path);
+  const cut = path.lastIndexOf('/');
+  return { collection: path.slice(0, cut), id: path.slice(cut + 1) };
 }
