@@ -16,6 +16,12 @@ import { type DocReader, type DocumentChange, type PlannedWrite, type QuerySpec 
 import { filtersOnly, matchesQuery } from './query-shape';
 import { type ParsedWrite } from './writes';
 
+/** A commit's result, and its JSON as stored with its idempotency key and sent. */
+export interface CommitAnswer {
+  result: CommitResult;
+  json: string;
+}
+
 interface PendingCommit {
   caller: Caller;
   /** Scoped to the caller; null for commits without retry protection. */
@@ -23,7 +29,7 @@ interface PendingCommit {
   writes: ParsedWrite[];
   /** Counted against the caller's quotas besides what the writes change (an upload's bytes). */
   extra: ExtraCharge | null;
-  resolve(result: CommitResult): void;
+  resolve(answer: CommitAnswer): void;
   reject(error: unknown): void;
 }
 
@@ -62,7 +68,7 @@ interface StagedWrite {
 }
 
 interface Outcome {
-  result?: CommitResult;
+  answer?: CommitAnswer;
   error?: unknown;
   changes: DocumentChange[];
 }
@@ -172,7 +178,7 @@ export class CommitQueue {
   ) {}
 
   /** `extra` is counted against the caller's quotas with the writes: a commit of no writes only charges it. */
-  submit(caller: Caller, key: string | null, writes: ParsedWrite[], extra: ExtraCharge | null = null): Promise<CommitResult> {
+  submit(caller: Caller, key: string | null, writes: ParsedWrite[], extra: ExtraCharge | null = null): Promise<CommitAnswer> {
     return new Promise((resolve, reject) => {
       this.pending.push({ caller, key, writes, extra, resolve, reject });
       this.schedule();
@@ -297,7 +303,7 @@ export class CommitQueue {
     if (changes.length > 0) this.stored(changes);
     outcomes.forEach((outcome, i) => {
       const commit = group[i] as PendingCommit;
-      if (outcome.result) commit.resolve(outcome.result);
+      if (outcome.answer) commit.resolve(outcome.answer);
       else commit.reject(outcome.error);
     });
   }
@@ -332,7 +338,7 @@ export class CommitQueue {
    */
   private async applyOne(state: GroupState, quotas: GroupQuotas, commit: PendingCommit, stored: string | null): Promise<Outcome> {
     const earlier = stored ?? (commit.key === null ? undefined : state.answers.get(commit.key));
-    if (earlier !== undefined && earlier !== null) return { result: JSON.parse(earlier) as CommitResult, changes: [] };
+    if (earlier !== undefined && earlier !== null) return { answer: { result: JSON.parse(earlier) as CommitResult, json: earlier }, changes: [] };
     let prepared: Prepared;
     try {
       prepared = await this.prepare(state, commit);
@@ -340,18 +346,18 @@ export class CommitQueue {
     } catch (error) {
       return { error, changes: [] };
     }
-    if (commit.key !== null) state.answers.set(commit.key, JSON.stringify(prepared.result));
+    const json = JSON.stringify(prepared.result);
+    if (commit.key !== null) state.answers.set(commit.key, json);
     for (const change of prepared.changes) state.stage(change);
-    return prepared;
+    return { answer: { result: prepared.result, json }, changes: prepared.changes };
   }
 
   /** Reads, applies and judges the commit's writes without staging anything. */
   private async prepare(state: GroupState, commit: PendingCommit): Promise<Prepared> {
     const commitTime = this.clock.next();
+    // The group holds every named path from its start, so what is read stays true until it is stored.
+    // A document under an id generated here is new and no one else can name it yet: nothing to hold or read.
     const paths = commit.writes.map((write) => (write.generateId ? `${write.path}/${generateDocumentId()}` : write.path));
-    // Held before their state is read: what is read stays true until the group is stored. A document
-    // under an id generated here is new and no one else can name it yet: nothing to hold or read.
-    await state.store.lock([...new Set(paths.filter((_, i) => !commit.writes[i]?.generateId))]);
     const overlay = new Map<string, DocumentData | null>();
     paths.forEach((path, i) => {
       if (commit.writes[i]?.generateId) overlay.set(path, null);

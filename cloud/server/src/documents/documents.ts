@@ -209,8 +209,13 @@ export class Documents {
     return `[${parts.join(',')}]`;
   }
 
-  commit(caller: Caller, key: string | null, writes: ParsedWrite[]): Promise<CommitResult> {
-    return this.commits.submit(caller, key, writes);
+  async commit(caller: Caller, key: string | null, writes: ParsedWrite[]): Promise<CommitResult> {
+    return (await this.commits.submit(caller, key, writes)).result;
+  }
+
+  /** As `commit`, answering the result's JSON. */
+  async commitJson(caller: Caller, key: string | null, writes: ParsedWrite[]): Promise<string> {
+    return (await this.commits.submit(caller, key, writes)).json;
   }
 
   /** Counts `charge` against the caller's quotas, in a commit of its own; rejects when it would pass one. */

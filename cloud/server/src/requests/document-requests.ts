@@ -32,6 +32,12 @@ export class DocumentRequests {
     return await this.documents.commit(caller, scopedKey(caller, key), writes);
   }
 
+  /** The commit's result as JSON, as it is stored with its key. */
+  async commitJson(caller: Caller, decoded: unknown): Promise<string> {
+    const { key, writes } = parseCommit(requestFields(decoded));
+    return await this.documents.commitJson(caller, scopedKey(caller, key), writes);
+  }
+
   /** Listeners are the socket's alone; it checks its caps between parsing the target and this. */
   async listen(sink: ListenerSink, listenerId: number, target: ListenTargetSpec): Promise<void> {
     await this.documents.listen(sink, listenerId, target);

@@ -21,7 +21,7 @@ import { type QuotaCounter } from '../limit-store';
 import { CommitKeyIndex, type StoredKey } from './commit-key-index';
 import { WAL_CHECKPOINT_BOUND_PAGES } from './sqlite-database';
 import { RecentDocs } from './recent-docs';
-import { type IndexRow, type WriterGroup } from './sqlite-group-writer';
+import { type IndexRow, type IndexRows, type WriterGroup } from './sqlite-group-writer';
 import { SqliteCheckpointerThread } from './sqlite-checkpointer-thread';
 import { SqliteWriterThread } from './sqlite-writer-thread';
 
@@ -125,6 +125,8 @@ export class SqliteDocumentStore implements DocumentStore {
       const through = [...this.inFlight];
       // What `lock` read ahead, by path (null: not stored): only this process writes, so it stays true.
       const known = new Map<string, string | null>();
+      // Keys this group found nowhere: nothing else stores a key before this group is handed over.
+      const unknownKeys = new Set<string>();
       let written: CommitGroupWrite | null = null;
       const result = await fn({
         // Nothing to hold; the documents the group will write are read at once instead of one by one.
@@ -139,7 +141,9 @@ export class SqliteDocumentStore implements DocumentStore {
             const answer = (through[i] as InFlightGroup).keys.get(key);
             if (answer !== undefined) return answer;
           }
-          return this.storedAnswer(key);
+          const answer = this.storedAnswer(key);
+          if (answer === null) unknownKeys.add(key);
+          return answer;
         },
         // Only groups change the counters, one after another: what is read stays true until this one is stored.
         quotas: async (uids) => this.quotasThrough(through, uids),
@@ -150,7 +154,7 @@ export class SqliteDocumentStore implements DocumentStore {
       });
       if (written === null) return { result, group: null };
       if (through.some((group) => group.failed)) throw new Error('A group this one read through was not stored.');
-      return { result, group: this.hand(written) };
+      return { result, group: this.hand(written, unknownKeys) };
     });
     this.preparing = prepared.catch(() => {});
     return prepared.then(async ({ result, group }) => {
@@ -162,15 +166,20 @@ export class SqliteDocumentStore implements DocumentStore {
     });
   }
 
-  /** Hands a group to the writer; the groups begun after it read through it until it is stored. */
-  private hand(write: CommitGroupWrite): InFlightGroup {
+  /**
+   * Hands a group to the writer; the groups begun after it read through it until it is stored.
+   * `unknownKeys`: keys the group already looked for and found neither stored nor in flight.
+   */
+  private hand(write: CommitGroupWrite, unknownKeys: ReadonlySet<string>): InFlightGroup {
     const group: InFlightGroup = { docs: new Map(), collections: new Set(), keys: new Map(), keyRow: null, changes: write.changes, quotas: write.quotas ?? [], failed: false, committed: false, stored: Promise.resolve() };
     for (const put of write.puts) group.docs.set(`${put.collection}/${put.id}`, put.json);
     for (const del of write.deletes) group.docs.set(`${del.collection}/${del.id}`, null);
     for (const path of [...write.puts, ...write.deletes]) group.collections.add(path.collection);
     for (const { key, answer } of write.keys) {
       // The table has no unique index to refuse a key stored before: this is where it is refused.
-      if (group.keys.has(key) || this.inFlightAnswer(key) !== undefined || this.storedAnswer(key) !== null) throw new Error(`The idempotency key "${key}" is stored already.`);
+      if (group.keys.has(key) || this.inFlightAnswer(key) !== undefined || (!unknownKeys.has(key) && this.storedAnswer(key) !== null)) {
+        throw new Error(`The idempotency key "${key}" is stored already.`);
+      }
       group.keys.set(key, answer);
     }
     if (write.keys.length > 0) group.keyRow = { seq: this.nextKeySeq++, keys: write.keys.map(({ key, answer, atMillis }) => [key, answer, atMillis]) };
@@ -396,20 +405,28 @@ export class SqliteDocumentStore implements DocumentStore {
     const group: WriterGroup = { puts: [], deletes: [], keys, quotas: write.quotas ?? [] };
     for (const { collection, id, before, data, json } of write.puts) {
       if (before === null) {
-        group.puts.push({ coll: collection, id, json, fresh: true, add: fieldRowList(data, (field) => this.indexes(collection, field)).map(indexRow), remove: [] });
+        group.puts.push(withRows({ coll: collection, id, json, fresh: true }, fieldRowList(data, (field) => this.indexes(collection, field)).map(indexRow), []));
         continue;
       }
       const old = this.indexedRowMap(collection, before);
       const next = this.indexedRowMap(collection, data);
       const remove = [...old].filter(([key]) => !next.has(key)).map(([, row]) => indexRow(row));
       const add = [...next].filter(([key]) => !old.has(key)).map(([, row]) => indexRow(row));
-      group.puts.push({ coll: collection, id, json, fresh: false, add, remove });
+      group.puts.push(withRows({ coll: collection, id, json, fresh: false }, add, remove));
     }
-    for (const { collection, id, before } of write.deletes) group.deletes.push({ coll: collection, id, remove: [...this.indexedRowMap(collection, before).values()].map(indexRow) });
+    for (const { collection, id, before } of write.deletes) group.deletes.push(withRows({ coll: collection, id }, [], [...this.indexedRowMap(collection, before).values()].map(indexRow)));
     return group;
   }
 }
 
 function indexRow(row: FieldRow): IndexRow {
   return [row.field, row.kind, row.key];
+}
+
+/** Empty lists are left out: each costs the copy to the writer's thread as much as a document's text. */
+function withRows<T extends object>(entry: T, add: IndexRow[], remove: IndexRow[]): T & IndexRows {
+  const rows: IndexRows = {};
+  if (add.length > 0) rows.add = add;
+  if (remove.length > 0) rows.remove = remove;
+  return { ...entry, ...rows };
 }

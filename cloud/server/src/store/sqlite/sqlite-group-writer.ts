@@ -10,10 +10,16 @@ import { type QuotaCounter } from '../limit-store';
 /** An index row: field, kind, key. */
 export type IndexRow = [string, number, Uint8Array];
 
+/** A document's index rows to add and to remove; none when left out. */
+export interface IndexRows {
+  add?: IndexRow[];
+  remove?: IndexRow[];
+}
+
 export interface WriterGroup {
   /** `fresh`: the group found no stored document, so a plain insert. */
-  puts: { coll: string; id: string; json: string; fresh: boolean; add: IndexRow[]; remove: IndexRow[] }[];
-  deletes: { coll: string; id: string; remove: IndexRow[] }[];
+  puts: ({ coll: string; id: string; json: string; fresh: boolean } & IndexRows)[];
+  deletes: ({ coll: string; id: string } & IndexRows)[];
   /** The group's idempotency keys as one row of `commit_groups`; `seq` given by the store. */
   keys: { seq: number; at: number; firstAt: number; json: string } | null;
   /** Quota counters as the group leaves them. */
@@ -41,7 +47,7 @@ export function groupWriter(db: Database.Database): (group: WriterGroup) => void
     return stmt;
   };
   const bytes = (key: Uint8Array) => Buffer.from(key.buffer, key.byteOffset, key.byteLength);
-  const removeRows = (coll: string, id: string, rows: IndexRow[]) => {
+  const removeRows = (coll: string, id: string, rows: IndexRow[] = []) => {
     for (const [field, kind, key] of rows) deleteField.run(coll, field, kind, bytes(key), id);
   };
 
@@ -56,8 +62,9 @@ export function groupWriter(db: Database.Database): (group: WriterGroup) => void
         rid = row.rid;
       }
       removeRows(put.coll, put.id, put.remove);
-      for (let i = 0; i < put.add.length; i += MAX_ROWS_PER_INSERT) {
-        const chunk = put.add.slice(i, i + MAX_ROWS_PER_INSERT);
+      const add = put.add ?? [];
+      for (let i = 0; i < add.length; i += MAX_ROWS_PER_INSERT) {
+        const chunk = add.slice(i, i + MAX_ROWS_PER_INSERT);
         insertFieldsOf(chunk.length).run(...chunk.flatMap(([field, kind, key]) => [put.coll, field, kind, bytes(key), put.id, rid]));
       }
     }
