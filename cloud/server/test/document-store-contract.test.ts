@@ -294,9 +294,21 @@ for (const backend of BACKENDS) {
       // So does a key stored by a group before.
       await commit(store, [['people', 'd', { city: 'Lahore' }]], [{ key: 'k3', answer: '3', atMillis: 1 }]);
       await assert.rejects(commit(store, [['people', 'e', { city: 'Lahore' }]], [{ key: 'k3', answer: '4', atMillis: 1 }]));
+      // …even when the group looked for its keys first, as the engine does, and found one of them.
+      const found: (string | null)[] = [];
+      await assert.rejects(
+        store.commitGroup(async (group) => {
+          found.push(await group.findCommit('k9'), await group.findCommit('k3'));
+          const data = { city: 'Quetta' };
+          await group.write({ puts: [{ collection: 'people', id: 'f', before: null, data, json: wireJson(data) }], deletes: [], keys: [{ key: 'k9', answer: '9', atMillis: 1 }, { key: 'k3', answer: '5', atMillis: 1 }], changes: [change('people', 'f', null, data)] });
+        }),
+      );
+      assert.deepEqual(found, [null, '3']);
       await settled();
       assert.equal(await store.get('people', 'e'), null);
+      assert.equal(await store.get('people', 'f'), null);
       assert.equal(await store.commitGroup((group) => group.findCommit('k3')), '3');
+      assert.equal(await store.commitGroup((group) => group.findCommit('k9')), null);
       assert.equal(delivered.length, 2);
     });
 
