@@ -16,7 +16,7 @@ import { DOCUMENT_ID_FIELD, encodeMap, Timestamp, type DocumentData } from '@vel
 import { type DocumentChange, type QuerySpec } from '../src/documents/document-types';
 import { parseStoredJson } from '../src/store/stored-json';
 import { type DocumentStore } from '../src/store/document-store';
-import { encodeChanges, FEED_APPLICATION } from '../src/store/postgres/document-feed';
+import { decodeChanges, encodeChanges, FEED_APPLICATION } from '../src/store/postgres/document-feed';
 import { migratePostgres } from '../src/store/postgres/migrations/index';
 import { PostgresDocumentStore } from '../src/store/postgres/postgres-document-store';
 import { openSqliteDatabase } from '../src/store/sqlite/sqlite-database';
@@ -381,6 +381,29 @@ describe('several nodes on one PostgreSQL database', () => {
     assert.deepEqual(seen, [all, all]);
   });
 
+  test("another node's feed gives each change whole, as committed: its documents before and after, paths of nested collections, ids of any text", async () => {
+    const db = await postgresDatabase();
+    const [a, b] = [await postgresNode(db), await postgresNode(db)];
+    const delivered: DocumentChange[][] = [];
+    b.feed.subscribe(
+      (changes) => delivered.push(changes),
+      () => assert.fail('lost'),
+    );
+    const rich = { at: new Timestamp(1_700_000_000, 5), list: [1, 'two', null, { $odd: true }], nested: { deep: [new Timestamp(0, 0)] }, text: 'a "quoted"\n\\ line' };
+    const odd = 'id "with" \\ quotes,\nand é ✓';
+    await commit(a, [['people', 'a', rich], ['people', odd, { n: 1 }]]);
+    await commit(a, [['people', 'a', { n: 2 }], ['people', odd, null], ['groups/g1/people', 'a', rich]]);
+    await b.feed.caughtUp();
+    const whole = (c: DocumentChange) => ({ collection: c.collection, id: c.id, path: c.path, before: c.before, after: c.after, afterJson: c.afterJson });
+    assert.deepEqual(
+      delivered.map((changes) => changes.map(whole)),
+      [
+        [change('people', 'a', null, rich), change('people', odd, null, { n: 1 })],
+        [change('people', 'a', rich, { n: 2 }), change('people', odd, { n: 1 }, null), change('groups/g1/people', 'a', null, rich)],
+      ],
+    );
+  });
+
   test('groups locking the same documents in opposite orders on two nodes all commit', async () => {
     const db = await postgresDatabase();
     const nodes = [await postgresNode(db), await postgresNode(db)];
@@ -631,7 +654,7 @@ describe('several nodes on one PostgreSQL database', () => {
     await a.sql.query("UPDATE doc_changes SET at = now() - interval '1 hour' WHERE xid IN (SELECT xid FROM doc_changes ORDER BY xid LIMIT 2)");
     await a.pruneFeed(60_000);
     const { rows } = await a.sql.query<{ changes: string }>('SELECT changes FROM doc_changes');
-    assert.deepEqual(rows.map((row) => JSON.parse(row.changes)[0].a), [wireJson({ n: 3 })]);
+    assert.deepEqual(rows.map((row) => decodeChanges(row.changes)[0]?.afterJson), [wireJson({ n: 3 })]);
     // Snapshots cover the whole cluster: another database's transaction running at b's last read, below
     // what was pruned, makes b say lost once (it cannot tell that transaction wrote no feed row).
     await b.feed.caughtUp();

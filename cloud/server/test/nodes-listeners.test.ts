@@ -6,7 +6,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { increment, memoryStorage, serverTimestamp, type Cloud, type DocumentSnapshot, type QuerySnapshot } from '@velmora/client';
+import { documentId, increment, memoryStorage, serverTimestamp, type Cloud, type DocumentSnapshot, type QuerySnapshot } from '@velmora/client';
 
 import { Recorder } from './support/recorder';
 import { startServiceNodes, type ServiceNodes } from './support/service-nodes';
@@ -78,6 +78,9 @@ const openOnB = (path: string, seen: Recorder<string>) =>
     .where('status', '==', 'open')
     .onSnapshot((s) => seen.next(shownQuery(s)), seen.error);
 
+/** A member of her own for the case that takes her right to chat away, and her approved application. */
+const cai = { uid: '', application: '' };
+
 const LISTENER_CASES: ListenerCase[] = [
   {
     name: 'a document created',
@@ -120,6 +123,28 @@ const LISTENER_CASES: ListenerCase[] = [
     change: (a, _path, { ben }) => a.db.doc('users', ben.user.uid).update({ role: 'admin' }),
     // A member who may chat sees Ana's chat profile; as an administrator, her whole profile.
     shows: ['name undefined, phone undefined', 'name Ana, phone '],
+  },
+  {
+    name: 'an approval withdrawn hiding a member from a listener that showed her',
+    setup: async (a, _path, { ben }) => {
+      // Ben sees her as a member who may chat, whatever the cases before made him.
+      await a.db.doc('users', ben.user.uid).update({ role: 'member' });
+      await fence();
+      const nodeA = cluster.nodes[0] as ServiceProcess;
+      const member = await registerTestUser(nodeA, 'Cai');
+      member.cloud.close();
+      cai.uid = member.user.uid;
+      cai.application = await approveMember(nodeA, cai.uid);
+    },
+    listen: (_path, seen, { ben }) =>
+      ben.cloud.db
+        .collection('users')
+        .where(documentId(), 'in', [cai.uid])
+        .onSnapshot((s) => seen.next(s.docs.map((d) => (d.id === cai.uid ? 'cai' : d.id)).join(',') || 'none'), seen.error),
+    // Whether she may chat is judged from a query of her approved applications: the document this
+    // change moves out of that query is known to have been in it only by what it was before.
+    change: (a) => a.db.doc('membership_applications', cai.application).update({ status: 'withdrawn' }),
+    shows: ['cai', 'none'],
   },
 ];
 

@@ -136,9 +136,11 @@ function sameField(a: Value | undefined, b: Value | undefined): boolean {
   return orderKey(a).equals(orderKey(b));
 }
 
-/** Whether a change of a document can matter to what was judged from it. */
-function mattersTo(known: Dependents, before: DocumentData | null, after: DocumentData | null): boolean {
-  if (known.fields === null || before === null || after === null) return true;
+/** Whether a change of a document can matter to what was judged from it (its documents decoded only to compare fields). */
+function mattersTo(known: Dependents, change: DocumentChange): boolean {
+  if (known.fields === null) return true;
+  const { before, after } = change;
+  if (before === null || after === null) return true;
   for (const field of known.fields) if (!sameField(before[field], after[field])) return true;
   return false;
 }
@@ -627,7 +629,7 @@ export class ListenerRegistry {
       /** Groups whose documents are judged again whole. */
       const whole = new Set<Group>();
       const dependent = (known: Dependents | undefined, change?: DocumentChange) => {
-        if (!known || (change && !mattersTo(known, change.before, change.after))) return;
+        if (!known || (change && !mattersTo(known, change))) return;
         for (const entry of known.entries) rejudge.add(entry);
         for (const group of known.groups) whole.add(group);
       };

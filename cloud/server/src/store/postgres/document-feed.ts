@@ -17,7 +17,7 @@
 import { randomUUID } from 'node:crypto';
 
 import pg from 'pg';
-import { encodeMap } from '@velmora/protocol';
+import { encodeMap, type DocumentData } from '@velmora/protocol';
 
 import { type DocumentChange } from '../../documents/document-types';
 import { parseStoredJson } from '../stored-json';
@@ -44,35 +44,49 @@ export interface FeedOptions {
   pollMs: number;
 }
 
-/** A feed row as stored: `before` in wire form, `after` as its stored JSON, exactly as the store was given them. */
-interface StoredChange {
-  c: string;
-  i: string;
-  p: string;
-  b: ReturnType<typeof encodeMap> | null;
-  a: string | null;
-}
+/**
+ * A feed row as stored: per change its collection, id, and the documents before and after it as their
+ * stored JSON, so that a reader can tell which documents changed without decoding them.
+ */
+type StoredChange = [collection: string, id: string, before: string | null, after: string | null];
 
 export function encodeChanges(changes: DocumentChange[]): string {
-  const stored: StoredChange[] = changes.map((change) => ({
-    c: change.collection,
-    i: change.id,
-    p: change.path,
-    b: change.before === null ? null : encodeMap(change.before),
-    a: change.afterJson,
-  }));
-  return JSON.stringify(stored);
+  return JSON.stringify(changes.map((change): StoredChange => [change.collection, change.id, change.before === null ? null : JSON.stringify(encodeMap(change.before)), change.afterJson]));
 }
 
-function decodeChanges(text: string): DocumentChange[] {
-  return (JSON.parse(text) as StoredChange[]).map((stored) => ({
-    collection: stored.c,
-    id: stored.i,
-    path: stored.p,
-    before: stored.b === null ? null : parseStoredJson(JSON.stringify(stored.b)),
-    after: stored.a === null ? null : parseStoredJson(stored.a),
-    afterJson: stored.a,
-  }));
+/**
+ * A change read off the feed. Most of what a node reads are other nodes' changes that no listener of
+ * its own can match: their documents are decoded only when asked for.
+ */
+class FeedChange implements DocumentChange {
+  readonly path: string;
+  readonly #beforeJson: string | null;
+  #before: DocumentData | null | undefined;
+  #after: DocumentData | null | undefined;
+
+  constructor(
+    readonly collection: string,
+    readonly id: string,
+    beforeJson: string | null,
+    readonly afterJson: string | null,
+  ) {
+    this.path = `${collection}/${id}`;
+    this.#beforeJson = beforeJson;
+  }
+
+  get before(): DocumentData | null {
+    if (this.#before === undefined) this.#before = this.#beforeJson === null ? null : parseStoredJson(this.#beforeJson);
+    return this.#before;
+  }
+
+  get after(): DocumentData | null {
+    if (this.#after === undefined) this.#after = this.afterJson === null ? null : parseStoredJson(this.afterJson);
+    return this.#after;
+  }
+}
+
+export function decodeChanges(text: string): DocumentChange[] {
+  return (JSON.parse(text) as StoredChange[]).map(([collection, id, before, after]) => new FeedChange(collection, id, before, after));
 }
 
 /** A PostgreSQL snapshot ("xmin:xmax:xip,…"): which transactions had committed when it was taken. */
