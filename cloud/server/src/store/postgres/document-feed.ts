@@ -29,6 +29,12 @@ export const FEED_APPLICATION = 'velmora document feed';
 const READ_BATCH = 500;
 const RECONNECT_FIRST_MS = 50;
 const RECONNECT_MAX_MS = 2000;
+/**
+ * Reads that other nodes' wake-ups ask for begin at most this often after the last read began: under
+ * load they are taken by the reads of this node's own commits, or gather several commits each. After a
+ * quiet spell the first wake-up reads at once.
+ */
+const WOKEN_GAP_MS = 2;
 
 /**
  * The wake-up of the other nodes. Committed asynchronously: it stores nothing that must survive a crash,
@@ -155,6 +161,12 @@ LEFT JOIN LATERAL (
   ORDER BY xid LIMIT ${READ_BATCH}
 ) c ON true
 ORDER BY c.xid`;
+/**
+ * Prepared once per connection: parsed and planned at each read it cost PostgreSQL several times what
+ * running it does. Any plan kept for it reads `doc_changes` by its key from the snapshot's xmin: two
+ * bounds on one column, which the planner counts as a narrow range whatever the values.
+ */
+const READ_STATEMENT = 'velmora_feed_read';
 
 export class PostgresDocumentFeed implements ChangeFeed {
   private readonly subscribers = new Set<Subscriber>();
@@ -172,6 +184,10 @@ export class PostgresDocumentFeed implements ChangeFeed {
   private readsDone = 0;
   private reading: Promise<void> | null = null;
   private readAgain = false;
+  /** When the last read began (performance.now()), and a read another node's wake-up asks for. */
+  private readBegan = -Infinity;
+  private wokenPending = false;
+  private wokenTimer: NodeJS.Timeout | null = null;
   private announcing = false;
   private announceAgain = false;
   private closed = false;
@@ -215,15 +231,35 @@ export class PostgresDocumentFeed implements ChangeFeed {
     }
     this.reading = this.readAll().finally(() => {
       this.reading = null;
+      this.readWhenWoken();
     });
   }
 
+  /** Another node committed: a read begun from now on brings it, within WOKEN_GAP_MS of the last read's start. */
+  private woken(): void {
+    this.wokenPending = true;
+    this.readWhenWoken();
+  }
+
+  private readWhenWoken(): void {
+    if (!this.wokenPending || this.reading !== null || this.wokenTimer !== null || this.closed) return;
+    const wait = this.readBegan + WOKEN_GAP_MS - performance.now();
+    if (wait <= 0) {
+      this.wake();
+      return;
+    }
+    this.wokenTimer = setTimeout(() => {
+      this.wokenTimer = null;
+      this.readWhenWoken();
+    }, wait);
+  }
+
   /**
-   * A group of this node has committed: this node reads it, the others are woken. One wake-up at a time
-   * per node; groups committed while one is on its way are covered by one more after it.
+   * A group of this node has committed: the others are woken (this node reads it, if it must, for
+   * `deliverOwn`). One wake-up at a time per node; groups committed while one is on its way are
+   * covered by one more after it.
    */
   committed(): void {
-    this.wake();
     if (this.announcing) {
       this.announceAgain = true;
       return;
@@ -294,6 +330,7 @@ export class PostgresDocumentFeed implements ChangeFeed {
     this.closed = true;
     this.release();
     clearInterval(this.pollTimer);
+    if (this.wokenTimer !== null) clearTimeout(this.wokenTimer);
     if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
     const client = this.client;
     this.client = null;
@@ -308,7 +345,7 @@ export class PostgresDocumentFeed implements ChangeFeed {
     client.on('end', () => this.dropped(client));
     // This node's own wake-ups come back too: it read at its commit already.
     client.on('notification', (message) => {
-      if (this.client === client && message.payload !== this.node) this.wake();
+      if (this.client === client && message.payload !== this.node) this.woken();
     });
     let since: Snapshot;
     let pruned: bigint;
@@ -370,12 +407,15 @@ export class PostgresDocumentFeed implements ChangeFeed {
     const since = this.since;
     if (client === null || since === null) return;
     const number = ++this.readsBegun;
+    // Whatever was committed before an earlier wake-up from another node is in what this read sees.
+    this.readBegan = performance.now();
+    this.wokenPending = false;
     let upTo: Snapshot | null = null;
     let after = '0';
     for (;;) {
       let rows: FeedRow[];
       try {
-        ({ rows } = await client.query<FeedRow>(READ_SQL, [since.text, upTo?.text ?? null, after]));
+        ({ rows } = await client.query<FeedRow>({ name: READ_STATEMENT, text: READ_SQL, values: [since.text, upTo?.text ?? null, after] }));
       } catch {
         // A dropped connection ends in `dropped`; anything else is read again on the next wake.
         return;
