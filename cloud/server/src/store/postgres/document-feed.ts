@@ -152,7 +152,7 @@ interface FeedRow {
  * Rows visible in snapshot $2 (the statement's own when null) and not in $1, after xid $3 (paging through
  * one read), in xid order; with the snapshot and the highest xid pruned so far, in the same snapshot.
  */
-const READ_SQL = `SELECT s.snap::text AS snap, (SELECT pruned_through FROM doc_feed)::text AS pruned, c.xid::text AS xid, c.changes
+export const READ_SQL = `SELECT s.snap::text AS snap, (SELECT pruned_through FROM doc_feed)::text AS pruned, c.xid::text AS xid, c.changes
 FROM (SELECT coalesce($2::pg_snapshot, pg_current_snapshot()) AS snap) s
 LEFT JOIN LATERAL (
   SELECT xid, changes FROM doc_changes
@@ -163,10 +163,17 @@ LEFT JOIN LATERAL (
 ORDER BY c.xid`;
 /**
  * Prepared once per connection: parsed and planned at each read it cost PostgreSQL several times what
- * running it does. Any plan kept for it reads `doc_changes` by its key from the snapshot's xmin: two
- * bounds on one column, which the planner counts as a narrow range whatever the values.
+ * running it does. The plan PostgreSQL keeps for it may be made for any values from a tiny feed's
+ * statistics, and then scans the table whole for ever: see FEED_SETTINGS.
  */
 const READ_STATEMENT = 'velmora_feed_read';
+
+/**
+ * The listening connection's own settings. Its reads are small; PostgreSQL's estimates can still make
+ * them look worth compiling (7 ms each). Without table scans any plan of the read comes to the rows
+ * after the last read by the key (doc_feed, one row with no index, is still scanned).
+ */
+export const FEED_SETTINGS = 'SET jit = off; SET enable_seqscan = off';
 
 export class PostgresDocumentFeed implements ChangeFeed {
   private readonly subscribers = new Set<Subscriber>();
@@ -351,8 +358,7 @@ export class PostgresDocumentFeed implements ChangeFeed {
     let pruned: bigint;
     try {
       await client.connect();
-      // Its reads are small; PostgreSQL's estimates can still make them look worth compiling (7 ms each).
-      await client.query(`SET jit = off; LISTEN ${FEED_CHANNEL}`);
+      await client.query(`${FEED_SETTINGS}; LISTEN ${FEED_CHANNEL}`);
       const { rows } = await client.query<{ snap: string; pruned: string }>('SELECT pg_current_snapshot()::text AS snap, pruned_through::text AS pruned FROM doc_feed');
       if (this.closed) throw new Error('The change feed was closed.');
       since = Snapshot.parse(rows[0]?.snap as string);
