@@ -11,19 +11,62 @@
 export type StoredKey = [key: string, answer: string, atMillis: number];
 
 const SLICE_MS = 60_000;
-
-interface Slice {
-  oldest: number;
-  newest: number;
-  /** Key hash → the seq of the group, or of each group, holding a key of that hash. */
-  groups: Map<number, number | number[]>;
-}
+const FIRST_SLOTS = 1024;
 
 /** FNV-1a over the key's UTF-16 units, cut to 30 bits. */
 function keyHash(key: string): number {
   let hash = 0x811c9dc5;
   for (let i = 0; i < key.length; i++) hash = Math.imul(hash ^ key.charCodeAt(i), 0x01000193);
   return hash & 0x3fffffff;
+}
+
+/**
+ * A minute's keys as (hash, seq) pairs in an open-addressed table of typed arrays: a few bytes a key,
+ * and nothing for the garbage collector to trace, however many keys a busy minute brings.
+ */
+class Slice {
+  newest: number;
+  /** Hash + 1 per slot; 0 is free. */
+  private hashes = new Int32Array(FIRST_SLOTS);
+  private seqs = new Float64Array(FIRST_SLOTS);
+  private used = 0;
+
+  constructor(readonly oldest: number) {
+    this.newest = oldest;
+  }
+
+  add(hash: number, seq: number): void {
+    let at = this.home(hash);
+    for (; this.hashes[at] !== 0; at = (at + 1) & (this.hashes.length - 1)) {
+      // One entry per group and hash: two keys of one group sharing a hash name the group once.
+      if (this.hashes[at] === hash + 1 && this.seqs[at] === seq) return;
+    }
+    this.hashes[at] = hash + 1;
+    this.seqs[at] = seq;
+    if (++this.used * 2 > this.hashes.length) this.grow();
+  }
+
+  /** The seqs of the groups holding a key of this hash, newest first. */
+  seqsOf(hash: number): number[] {
+    const seqs: number[] = [];
+    for (let at = this.home(hash); this.hashes[at] !== 0; at = (at + 1) & (this.hashes.length - 1)) {
+      if (this.hashes[at] === hash + 1) seqs.push(this.seqs[at] as number);
+    }
+    return seqs.length > 1 ? seqs.sort((a, b) => b - a) : seqs;
+  }
+
+  private home(hash: number): number {
+    return Math.imul(hash, 0x9e3779b1) & (this.hashes.length - 1);
+  }
+
+  private grow(): void {
+    const hashes = this.hashes;
+    const seqs = this.seqs;
+    this.hashes = new Int32Array(hashes.length * 2);
+    this.seqs = new Float64Array(hashes.length * 2);
+    this.used = 0;
+    for (let at = 0; at < hashes.length; at++) if (hashes[at] !== 0) this.add((hashes[at] as number) - 1, seqs[at] as number);
+  }
 }
 
 export class CommitKeyIndex {
@@ -33,14 +76,9 @@ export class CommitKeyIndex {
   add(seq: number, keys: readonly StoredKey[]): void {
     for (const [key, , at] of keys) {
       let slice = this.slices.at(-1);
-      if (slice === undefined || at - slice.oldest >= SLICE_MS) this.slices.push((slice = { oldest: at, newest: at, groups: new Map() }));
+      if (slice === undefined || at - slice.oldest >= SLICE_MS) this.slices.push((slice = new Slice(at)));
       if (at > slice.newest) slice.newest = at;
-      const hash = keyHash(key);
-      const known = slice.groups.get(hash);
-      if (known === undefined) slice.groups.set(hash, seq);
-      else if (typeof known === 'number') {
-        if (known !== seq) slice.groups.set(hash, [known, seq]);
-      } else if (!known.includes(seq)) known.push(seq);
+      slice.add(keyHash(key), seq);
     }
   }
 
@@ -48,12 +86,7 @@ export class CommitKeyIndex {
   candidates(key: string): number[] {
     const hash = keyHash(key);
     const seqs: number[] = [];
-    for (let i = this.slices.length - 1; i >= 0; i--) {
-      const known = (this.slices[i] as Slice).groups.get(hash);
-      if (known === undefined) continue;
-      if (typeof known === 'number') seqs.push(known);
-      else seqs.push(...[...known].reverse());
-    }
+    for (let i = this.slices.length - 1; i >= 0; i--) seqs.push(...(this.slices[i] as Slice).seqsOf(hash));
     return seqs;
   }
 
