@@ -3,13 +3,14 @@
  * one disk flush); each is still all-or-nothing on its own, and a refused one leaves the others
  * untouched. Answers are given only after the group is stored.
  */
-import { CloudError, Timestamp, applyMerge, applySet, applyUpdate, encodeMap, splitDocumentPath, type CommitResult, type DocumentData } from '@velmora/protocol';
+import { CloudError, type Timestamp, applyMerge, applySet, applyUpdate, encodeMap, splitDocumentPath, type CommitResult, type DocumentData } from '@velmora/protocol';
 
 import { type Caller } from '../caller';
 import { type AccessRules } from '../rules/access-rules';
 import { type CommitGroup, type CommitGroupWrite, type DocumentStore } from '../store/document-store';
 import { type QuotaCounter } from '../store/limit-store';
 import { parseStoredJson } from '../store/stored-json';
+import { CommitClock } from './commit-clock';
 import { generateDocumentId } from './document-id';
 import { checkDocumentLimits } from './document-limits';
 import { type DocReader, type DocumentChange, type PlannedWrite, type QuerySpec } from './document-types';
@@ -140,18 +141,6 @@ const IDLE_AFTER_MS = 5;
 /** Long past the client's request time limit, within which it retries. */
 const KEY_LIFETIME_MS = 15 * 60 * 1000;
 
-/** Commit times strictly increase, so commits of one server never share a timestamp. */
-class CommitClock {
-  private last = 0n;
-
-  next(): Timestamp {
-    let nanos = BigInt(Date.now()) * 1_000_000n;
-    if (nanos <= this.last) nanos = this.last + 1n;
-    this.last = nanos;
-    return new Timestamp(Number(nanos / 1_000_000_000n), Number(nanos % 1_000_000_000n));
-  }
-}
-
 export class CommitQueue {
   private pending: PendingCommit[] = [];
   private scheduled = false;
@@ -280,13 +269,18 @@ export class CommitQueue {
         // Every known path of the group at once, in one order: two nodes' groups never wait on each other in a circle.
         // Asked for in one turn with the keys and the quotas, which a store may send with the locks as one round trip.
         const [, earlier, quotas] = await Promise.all([
-          store.lock([...new Set(group.flatMap((commit) => commit.writes.filter((write) => !write.generateId).map((write) => write.path)))]),
+          store.lock(namedPaths(group)),
           Promise.all(group.map((commit) => (commit.key === null ? null : store.findCommit(commit.key)))),
           this.openQuotas(store, group.map((commit) => commit.caller)),
         ]);
         const applied: Outcome[] = [];
-        for (const [i, commit] of group.entries()) applied.push(await this.applyOne(state, quotas, commit, earlier[i] ?? null));
-        changes = applied.flatMap((outcome) => outcome.changes);
+        const groupChanges: DocumentChange[] = [];
+        for (let i = 0; i < group.length; i++) {
+          const outcome = await this.applyOne(state, quotas, group[i] as PendingCommit, earlier[i] ?? null);
+          applied.push(outcome);
+          for (const change of outcome.changes) groupChanges.push(change);
+        }
+        changes = groupChanges;
         const counters = quotas.counters();
         if (state.staged.size > 0 || state.answers.size > 0 || counters.length > 0) {
           writing();
@@ -364,7 +358,8 @@ export class CommitQueue {
     });
     const planned: PlannedWrite[] = [];
     const firstBefore = new Map<string, DocumentData | null>();
-    for (const [i, write] of commit.writes.entries()) {
+    for (let i = 0; i < commit.writes.length; i++) {
+      const write = commit.writes[i] as ParsedWrite;
       const path = paths[i] as string;
       const before = overlay.has(path) ? (overlay.get(path) as DocumentData | null) : await state.read(path);
       if (!firstBefore.has(path)) firstBefore.set(path, before);
@@ -389,6 +384,13 @@ export class CommitQueue {
     }
     return { result: { paths }, changes };
   }
+}
+
+/** The paths the group's commits name (not those under ids made for them), each once. */
+function namedPaths(group: PendingCommit[]): string[] {
+  const paths = new Set<string>();
+  for (const commit of group) for (const write of commit.writes) if (!write.generateId) paths.add(write.path);
+  return [...paths];
 }
 
 function planWrite(write: ParsedWrite, path: string, before: DocumentData | null, commitTime: Timestamp): Pick<PlannedWrite, 'kind' | 'after'> {
