@@ -3,11 +3,14 @@
  * in this process, as a socket's handler would take them (bounds, JSON, request checks, the engine,
  * the store's group commit, the answer encoded and framed), from 200 callers with one commit each
  * outstanding. What the main thread spends per write here is what it would still spend if other
- * processes owned the client connections (their reads, writes and WebSocket framing); the rate that
- * leaves is 1 / that time, beside the same run's socket figures and raw 1-row transaction rate.
+ * processes owned the client connections (their reads, writes and WebSocket framing), plus taking the
+ * frames from them and giving the answers back (measured apart); the rate that leaves is 1 / that time,
+ * beside the same run's socket figures and raw 1-row transaction rate.
  */
 import { readFileSync } from 'node:fs';
+import { createServer as createNetServer } from 'node:net';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 
 import { type Caller } from '../src/caller';
 import { resolveCaller } from '../src/caller-resolution';
@@ -59,6 +62,92 @@ function requestLayer(requests: DocumentRequests, caller: Caller, bounds: Parame
   };
 }
 
+/**
+ * What owning the sockets elsewhere would add to the main thread: frames taken from another process
+ * over a UNIX socket (length-prefixed, BATCH a write, as a process gathering many sockets' frames would
+ * send them) and the answers written back together after the turn. Run here from a thread standing in
+ * for that process (its CPU is not the main thread's); the main thread's µs per frame.
+ */
+const BATCH = 100;
+const RELAY = `
+const { connect } = require('node:net');
+const { workerData } = require('node:worker_threads');
+const socket = connect(workerData.path);
+let round = 0, waiting = 0, unread = Buffer.alloc(0);
+const send = () => {
+  const parts = [];
+  for (let c = 0; c < workerData.batch; c++) {
+    const frame = Buffer.from(workerData.frame.replace('#', round + '-' + c));
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(frame.length);
+    parts.push(length, frame);
+  }
+  round++;
+  waiting = workerData.batch;
+  socket.write(Buffer.concat(parts));
+};
+socket.on('connect', send);
+socket.on('data', (data) => {
+  unread = unread.length > 0 ? Buffer.concat([unread, data]) : data;
+  let at = 0;
+  while (unread.length - at >= 4 && unread.length - at - 4 >= unread.readUInt32BE(at)) {
+    at += 4 + unread.readUInt32BE(at);
+    waiting--;
+  }
+  unread = unread.subarray(at);
+  if (waiting === 0) send();
+});
+socket.on('error', () => {});
+`;
+
+function lengthPrefixed(texts: string[]): Buffer {
+  const parts: Buffer[] = [];
+  for (const text of texts) {
+    const bytes = Buffer.from(text);
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(bytes.length);
+    parts.push(length, bytes);
+  }
+  return Buffer.concat(parts);
+}
+
+async function handOverCost(): Promise<number> {
+  const dir = tempDir('hand-over');
+  const path = join(dir.path, 'relay.sock');
+  let frames = 0;
+  const server = createNetServer((socket) => {
+    let unread: Buffer = Buffer.alloc(0);
+    const answers: string[] = [];
+    socket.on('data', (data: Buffer) => {
+      unread = unread.length > 0 ? Buffer.concat([unread, data]) : data;
+      let at = 0;
+      while (unread.length - at >= 4 && unread.length - at - 4 >= unread.readUInt32BE(at)) {
+        const length = unread.readUInt32BE(at);
+        const frame = unread.subarray(at + 4, at + 4 + length);
+        at += 4 + length;
+        frames++;
+        if (answers.push(`{"t":"committed","id":${frame.length},"result":{"paths":["messages/x"]}}`) === 1) setImmediate(() => socket.write(lengthPrefixed(answers.splice(0))));
+      }
+      unread = unread.subarray(at);
+    });
+    socket.on('error', () => {});
+  });
+  await new Promise<void>((resolve) => server.listen(path, resolve));
+  const frame = commitFrame('h', 0, 0, 1).toString().replace('commit-h-0-0', 'commit-h-#').replace('p-0-0', 'p-#');
+  const relay = new Worker(RELAY, { eval: true, workerData: { path, batch: BATCH, frame } });
+  try {
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const before = threadCpu(process.pid);
+    const counted = frames;
+    await new Promise((resolve) => setTimeout(resolve, SECONDS * 1000));
+    return cpuPerOperation(before, threadCpu(process.pid), frames - counted).main;
+  } finally {
+    await relay.terminate();
+    server.close();
+    dir.remove();
+  }
+}
+
 /** The driver alone: frames made and answered at once, so its own share can be taken out. */
 const driverOnly: Handler = async () => textFrames(['{"t":"committed","id":1,"result":{"paths":["messages/x"]}}']);
 
@@ -90,9 +179,10 @@ export const inProcessWrites: BenchSection = {
     } finally {
       await sockets.stop();
     }
+    const handOver = await handOverCost();
     const one = rawInsertsPerSecond(1);
     const left = inProcess.cpu.main - driver.cpu.main;
-    const ceiling = 1e6 / left;
+    const ceiling = 1e6 / (left + handOver);
     report.add({
       figure: 'main thread per write in-process, the driver taken out',
       value: `${micros(left)} (${micros(inProcess.cpu.main)} − the driver's ${micros(driver.cpu.main)}); other threads ${micros(inProcess.cpu.others)}; ${perSecond(inProcess.rate)} in-process`,
@@ -100,7 +190,13 @@ export const inProcessWrites: BenchSection = {
       goal: 'none (reported)',
     });
     report.add({
-      figure: 'writes/s with the sockets owned elsewhere (1 / main thread per write)',
+      figure: `main thread per frame handed over from another process (${BATCH} a write, answers back together)`,
+      value: micros(handOver),
+      reference: `the request layer's ${micros(left)} per write`,
+      goal: 'none (reported)',
+    });
+    report.add({
+      figure: 'writes/s with the sockets owned elsewhere (1 / main thread per write, hand-over included)',
       value: `${perSecond(ceiling)} (${(ceiling / one).toFixed(1)}× the 1 insert/txn rate)`,
       reference: `raw better-sqlite3 (WAL, synchronous=FULL) 1 insert/txn ${perSecond(one)}`,
       goal: 'none (at most what such a front could reach; the goal is 10× the 1 insert/txn rate)',
