@@ -165,7 +165,7 @@ describe('the PostgreSQL field index', () => {
       const before = await Promise.all(queries.map(answered));
       assert.ok((await rowCounts(p)).some((row) => row.coll === 'users'), 'every field had rows');
 
-      assert.deepEqual(await migratePostgres(p), [5]);
+      assert.deepEqual(await migratePostgres(p), POSTGRES_MIGRATIONS.map((m) => m.version).filter((version) => version > 4));
       assert.deepEqual(
         (await rowCounts(p)).map((row) => `${row.coll}.${row.field}`),
         ['chats.last_updated', 'chats.participants', `${chatMessages}.created_at`],
