@@ -12,7 +12,7 @@ import { CommitQueue, type ExtraCharge, type OpenQuotas } from './commit-queue';
 import { type DocReader, type DocumentChange, type QuerySpec } from './document-types';
 import { ListenerRegistry, type ListenerSink, type ListenTargetSpec } from './listeners';
 import { filtersKey, filtersOnly } from './query-shape';
-import { docJson } from './result-delta';
+import { DocListJson, docJson } from './doc-json';
 import { type ParsedWrite } from './writes';
 
 /** Parsed documents the rules read again and again (the caller's own profile); dropped when written. */
@@ -199,14 +199,16 @@ export class Documents {
     if (caller.kind !== 'service') await this.rules.authorizeQuery(caller, query, reader);
     const rows = await this.store.query(query);
     // The service sees documents as stored: nothing to judge, nothing to wait for per document.
-    if (caller.kind === 'service') return `[${rows.map((stored) => docJson(`${query.collection}/${stored.id}`, stored.id, stored.json)).join(',')}]`;
-    const parts: string[] = [];
-    for (const stored of rows) {
-      const path = `${query.collection}/${stored.id}`;
-      const view = await this.viewJson(caller, path, stored, reader);
-      if (view !== 'hidden' && view !== null) parts.push(docJson(path, stored.id, view));
+    const docs = new DocListJson(query.collection);
+    if (caller.kind === 'service') {
+      for (const stored of rows) docs.add(stored.id, stored.json);
+      return docs.json();
     }
-    return `[${parts.join(',')}]`;
+    for (const stored of rows) {
+      const view = await this.viewJson(caller, `${query.collection}/${stored.id}`, stored, reader);
+      if (view !== 'hidden' && view !== null) docs.add(stored.id, view);
+    }
+    return docs.json();
   }
 
   async commit(caller: Caller, key: string | null, writes: ParsedWrite[]): Promise<CommitResult> {

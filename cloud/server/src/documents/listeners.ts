@@ -22,7 +22,8 @@ import { type DocReader, type DocumentChange, type QuerySpec, type ReadNote } fr
 import { watchFields } from './field-watch';
 import { type GroupChange, QueryWindow, Slot } from './listener-group';
 import { filtersKey, matchesQuery } from './query-shape';
-import { deltaBody, docJson, type ResultState } from './result-delta';
+import { DocListJson, docJson } from './doc-json';
+import { deltaBody, type ResultState } from './result-delta';
 
 export type ListenTargetSpec = { kind: 'doc'; path: string } | { kind: 'query'; query: QuerySpec };
 
@@ -894,12 +895,12 @@ export class ListenerRegistry {
       const json = result.jsons.get(slot.id) as string;
       return `"doc":${json === 'null' ? 'null' : docJson(group.target.path, slot.id, json)}`;
     }
-    const docs: string[] = [];
+    const docs = new DocListJson(group.collection);
     for (const slot of orderOf(group)) {
       const json = result.jsons.get(slot.id);
-      if (json !== undefined) docs.push(docJson(`${group.collection}/${slot.id}`, slot.id, json));
+      if (json !== undefined) docs.add(slot.id, json);
     }
-    return `"docs":[${docs.join(',')}]`;
+    return `"docs":${docs.json()}`;
   }
 
   /**

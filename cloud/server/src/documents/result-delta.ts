@@ -4,9 +4,7 @@
  * first), with the document unless only its place changed. Applied in that order to the last result,
  * they give the new one, because the other documents keep their order.
  */
-export function docJson(path: string, id: string, dataJson: string): string {
-  return `{"id":${JSON.stringify(id)},"path":${JSON.stringify(path)},"data":${dataJson}}`;
-}
+import { docJson } from './doc-json';
 
 export interface ResultState {
   /** Ids in query order (the documents the listener may see). */
