@@ -67,6 +67,9 @@ function invalid(message: string): CloudError {
 /**
  * Decodes a wire value. Sentinels are accepted only where `allowSentinels` says so (writes), never
  * inside arrays. Throws CloudError('invalid-argument') on anything that is not a valid value.
+ * Arrays and maps that decode to themselves (no tag, no escaped key anywhere inside) are returned as
+ * they are, not copied: what a large result holds is mostly such values, and the wire value, parsed
+ * afresh, is not used for anything else.
  */
 export function decodeValue(wire: unknown, allowSentinels = false, depth = 0, inArray = false): WriteValueTree {
   if (wire === null || typeof wire === 'boolean' || typeof wire === 'string') return wire;
@@ -77,16 +80,33 @@ export function decodeValue(wire: unknown, allowSentinels = false, depth = 0, in
   }
   if (typeof wire !== 'object') throw invalid('Unsupported value type.');
   if (depth >= MAX_DEPTH) throw invalid(`Values may be nested at most ${MAX_DEPTH} levels deep.`);
-  if (Array.isArray(wire)) return wire.map((item) => decodeValue(item, allowSentinels, depth + 1, true));
+  if (Array.isArray(wire)) {
+    let out: WriteValueTree[] | null = null;
+    for (let i = 0; i < wire.length; i++) {
+      const item: unknown = wire[i];
+      const decoded = decodeValue(item, allowSentinels, depth + 1, true);
+      if (out === null && decoded !== item) out = (wire as WriteValueTree[]).slice(0, i);
+      out?.push(decoded);
+    }
+    return out ?? (wire as WriteValueTree[]);
+  }
   const keys = Object.keys(wire);
   const record = wire as Record<string, unknown>;
   if (keys.length === 1 && isTagKey(keys[0] as string)) return decodeTag(keys[0] as string, record[keys[0] as string], allowSentinels && !inArray);
-  const out: { [key: string]: WriteValueTree } = {};
-  for (const key of keys) {
+  let out: { [key: string]: WriteValueTree } | null = null;
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i] as string;
     if (isTagKey(key)) throw invalid(`Unknown tag "${key}" inside a map.`);
-    setEntry(out, unescapeKey(key), decodeValue(record[key], allowSentinels, depth + 1, false));
+    const item = record[key];
+    const decoded = decodeValue(item, allowSentinels, depth + 1, false);
+    const name = unescapeKey(key);
+    if (out === null && (decoded !== item || name !== key)) {
+      out = {};
+      for (let j = 0; j < i; j++) setEntry(out, keys[j] as string, record[keys[j] as string] as WriteValueTree);
+    }
+    if (out !== null) setEntry(out, name, decoded);
   }
-  return out;
+  return out ?? (wire as { [key: string]: WriteValueTree });
 }
 
 function decodeTag(tag: string, body: unknown, allowSentinels: boolean): WriteValueTree {
