@@ -118,6 +118,37 @@ describe('a group write on PostgreSQL', () => {
     assert.equal(keys[0]!.n, 3);
   });
 
+  test('a document the group read as absent is inserted: one stored meanwhile fails the whole group and nothing of it is stored', async () => {
+    await other.query(`INSERT INTO docs (coll, id, data) VALUES ('notes', 'taken', ${textLiteral(JSON.stringify(encodeMap({ n: 1 })))})`);
+    const counts = async () => (await other.query<{ docs: number; keys: number; feed: number }>(
+      `SELECT (SELECT count(*)::int FROM docs) AS docs, (SELECT count(*)::int FROM commit_keys) AS keys, (SELECT count(*)::int FROM doc_changes) AS feed`,
+    )).rows[0];
+    const before = await counts();
+    const data = { title: 'mine', n: 2 };
+    const write: CommitGroupWrite = {
+      puts: [put('free', data), put('taken', data)],
+      deletes: [],
+      keys: [{ key: 'service|absent-1', answer: '{}', atMillis: Date.now() }],
+      changes: [change('free', null, data), change('taken', null, data)],
+    };
+    await assert.rejects(inGroup(node, groupWriteStatement(write, everyField)), (error: Error & { code?: string }) => error.code === '23505');
+    assert.deepEqual(await counts(), before);
+    const { rows } = await other.query<{ id: string; data: string }>("SELECT id, data FROM docs WHERE coll = 'notes' AND id IN ('free', 'taken')");
+    assert.deepEqual(rows.map((row) => [row.id, JSON.parse(row.data)]), [['taken', encodeMap({ n: 1 })]]);
+    // The same connection goes on: the next group's write is stored whole.
+    await inGroup(node, groupWriteStatement({ ...write, puts: [put('free', data), put('taken', data, { n: 1 })] }, everyField));
+    const { rows: stored } = await other.query<{ id: string; data: string }>("SELECT id, data FROM docs WHERE coll = 'notes' AND id IN ('free', 'taken') ORDER BY id");
+    assert.deepEqual(stored.map((row) => [row.id, JSON.parse(row.data)]), [['free', encodeMap(data)], ['taken', encodeMap(data)]]);
+  });
+
+  test('a put without the absent mark, as a node of the build before sends it, replaces the stored document', async () => {
+    const data = JSON.stringify(encodeMap({ title: 'older node', n: 3 }));
+    const older = JSON.stringify({ put: [['notes', 'taken', data], ['notes', 'older-new', data]], deleted: [], gone: [], added: [], keys: [], quotas: [] });
+    await inGroup(node, `SELECT write_group(${textLiteral(older)}::jsonb, NULL)`);
+    const { rows } = await other.query<{ id: string; data: string }>("SELECT id, data FROM docs WHERE coll = 'notes' AND id IN ('taken', 'older-new') ORDER BY id");
+    assert.deepEqual(rows.map((row) => [row.id, row.data]), [['older-new', data], ['taken', data]]);
+  });
+
   test('any text goes through a literal unchanged, whatever dollar signs it holds', async () => {
     const texts = ['', 'plain', "it's", 'back\\slash', '$t$', 'ends in $t', '$t0$ and $t$', '$', '$$', 'a$t$b$t0$c', '"\u00e9\u{1F600}"'];
     const { rows } = await other.query<Record<string, string>>(`SELECT ${texts.map((text, i) => `${textLiteral(text)} AS t${i}`).join(', ')}`);

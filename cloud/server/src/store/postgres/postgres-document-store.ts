@@ -60,9 +60,9 @@ export function textLiteral(text: string): string {
 export type IndexedField = (collection: string, field: string) => boolean;
 
 /**
- * The statement storing a group's write (migration 4's write_group), answering with its xid: documents
- * in a fixed order, the index rows of the fields `indexes` holds that differ from the stored ones, keys,
- * quota counters, feed text.
+ * The statement storing a group's write (migration 6's write_group), answering with its xid: documents
+ * in a fixed order, each marked when the group read it as absent (inserted, not upserted), the index rows
+ * of the fields `indexes` holds that differ from the stored ones, keys, quota counters, feed text.
  */
 export function groupWriteStatement(group: CommitGroupWrite, indexes: IndexedField): string {
   const puts = [...group.puts].sort((a, b) => (a.collection === b.collection ? (a.id < b.id ? -1 : 1) : a.collection < b.collection ? -1 : 1));
@@ -81,7 +81,7 @@ export function groupWriteStatement(group: CommitGroupWrite, indexes: IndexedFie
   }
   for (const del of group.deletes) for (const row of fieldRows(del.before, (field) => indexes(del.collection, field)).values()) gone.push(indexRow(del.collection, del.id, row));
   const write = JSON.stringify({
-    put: puts.map((p) => [p.collection, p.id, p.json]),
+    put: puts.map((p) => [p.collection, p.id, p.json, p.before === null]),
     deleted: group.deletes.map((d) => [d.collection, d.id]),
     gone,
     added,

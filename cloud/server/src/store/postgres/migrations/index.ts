@@ -10,6 +10,7 @@ import { serviceTables } from './002-service-tables';
 import { feedByTransaction } from './003-feed-by-transaction';
 import { groupWritePlansKept } from './004-group-write-plans-kept';
 import { queriedFields } from './005-queried-fields';
+import { groupWriteFreshInserts } from './006-group-write-fresh-inserts';
 
 export interface PostgresMigration {
   version: number;
@@ -18,7 +19,7 @@ export interface PostgresMigration {
   sql: string;
 }
 
-export const POSTGRES_MIGRATIONS: readonly PostgresMigration[] = [documents, serviceTables, feedByTransaction, groupWritePlansKept, queriedFields];
+export const POSTGRES_MIGRATIONS: readonly PostgresMigration[] = [documents, serviceTables, feedByTransaction, groupWritePlansKept, queriedFields, groupWriteFreshInserts];
 
 /** Any fixed number: the advisory lock that orders the nodes' migration runs. */
 const MIGRATION_LOCK = 7_318_021_001;
