@@ -383,13 +383,14 @@ export class SqliteDocumentStore implements DocumentStore {
     const { sql, params, sortHere } = buildQuerySql(query);
     let stmt = this.statements.get(sql);
     if (!stmt) {
-      stmt = this.db.prepare(sql);
+      // Rows as [id, json]: better-sqlite3 makes an array faster than an object with named columns.
+      stmt = this.db.prepare(sql).raw(true);
       if (this.statements.size > 500) this.statements.clear();
       this.statements.set(sql, stmt);
     }
-    let rows = stmt.all(...params) as { id: string; json: string }[];
-    if (sortHere && query.order) rows = sortByField(rows, query.order.field, query.order.direction, query.limit);
-    return rows.map((row) => ({ collection: query.collection, id: row.id, json: row.json }));
+    const docs: StoredDoc[] = [];
+    for (const [id, json] of stmt.all(...params) as [string, string][]) docs.push({ collection: query.collection, id, json });
+    return sortHere && query.order ? sortByField(docs, query.order.field, query.order.direction, query.limit) : docs;
   }
 
   /** The document's index rows of the fields the index holds, by row. */
