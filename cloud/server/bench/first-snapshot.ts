@@ -1,6 +1,8 @@
 /**
  * The first snapshot of a 1,000-document result from a 100,000-document collection, beside the raw
- * indexed SQLite query plus JSON encoding of the same rows.
+ * indexed SQLite query plus JSON encoding of the same rows. Both are timed once warm: the listens
+ * before (their median shown too) also index the queried field, at its first query, and run the code
+ * until the engine has compiled it, which the raw reference, nearly all native, hardly needs.
  */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -16,6 +18,8 @@ import { connectBenchClient, ms, nowMs, tempDir, type BenchSection } from './ben
 const TOTAL = 100_000;
 const GROUPS = 100;
 const RUNS = 15;
+/** Untimed runs before the timed ones, on both sides. */
+const WARM_UP = 30;
 
 const document = (i: number) => ({ group: i % GROUPS, n: i, text: `message number ${i}`, sender_id: `user-${i % 7}`, is_edited: false });
 const idOf = (i: number) => `m${String(i).padStart(6, '0')}`;
@@ -36,7 +40,7 @@ function rawReference(): number {
   })();
   const select = db.prepare<[number], { id: string; data: string }>('SELECT id, data FROM docs WHERE grp = ? ORDER BY id');
   const times: number[] = [];
-  for (let run = 0; run < RUNS; run++) {
+  for (let run = 0; run < WARM_UP + RUNS; run++) {
     const started = nowMs();
     const rows = select.all(7);
     const text = JSON.stringify(rows.map((row) => ({ id: row.id, data: JSON.parse(row.data) as unknown })));
@@ -45,7 +49,7 @@ function rawReference(): number {
   }
   db.close();
   dir.remove();
-  return median(times);
+  return median(times.slice(WARM_UP));
 }
 
 export const firstSnapshot: BenchSection = {
@@ -63,7 +67,7 @@ export const firstSnapshot: BenchSection = {
       const client = await connectBenchClient(server.url, token);
       const query = client.db.collection('messages').where('group', '==', 7);
       const endToEnd: number[] = [];
-      for (let run = 0; run < RUNS; run++) {
+      for (let run = 0; run < WARM_UP + RUNS; run++) {
         const started = nowMs();
         await new Promise<void>((resolve, reject) => {
           const stop = query.onSnapshot(
@@ -86,11 +90,12 @@ export const firstSnapshot: BenchSection = {
         serverSide.push(nowMs() - started);
       }
       const raw = rawReference();
-      const e2e = median(endToEnd);
+      const cold = median(endToEnd.slice(0, RUNS));
+      const e2e = median(endToEnd.slice(WARM_UP));
       const inServer = median(serverSide);
       report.add({
         figure: 'first snapshot (median)',
-        value: `${ms(e2e)} at the listener (socket + client decoding included); ${ms(inServer)} query + encoding in the server`,
+        value: `${ms(e2e)} at the listener (socket + client decoding included); ${ms(inServer)} query + encoding in the server; ${ms(cold)} over the first ${RUNS} listens`,
         reference: `raw indexed SQLite query + JSON encoding ${ms(raw)}`,
         goal: 'within 2x of the reference',
         met: e2e <= 2 * raw,
