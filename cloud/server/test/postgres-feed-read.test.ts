@@ -54,15 +54,19 @@ test('a read with the plan kept from a tiny feed touches a few pages once the fe
 
   await appendRows(GROWN_ROWS);
   const since = await snapshot();
+  // As a node reads: past the last row it has read, so a transaction still open elsewhere in the
+  // cluster (holding the snapshot's xmin back) does not widen the read.
+  const { rows: last } = await client.query<{ xid: string }>('SELECT max(xid)::text AS xid FROM doc_changes');
+  const lastRead = last[0]!.xid;
   await appendRows(3);
   const { rows: sizes } = await client.query<{ pages: number }>("SELECT (pg_relation_size('doc_changes') / 8192)::int AS pages");
   const pages = sizes[0]!.pages;
   assert.ok(pages > 200, `doc_changes holds ${pages} pages`);
 
-  const { rows: plans } = await client.query(`EXPLAIN (ANALYZE, BUFFERS, FORMAT JSON) EXECUTE feed_read('${since}', NULL, '0')`);
+  const { rows: plans } = await client.query(`EXPLAIN (ANALYZE, BUFFERS, FORMAT JSON) EXECUTE feed_read('${since}', NULL, '${lastRead}')`);
   const plan = (plans[0] as { 'QUERY PLAN': [{ Plan: Record<string, number> }] })['QUERY PLAN'][0].Plan;
   const touched = plan['Shared Hit Blocks']! + plan['Shared Read Blocks']! + plan['Temp Read Blocks']!;
   assert.ok(touched < pages / 10, `a read of 3 rows touched ${touched} pages (doc_changes holds ${pages})`);
-  const { rows } = await client.query<{ xid: string | null }>(`EXECUTE feed_read('${since}', NULL, '0')`);
+  const { rows } = await client.query<{ xid: string | null }>(`EXECUTE feed_read('${since}', NULL, '${lastRead}')`);
   assert.equal(rows.filter((row) => row.xid !== null).length, 3);
 });
