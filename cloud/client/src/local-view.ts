@@ -81,6 +81,13 @@ function sameDoc(a: LocalDoc | null, b: LocalDoc | null): boolean {
   return a.path === b.path && a.pending === b.pending && (a.data === b.data || valuesEqual(a.data, b.data));
 }
 
+/** The documents by path, made without a pair per document (results may hold thousands). */
+function byPath(docs: LocalDoc[]): Map<string, LocalDoc> {
+  const map = new Map<string, LocalDoc>();
+  for (const doc of docs) map.set(doc.path, doc);
+  return map;
+}
+
 function sameResult(a: ViewResult, b: ViewResult): boolean {
   if (a.hasPendingWrites !== b.hasPendingWrites || a.fromCache !== b.fromCache || a.docs.length !== b.docs.length) return false;
   if (!sameDoc(a.doc, b.doc)) return false;
@@ -143,7 +150,7 @@ export class LocalView {
     if (fromCache && listener.heardAt > 0) return;
     if (!fromCache) listener.heardAt = ++this.heard;
     listener.fromCache = fromCache;
-    listener.base = new Map(docs.map((doc) => [doc.path, doc]));
+    listener.base = byPath(docs);
     listener.ordered = listener.target.kind === 'query' ? docs : [];
     this.refresh(listener);
   }
@@ -201,7 +208,7 @@ export class LocalView {
   overlayRead(target: ViewTarget, docs: LocalDoc[], fromCache: boolean): ViewResult {
     const read: ViewListener = {
       target,
-      base: new Map(docs.map((doc) => [doc.path, doc])),
+      base: byPath(docs),
       ordered: target.kind === 'query' ? docs : [],
       fromCache,
       heardAt: fromCache ? 0 : Number.POSITIVE_INFINITY,

@@ -15,7 +15,8 @@ import { matchesQuery } from './query-shape';
 /** One version of one document in a result. Views made of it are kept so equal views share one encoding. */
 export class Slot {
   private parsed: DocumentData | null | undefined;
-  private readonly views: { view: DocumentData; json: string }[] = [];
+  /** Made at the first view: most slots (a service's, an unmasked member's) never have one. */
+  private views: { view: DocumentData; json: string }[] | null = null;
 
   constructor(
     readonly id: string,
@@ -36,6 +37,7 @@ export class Slot {
   /** The JSON of a masked view of this version; views with the same fields and values share it. */
   encode(view: DocumentData, encode: (view: DocumentData) => string): string {
     const keys = Object.keys(view);
+    this.views ??= [];
     for (const known of this.views) {
       const other = Object.keys(known.view);
       if (other.length === keys.length && keys.every((k) => known.view[k] === view[k] && Object.hasOwn(known.view, k))) return known.json;
