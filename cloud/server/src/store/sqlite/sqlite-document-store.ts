@@ -4,7 +4,8 @@
  * `commit_groups`, found through an index kept in memory (commit-key-index.ts).
  *
  * Only this process writes the database, so commit groups simply run one after the other and `lock`
- * has nothing to hold. Reads run on the given connection. A group's write is kept until the group has
+ * has nothing to hold, and the documents under paths never stored (stored-paths.ts) are not read at
+ * all. Reads run on the given connection. A group's write is kept until the group has
  * ended well, then stored by the writer thread (sqlite-writer.ts) as one immediate transaction flushed
  * to disk (synchronous=FULL); its changes are then told to the feed's subscribers, in this process.
  * No reader ever sees a group half-stored, and the next group starts once this one is on disk.
@@ -24,6 +25,7 @@ import { RecentDocs } from './recent-docs';
 import { type IndexRow, type IndexRows, type WriterGroup } from './sqlite-group-writer';
 import { SqliteCheckpointerThread } from './sqlite-checkpointer-thread';
 import { SqliteWriterThread } from './sqlite-writer-thread';
+import { StoredPaths } from './stored-paths';
 
 /** How often the checkpointer copies the log into the database file. */
 const CHECKPOINT_EVERY_MS = 100;
@@ -32,6 +34,8 @@ const PARSED_KEY_ROWS = 16;
 /** Documents stored last, kept by path (each at most this many characters of JSON). */
 const RECENT_DOCS = 1_000;
 const RECENT_DOC_CHARS = 16_384;
+/** Stored paths read at start per turn of the event loop, so that a large table does not hold up the first requests. */
+const PATHS_PER_SLICE = 10_000;
 
 /** Tells this process's subscribers of each stored group; nothing is ever lost in between. */
 class InProcessFeed implements ChangeFeed {
@@ -75,6 +79,8 @@ export class SqliteDocumentStore implements DocumentStore {
   /** Key rows read lately, by seq: key → answer. */
   private readonly parsedKeyRows = new Map<number, Map<string, string>>();
   private readonly recent = new RecentDocs(RECENT_DOCS, RECENT_DOC_CHARS);
+  private readonly storedPaths: StoredPaths;
+  private closing = false;
   private nextKeySeq: number;
   private readonly quotasStmt: Database.Statement<[uids: string], QuotaCounter>;
   private readonly writer: SqliteWriterThread;
@@ -104,11 +110,26 @@ export class SqliteDocumentStore implements DocumentStore {
     this.quotasStmt = db.prepare('SELECT uid, kind, window_start AS windowStart, used FROM account_quotas WHERE uid IN (SELECT value FROM json_each(?))');
     this.writer = new SqliteWriterThread({ file: db.name, checkpointBoundPages: WAL_CHECKPOINT_BOUND_PAGES }, writerModule);
     this.checkpointer = new SqliteCheckpointerThread({ file: db.name, everyMillis: CHECKPOINT_EVERY_MS });
+    this.storedPaths = new StoredPaths(db.prepare<[], { rid: number | null }>('SELECT max(rid) AS rid FROM docs').get()?.rid ?? 0);
+    this.readStoredPaths(db.prepare<[number, number], [number, string]>("SELECT rid, coll || '/' || id FROM docs WHERE rid > ? ORDER BY rid LIMIT ?").raw(), 0);
     for (const { coll, field } of db.prepare<[], { coll: string; field: string }>('SELECT coll, field FROM doc_queried_fields').all()) {
       let fields = this.queried.get(coll);
       if (!fields) this.queried.set(coll, (fields = new Set()));
       fields.add(field);
     }
+  }
+
+  /**
+   * Adds the stored documents' paths from row `after` on, a slice now and the rest in later turns.
+   * Rows written meanwhile are added as they are handed over (and again if the slices reach them).
+   */
+  private readStoredPaths(stmt: Database.Statement<[number, number], [number, string]>, after: number): void {
+    if (this.closing || !this.db.open) return;
+    const rows = stmt.all(after, PATHS_PER_SLICE);
+    for (const [, path] of rows) this.storedPaths.add(path);
+    const last = rows.at(-1);
+    if (rows.length < PATHS_PER_SLICE || last === undefined) this.storedPaths.completed();
+    else setImmediate(() => this.readStoredPaths(stmt, last[0]));
   }
 
   async get(collection: string, id: string): Promise<StoredDoc | null> {
@@ -172,7 +193,12 @@ export class SqliteDocumentStore implements DocumentStore {
    */
   private hand(write: CommitGroupWrite, unknownKeys: ReadonlySet<string>): InFlightGroup {
     const group: InFlightGroup = { docs: new Map(), collections: new Set(), keys: new Map(), keyRow: null, changes: write.changes, quotas: write.quotas ?? [], failed: false, committed: false, stored: Promise.resolve() };
-    for (const put of write.puts) group.docs.set(`${put.collection}/${put.id}`, put.json);
+    for (const put of write.puts) {
+      const path = `${put.collection}/${put.id}`;
+      group.docs.set(path, put.json);
+      // Before any later group can read it, stored or not.
+      this.storedPaths.add(path);
+    }
     for (const del of write.deletes) group.docs.set(`${del.collection}/${del.id}`, null);
     for (const path of [...write.puts, ...write.deletes]) group.collections.add(path.collection);
     for (const { key, answer } of write.keys) {
@@ -261,8 +287,10 @@ export class SqliteDocumentStore implements DocumentStore {
         known.set(path, recent);
         continue;
       }
-      const { collection, id } = splitDocumentPath(path);
       known.set(path, null);
+      // Never stored (a new id): nothing to read.
+      if (!this.storedPaths.mayHold(path)) continue;
+      const { collection, id } = splitDocumentPath(path);
       const ids = byCollection.get(collection);
       if (ids) ids.push(id);
       else byCollection.set(collection, [id]);
@@ -327,6 +355,7 @@ export class SqliteDocumentStore implements DocumentStore {
 
   /** Ends the writer thread once the groups begun have been stored. */
   async close(): Promise<void> {
+    this.closing = true;
     await this.preparing;
     await Promise.allSettled([...this.inFlight].map((group) => group.stored));
     await Promise.all([this.writer.close(), this.checkpointer.close()]);
