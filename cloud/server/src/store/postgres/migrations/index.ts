@@ -11,6 +11,7 @@ import { feedByTransaction } from './003-feed-by-transaction';
 import { groupWritePlansKept } from './004-group-write-plans-kept';
 import { queriedFields } from './005-queried-fields';
 import { groupWriteFreshInserts } from './006-group-write-fresh-inserts';
+import { groupLocksOneStatement } from './007-group-locks-one-statement';
 
 export interface PostgresMigration {
   version: number;
@@ -19,7 +20,7 @@ export interface PostgresMigration {
   sql: string;
 }
 
-export const POSTGRES_MIGRATIONS: readonly PostgresMigration[] = [documents, serviceTables, feedByTransaction, groupWritePlansKept, queriedFields, groupWriteFreshInserts];
+export const POSTGRES_MIGRATIONS: readonly PostgresMigration[] = [documents, serviceTables, feedByTransaction, groupWritePlansKept, queriedFields, groupWriteFreshInserts, groupLocksOneStatement];
 
 /** Any fixed number: the advisory lock that orders the nodes' migration runs. */
 const MIGRATION_LOCK = 7_318_021_001;
