@@ -67,7 +67,8 @@ describe('the three home states', () => {
     renderHome();
     expect(await screen.findByTestId('greeting-name')).toHaveTextContent(email.slice(0, email.indexOf('@')), { exact: true });
     expect(await screen.findByText('Error: The connection to the service was closed.')).toBeOnTheScreen();
-    expect(screen.getByText(/Could not load banners\./)).toBeOnTheScreen();
+    // The banners' failure is drawn in a transition of its own, not with the profile's error.
+    expect(await screen.findByText(/Could not load banners\./)).toBeOnTheScreen();
   });
 });
 
