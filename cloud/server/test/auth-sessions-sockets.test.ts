@@ -108,11 +108,19 @@ describe('sessions of open sockets', () => {
 it('tells an open socket when a short absolute limit passes on the system clock', async () => {
   const short = await startTestServer({ config: { sessionMaxDays: 3000 / DAY, sessionCheckMs: 50 } });
   try {
-    const open = await openDevice(short);
-    await open.ended.count(1, 10_000);
-    assert.deepEqual(open.ended.values, ['forgotten']);
-    await until(() => open.profile.errors.length > 0, 'its live listener is judged again');
-    assert.equal(errorCode(open.profile.errors[0]), 'permission-denied');
+    // Only what must happen within the limit after signing up: a listener on the member's profile (none
+    // written: a write of hers still pending when the limit passes is dropped, and fails the setup).
+    const open = await signUpTestUser(short);
+    const ended = new Recorder<string>();
+    open.cloud.auth.onSessionEnded(() => ended.next(open.cloud.auth.currentUser === null ? 'forgotten' : 'still held'));
+    const profile = new Recorder<DocumentData | undefined>();
+    open.cloud.db.doc('users', open.user.uid).onSnapshot((snap) => profile.next(snap.data()), profile.error);
+    await profile.count(1);
+    assert.deepEqual([profile.values, profile.errors], [[undefined], []], 'the service answered the listener before the limit passed');
+    await ended.count(1, 10_000);
+    assert.deepEqual(ended.values, ['forgotten']);
+    await until(() => profile.errors.length > 0, 'its live listener is judged again');
+    assert.equal(errorCode(profile.errors[0]), 'permission-denied');
     open.cloud.close();
   } finally {
     await short.close();
