@@ -505,19 +505,22 @@ describe('several nodes on one PostgreSQL database', () => {
     await increment(c, ['counters', 'early']);
     // As a group whose COMMIT is slow: its row written, its transaction not ended.
     const slow = await a.sql.connect();
-    await slow.query('BEGIN');
-    await slow.query('INSERT INTO doc_changes (changes) VALUES ($1)', [encodeChanges([change('counters', 'slow', null, { n: 1 })])]);
-    // And a group holding a document's lock, so that the next group on it waits.
     let release = () => {};
-    let holding = () => {};
-    const locked = new Promise<void>((resolve) => (holding = resolve));
-    const held = incrementHeld(a, [['counters', 'held']], () => {
-      holding();
-      return new Promise<void>((resolve) => (release = resolve));
-    });
-    await locked;
+    let held = Promise.resolve();
     let next = Promise.resolve();
     try {
+      await slow.query('BEGIN');
+      await slow.query('INSERT INTO doc_changes (changes) VALUES ($1)', [encodeChanges([change('counters', 'slow', null, { n: 1 })])]);
+      // And a group holding a document's lock, so that the next group on it waits.
+      let holding = () => {};
+      const locked = new Promise<void>((resolve) => (holding = resolve));
+      held = incrementHeld({ commitGroup: () => Promise.reject(new Error('sorry, too many clients already')) } as never, [['counters', 'held']], () => {
+        holding();
+        return new Promise<void>((resolve) => (release = resolve));
+      });
+      // A group failing before it holds the lock fails the test (the wait for the lock would never end,
+      // and the pool's end would wait for ever for the connection held open here).
+      await Promise.race([locked, held.then(() => assert.fail('the group ended without holding its lock'))]);
       await increment(c, ['counters', 'quick']);
       await b.feed.caughtUp();
       assert.deepEqual(seen, ['early=1', 'quick=1'], 'a later transaction is delivered while an earlier one is still open');
