@@ -123,12 +123,19 @@ describe('the PostgreSQL field index', () => {
       assert.deepEqual((await group.query({ collection: 'rooms', filters: [{ field: 'n', op: '==', value: 1 }] })).map((doc) => doc.id), ['r1']);
       await group.write(write('rooms', [['r2', null, { n: 1 }]]));
     });
-    await lockTaken;
-    const first = ids(two.store, { collection: 'rooms', filters: [{ field: 'n', op: '==', value: 1 }] });
-    // The making of the rows waits for the group (given a few seconds to begin waiting: if it does not, it has not waited).
-    const waitingLocks = async () => (await one.pool.query<{ n: number }>("SELECT count(*)::int AS n FROM pg_locks WHERE locktype = 'advisory' AND NOT granted")).rows[0]!.n;
-    for (const deadline = Date.now() + 5000; (await waitingLocks()) === 0 && Date.now() < deadline; ) await new Promise((resolve) => setTimeout(resolve, 20));
-    release();
+    let first: Promise<string[]>;
+    try {
+      // A group failing before it holds the lock fails the test instead of leaving it waiting for ever.
+      await Promise.race([lockTaken, writing.then(() => assert.fail('the group ended without holding its lock'))]);
+      first = ids(two.store, { collection: 'rooms', filters: [{ field: 'n', op: '==', value: 1 }] });
+      // The making of the rows waits for the group (given a few seconds to begin waiting: if it does not,
+      // it has not waited). Locks of this database only: other test files share the cluster.
+      const waitingLocks = async () =>
+        (await one.pool.query<{ n: number }>("SELECT count(*)::int AS n FROM pg_locks WHERE locktype = 'advisory' AND NOT granted AND database = (SELECT oid FROM pg_database WHERE datname = current_database())")).rows[0]!.n;
+      for (const deadline = Date.now() + 5000; (await waitingLocks()) === 0 && Date.now() < deadline; ) await new Promise((resolve) => setTimeout(resolve, 20));
+    } finally {
+      release();
+    }
     await writing;
     assert.deepEqual(await first, ['r1', 'r2'], 'made once the group had committed');
     assert.deepEqual(await ids(two.store, { collection: 'rooms', filters: [{ field: 'n', op: '==', value: 1 }] }), ['r1', 'r2']);
