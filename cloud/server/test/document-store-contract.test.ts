@@ -514,7 +514,7 @@ describe('several nodes on one PostgreSQL database', () => {
       // And a group holding a document's lock, so that the next group on it waits.
       let holding = () => {};
       const locked = new Promise<void>((resolve) => (holding = resolve));
-      held = incrementHeld({ commitGroup: () => Promise.reject(new Error('sorry, too many clients already')) } as never, [['counters', 'held']], () => {
+      held = incrementHeld(a, [['counters', 'held']], () => {
         holding();
         return new Promise<void>((resolve) => (release = resolve));
       });
