@@ -27,6 +27,23 @@ function signUpMessage(server: TestServer, email: string): Promise<string> {
   return authMessage(server, 'sign-up', { email, password: TEST_PASSWORD });
 }
 
+/**
+ * Makes `count` calls of `send`, at most 200 in flight: more connections at once than the service's listen
+ * backlog (511) overflow it on a loaded machine, and the connections it drops are reset (ECONNRESET).
+ */
+async function burst<T>(count: number, send: () => Promise<T>): Promise<T[]> {
+  const answers: T[] = [];
+  let started = 0;
+  const lane = async () => {
+    while (started < count) {
+      started += 1;
+      answers.push(await send());
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(count, 200) }, lane));
+  return answers;
+}
+
 async function storedDevice(storage: KeyValueStorage): Promise<string> {
   const device = await storage.getItem('velmora.cloud.device');
   assert.ok(device !== null, 'the client keeps a device token');
@@ -127,8 +144,8 @@ describe('a device that signed in before', () => {
   it('keeps signing in while another client fails 1,000 times on the account, and only it', async () => {
     const victim = await signUpTestUser(server, uniqueEmail('victim'));
     const device = await victim.cloud.auth.signOut().then(() => storedDevice(victim.storage));
-    const answers = await Promise.all(Array.from({ length: 1000 }, () => signInMessage(server, victim.email, 'attacker guess')));
-    // Counted before verifying: attempts sent at the same moment cannot slip past the limit.
+    const answers = await burst(1000, () => signInMessage(server, victim.email, 'attacker guess'));
+    // Counted before verifying: 200 attempts at the same moment cannot slip past the limit of 100.
     assert.equal(answers.filter((answer) => answer === INCORRECT).length, 100);
     assert.equal(answers.filter((answer) => answer === TOO_MANY).length, 900);
 
