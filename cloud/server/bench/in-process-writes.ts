@@ -57,7 +57,7 @@ function requestLayer(requests: DocumentRequests, caller: Caller, bounds: Parame
   return async (frame) => {
     const message = requestFields(parseBoundedJson(frame, bounds));
     const id = message.id as number;
-    const text = `{"t":"committed","id":${id},"result":${await requests.commitJson(caller, message)}}`;
+    const text = `{"t":"committed","id":${id},"result":${await requests.commit(caller, message)}}`;
     return textFrames([text]);
   };
 }

@@ -12,5 +12,5 @@ export function installDocumentRoutes(ctx: AppContext, app: FastifyInstance): vo
 
   app.post('/v1/db/get', async (request, reply) => sendJson(reply, `{"doc":${await requests.get(await caller(request), request.body)}}`));
   app.post('/v1/db/query', async (request, reply) => sendJson(reply, `{"docs":${await requests.query(await caller(request), request.body)}}`));
-  app.post('/v1/db/commit', async (request) => requests.commit(await caller(request), request.body));
+  app.post('/v1/db/commit', async (request, reply) => sendJson(reply, await requests.commit(await caller(request), request.body)));
 }

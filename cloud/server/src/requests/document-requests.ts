@@ -4,7 +4,6 @@
  * transports only decode, resolve the caller and send what these answer; nothing else of them
  * calls the document engine.
  */
-import { type CommitResult } from '@velmora/protocol';
 
 import { type Caller } from '../caller';
 import { type Documents } from '../documents/documents';
@@ -27,13 +26,8 @@ export class DocumentRequests {
     return await this.documents.queryJson(caller, query);
   }
 
-  async commit(caller: Caller, decoded: unknown): Promise<CommitResult> {
-    const { key, writes } = parseCommit(requestFields(decoded));
-    return await this.documents.commit(caller, scopedKey(caller, key), writes);
-  }
-
   /** The commit's result as JSON, as it is stored with its key. */
-  async commitJson(caller: Caller, decoded: unknown): Promise<string> {
+  async commit(caller: Caller, decoded: unknown): Promise<string> {
     const { key, writes } = parseCommit(requestFields(decoded));
     return await this.documents.commitJson(caller, scopedKey(caller, key), writes);
   }

@@ -349,7 +349,7 @@ export class SocketConnection implements ListenerSink, QueuedSocket {
       }
       case 'commit': {
         const id = requestId(message.id);
-        return this.answer(id, async (caller) => `{"t":"committed","id":${id},"result":${await this.requests.commitJson(caller, message)}}`);
+        return this.answer(id, async (caller) => `{"t":"committed","id":${id},"result":${await this.requests.commit(caller, message)}}`);
       }
       case 'listen':
         return this.listen(requestId(message.id), message);
